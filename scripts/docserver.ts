@@ -1,0 +1,169 @@
+/**
+ * A document server on loopback for the browser tests and the benchmarks:
+ * good PDFs, faults (404, 500, cut-off bodies, no length, trickle, HTML,
+ * redirect, large PDF), the probe endpoint and the catalogue file, which
+ * tests may replace. Every answer carries CORS headers, as real PDF hosts
+ * must for the web build.
+ */
+import { createServer } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { readFile } from 'node:fs/promises';
+// @ts-expect-error plain JavaScript module
+import { makePdf } from './samples.mjs';
+
+export interface DocServer {
+  url: string;
+  port: number;
+  server: Server;
+  /** Replaces the catalogue file served at /catalogue.json. */
+  setCatalogue(value: unknown): void;
+  /** The demo catalogue with its document URLs pointing at this server. */
+  demoCatalogue(): Record<string, Record<string, unknown>>;
+  /** Requests seen for paths under /samples/ and /fault/, in order. */
+  hits: string[];
+  /** Makes a path answer with a fault kind, e.g. setFault('/samples/lesson-1.pdf', '404'). */
+  setFault(path: string, kind: string | undefined): void;
+  close(): Promise<void>;
+}
+
+const pdfCache = new Map<string, Uint8Array>();
+async function samplePdf(name: string): Promise<Uint8Array> {
+  let pdf = pdfCache.get(name);
+  if (!pdf) {
+    pdf = (await makePdf(name.replace(/\.pdf$/, ''), 2)) as Uint8Array;
+    pdfCache.set(name, pdf);
+  }
+  return pdf;
+}
+
+let bigPdf: Uint8Array | undefined;
+async function largePdf(bytes: number): Promise<Uint8Array> {
+  if (!bigPdf || bigPdf.length < bytes) bigPdf = (await makePdf('Large document', 3, bytes)) as Uint8Array;
+  return bigPdf;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function serveFault(kind: string, res: ServerResponse, body: Uint8Array): Promise<void> {
+  const pdfHeaders = { 'content-type': 'application/pdf' };
+  switch (kind) {
+    case '404':
+    case '500':
+      res.writeHead(Number(kind), { 'content-type': 'text/plain' });
+      res.end(`status ${kind}`);
+      return;
+    case 'html':
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<!doctype html><html><body>Please log in to the Wi-Fi</body></html>');
+      return;
+    case 'cut': {
+      res.writeHead(200, { ...pdfHeaders, 'content-length': String(body.length) });
+      res.write(body.subarray(0, Math.floor(body.length / 2)));
+      await sleep(50);
+      res.socket?.destroy();
+      return;
+    }
+    case 'nolength':
+      res.writeHead(200, pdfHeaders);
+      for (let o = 0; o < body.length; o += 1024) res.write(body.subarray(o, o + 1024));
+      res.end();
+      return;
+    case 'slow': {
+      res.writeHead(200, { ...pdfHeaders, 'content-length': String(body.length) });
+      const step = Math.max(256, Math.ceil(body.length / 20));
+      for (let o = 0; o < body.length; o += step) {
+        if (res.destroyed) return;
+        res.write(body.subarray(o, o + step));
+        await sleep(100);
+      }
+      res.end();
+      return;
+    }
+    default:
+      res.writeHead(200, { ...pdfHeaders, 'content-length': String(body.length) });
+      res.end(body);
+  }
+}
+
+export async function startDocServer(port = 0): Promise<DocServer> {
+  const demoText = await readFile(new URL('../public/demo/catalogue.json', import.meta.url), 'utf8');
+  let catalogue: unknown;
+  const faults = new Map<string, string>();
+  const hits: string[] = [];
+  let base = '';
+
+  const demoCatalogue = () => {
+    const demo = JSON.parse(demoText) as Record<string, Record<string, unknown>>;
+    for (const fields of Object.values(demo)) {
+      for (const [k, v] of Object.entries(fields)) {
+        if (typeof v === 'string' && v.startsWith('/samples/')) fields[k] = base + v;
+      }
+    }
+    return demo;
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    res.setHeader('access-control-allow-origin', '*');
+    res.setHeader('access-control-expose-headers', 'content-length');
+    res.setHeader('cache-control', 'no-store');
+    const url = new URL(req.url ?? '/', base);
+    const path = decodeURIComponent(url.pathname);
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, { 'access-control-allow-methods': 'GET, HEAD', 'access-control-allow-headers': '*' });
+      res.end();
+      return;
+    }
+    if (path === '/probe') {
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+    if (path === '/catalogue.json') {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(typeof catalogue === 'string' ? catalogue : JSON.stringify(catalogue ?? demoCatalogue()));
+      return;
+    }
+    if (path.startsWith('/samples/') || path.startsWith('/fault/')) {
+      hits.push(path);
+      const kind = faults.get(path) ?? (path.startsWith('/fault/') ? path.split('/')[2] : 'good');
+      if (kind === 'redirect') {
+        res.writeHead(302, { location: '/samples/redirected.pdf' });
+        res.end();
+        return;
+      }
+      const body = kind === 'big' ? await largePdf(50 * 1024 * 1024) : await samplePdf(path.split('/').pop()!);
+      await serveFault(kind, res, body);
+      return;
+    }
+    res.writeHead(404, { 'content-type': 'text/plain' });
+    res.end('not found');
+  };
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((e) => {
+      res.destroy(e as Error);
+    });
+  });
+  await new Promise<void>((r) => server.listen(port, '127.0.0.1', r));
+  const actual = (server.address() as { port: number }).port;
+  base = `http://127.0.0.1:${actual}`;
+  return {
+    url: base,
+    port: actual,
+    server,
+    hits,
+    setCatalogue: (v) => {
+      catalogue = v;
+    },
+    demoCatalogue,
+    setFault: (p, k) => {
+      if (k) faults.set(p, k);
+      else faults.delete(p);
+    },
+    close: () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  };
+}

@@ -1,0 +1,105 @@
+/**
+ * Modal dialogs drawn above every page: message dialogs, questions and the
+ * download progress dialog. Opened from anywhere; `DialogHost` draws them.
+ */
+import { useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
+import { Store } from './frame';
+
+export interface DialogButton<R> {
+  label: string;
+  value: R;
+  className?: string;
+}
+
+export interface DialogSpec<R> {
+  title: ReactNode;
+  /** Right-to-left title. */
+  rtl?: boolean;
+  body?: ReactNode;
+  buttons: DialogButton<R>[];
+  /** Row layout of the buttons. */
+  buttonsLayout?: 'end' | 'spread';
+  /** Answer when the dimmed background is tapped; undefined keeps the dialog open. */
+  dismissValue?: R;
+  dismissible: boolean;
+  testId?: string;
+  className?: string;
+}
+
+interface OpenDialog {
+  id: number;
+  spec: DialogSpec<unknown>;
+  close: (value: unknown) => void;
+}
+
+const dialogs = new Store<{ open: OpenDialog[] }>({ open: [] });
+let nextId = 1;
+
+/** Opens a dialog above the others; resolves with the answer when it closes. */
+export function openDialog<R>(spec: DialogSpec<R>): Promise<R | undefined> {
+  return new Promise((resolve) => {
+    const id = nextId++;
+    const close = (value: unknown) => {
+      dialogs.update((s) => ({ open: s.open.filter((d) => d.id !== id) }));
+      resolve(value as R | undefined);
+    };
+    dialogs.update((s) => ({ open: [...s.open, { id, spec: spec as DialogSpec<unknown>, close }] }));
+  });
+}
+
+export function openDialogCount(): number {
+  return dialogs.get().open.length;
+}
+
+/** Closes the top dialog with its dismiss answer (the back key); false when there is none or it refuses. */
+export function closeTopDialog(): boolean {
+  const top = dialogs.get().open.at(-1);
+  if (!top) return false;
+  top.close(top.spec.dismissValue);
+  return true;
+}
+
+export function DialogHost() {
+  const { open } = useSyncExternalStore(dialogs.subscribe, dialogs.get, dialogs.get);
+  return (
+    <>
+      {open.map((d) => (
+        <div
+          key={d.id}
+          className="app-dialog-backdrop"
+          data-testid="dialog-backdrop"
+          onClick={(e) => {
+            if (e.target === e.currentTarget && d.spec.dismissible) d.close(d.spec.dismissValue);
+          }}
+        >
+          <div
+            role="dialog"
+            aria-modal="true"
+            className={`app-dialog ${d.spec.className ?? ''}`}
+            data-testid={d.spec.testId}
+          >
+            <div className="app-dialog-title" dir={d.spec.rtl ? 'rtl' : undefined}>
+              {d.spec.title}
+            </div>
+            {d.spec.body}
+            {d.spec.buttons.length > 0 && (
+              <div className={`app-dialog-actions app-dialog-actions-${d.spec.buttonsLayout ?? 'end'}`}>
+                {d.spec.buttons.map((b) => (
+                  <button
+                    key={b.label}
+                    type="button"
+                    className={`app-dialog-button ${b.className ?? ''}`}
+                    onClick={() => d.close(b.value)}
+                  >
+                    {b.label}
+                  </button>
+                ))}
+              </div>
+            )}
+          </div>
+        </div>
+      ))}
+    </>
+  );
+}

@@ -1,0 +1,185 @@
+/**
+ * The shared in-memory lists of the chosen class and the feeds that fill them.
+ * The list objects are created once and stay published in the store; a feed
+ * replaces a subject's records when the subject's collection delivers anew,
+ * and choosing another class ends the previous class's feeds and empties the
+ * lists, so records of one class are never filed under another's folder.
+ */
+import { Cour } from '../Modul/Cour';
+import { Exam } from '../Modul/Exam';
+import { platform } from '../platform';
+import type { CatalogueDoc, Unsubscribe } from '../platform/catalogue';
+import { subjectChildrenQuery, subjectsQuery } from './catalogue';
+import { creatAllFolderOf } from './folders';
+import { GlobalState, textForm } from './GlobalState';
+import { logUncaught } from './uncaught';
+
+export const listOfCour: Cour[] = [];
+export const listOfExam: Exam[] = [];
+export const listOfMatier: string[] = [];
+
+/** One live feed: a subjects subscription and a sub-collection subscription per subject. */
+class Feed<T> {
+  #subjects: Unsubscribe | undefined;
+  #children = new Map<string, { name: unknown; stop: Unsubscribe }>();
+  #groups = new Map<string, T[]>();
+  #ended = false;
+
+  constructor(
+    private readonly classPath: string,
+    private readonly childName: 'cours' | 'exams',
+    private readonly target: T[],
+    private readonly build: (doc: CatalogueDoc, subject: CatalogueDoc) => T,
+  ) {}
+
+  start(): this {
+    const { catalogue } = platform();
+    this.#subjects = catalogue.subscribe(
+      subjectsQuery(this.classPath),
+      (snap) => {
+        if (this.#ended) return;
+        const seen = new Set<string>();
+        for (const subject of snap.docs) {
+          seen.add(subject.id);
+          const known = this.#children.get(subject.id);
+          if (known && known.name === subject.get('name')) continue;
+          known?.stop();
+          this.#subscribeChild(subject);
+        }
+        for (const [id, child] of [...this.#children]) {
+          if (!seen.has(id)) {
+            child.stop();
+            this.#children.delete(id);
+            this.#groups.delete(id);
+          }
+        }
+        this.#publish();
+      },
+      logUncaught,
+    );
+    return this;
+  }
+
+  #subscribeChild(subject: CatalogueDoc): void {
+    const { catalogue } = platform();
+    const stop = catalogue.subscribe(
+      subjectChildrenQuery(this.classPath, subject.id, this.childName),
+      (snap) => {
+        if (this.#ended || this.#children.get(subject.id)?.stop !== stop) return;
+        const records: T[] = [];
+        for (const doc of snap.docs) {
+          try {
+            records.push(this.build(doc, subject));
+          } catch (e) {
+            logUncaught(e);
+          }
+        }
+        this.#groups.set(subject.id, records);
+        this.#publish();
+      },
+      logUncaught,
+    );
+    this.#children.set(subject.id, { name: subject.get('name'), stop });
+  }
+
+  /** Rewrites the shared list in place: subjects in delivery order, each with its latest records. */
+  #publish(): void {
+    const all: T[] = [];
+    for (const id of this.#children.keys()) all.push(...(this.#groups.get(id) ?? []));
+    this.target.splice(0, this.target.length, ...all);
+  }
+
+  end(): void {
+    this.#ended = true;
+    this.#subjects?.();
+    for (const c of this.#children.values()) c.stop();
+    this.#children.clear();
+  }
+}
+
+function text(value: unknown, what: string): string {
+  if (typeof value !== 'string') throw new TypeError(`${what} must be a text, got ${typeof value}`);
+  return value;
+}
+function optionalText(value: unknown, what: string): string | undefined {
+  return value === undefined ? undefined : text(value, what);
+}
+
+export function courFromDoc(doc: CatalogueDoc, subjectName: unknown): Cour {
+  return new Cour(
+    doc.id,
+    text(doc.get('cours_url'), `${doc.path} "cours_url"`),
+    text(subjectName, 'subject "name"'),
+    optionalText(doc.get('exercice_url'), `${doc.path} "exercice_url"`),
+  );
+}
+
+export function examFromDoc(doc: CatalogueDoc, subjectName: unknown): Exam {
+  return new Exam(
+    doc.id,
+    text(doc.get('url_exam'), `${doc.path} "url_exam"`),
+    text(subjectName, 'subject "name"'),
+    optionalText(doc.get('url_correction'), `${doc.path} "url_correction"`),
+  );
+}
+
+let courFeed: Feed<Cour> | undefined;
+let examFeed: Feed<Exam> | undefined;
+let nameFeed: Feed<string> | undefined;
+
+/** Course and exam feeds of the class in the store's "class"; ends the previous class's. */
+export function startRecordFeeds(store: GlobalState = GlobalState.instance): void {
+  courFeed?.end();
+  examFeed?.end();
+  listOfCour.length = 0;
+  listOfExam.length = 0;
+  const C = textForm(store.get('class'));
+  courFeed = new Feed<Cour>(C, 'cours', listOfCour, (d, s) => courFromDoc(d, s.get('name'))).start();
+  examFeed = new Feed<Exam>(C, 'exams', listOfExam, (d, s) => examFromDoc(d, s.get('name'))).start();
+}
+
+/** Subject names, one entry per course document, under "listMatier". */
+export function startSubjectNameFeed(store: GlobalState = GlobalState.instance): void {
+  store.remove('listMatier');
+  nameFeed?.end();
+  listOfMatier.length = 0;
+  nameFeed = new Feed<string>(textForm(store.get('class')), 'cours', listOfMatier, (_d, s) =>
+    text(s.get('name'), 'subject "name"'),
+  ).start();
+  store.set('listMatier', listOfMatier);
+}
+
+/** Refreshes the subject names, then the course folders of the class. */
+export function creatAllFolderCour(list: readonly Cour[], C: string): Promise<void> {
+  startSubjectNameFeed();
+  return creatAllFolderOf(list, C, 'cours');
+}
+
+export function creatAllFolderExam(list: readonly Exam[], C: string): Promise<void> {
+  return creatAllFolderOf(list, C, 'Exam');
+}
+
+/** Only for tests: end every feed and empty the lists. */
+export function resetFeedsForTests(): void {
+  courFeed?.end();
+  examFeed?.end();
+  nameFeed?.end();
+  courFeed = examFeed = nameFeed = undefined;
+  listOfCour.length = 0;
+  listOfExam.length = 0;
+  listOfMatier.length = 0;
+}
+
+/**
+ * What a class tap hands over, after the subject screen's route was pushed:
+ * the class in the store, the feeds, the published lists and the folders.
+ */
+export function chooseClass(classDoc: CatalogueDoc, store: GlobalState = GlobalState.instance): void {
+  store.set('class', textForm(classDoc.get('path')));
+  store.set('fullName', textForm(classDoc.get('name_ar')));
+  startRecordFeeds(store);
+  store.set('listCour', listOfCour);
+  store.set('listExam', listOfExam);
+  creatAllFolderCour(listOfCour, textForm(store.get('class'))).catch(logUncaught);
+  creatAllFolderExam(listOfExam, textForm(store.get('class'))).catch(logUncaught);
+}

@@ -1,0 +1,58 @@
+/**
+ * Where documents live under the documents directory D:
+ *   D/C/M/cours/N/cour_N.pdf      lesson
+ *   D/C/M/cours/N/exercice_N.pdf  exercise
+ *   D/C/M/Exam/N/Exam_N.pdf       exam statement
+ *   D/C/M/Exam/N/correction_N.pdf solution
+ * C is the class path, M the subject name, N the course or exam identifier,
+ * all used verbatim (Arabic letters, spaces). Only a ".." segment is refused,
+ * so no path leaves the documents directory.
+ */
+
+export type Kind = 'cours' | 'Exam';
+export type DocFile = 'cour' | 'exercice' | 'Exam' | 'correction';
+
+export const KIND_OF: Readonly<Record<DocFile, Kind>> = {
+  cour: 'cours',
+  exercice: 'cours',
+  Exam: 'Exam',
+  correction: 'Exam',
+};
+
+export class UnsafePathError extends Error {
+  constructor(text: string) {
+    super(`Refused path part: "${text}"`);
+    this.name = 'UnsafePathError';
+  }
+}
+
+/** True when the text is ".." or holds a ".." segment between separators. */
+export function hasParentSegment(text: string): boolean {
+  return text.split('/').some((s) => s === '..');
+}
+
+function checked(text: unknown): string {
+  if (typeof text !== 'string') throw new TypeError(`Expected a text, got ${text === null ? 'null' : typeof text}`);
+  if (hasParentSegment(text)) throw new UnsafePathError(text);
+  return text;
+}
+
+/** C/M/K/N relative to D; throws for refused texts. */
+export function recordFolder(C: string, M: string, K: Kind, N: string): string {
+  return `${checked(C)}/${checked(M)}/${K}/${checked(N)}`;
+}
+
+/** The absolute path of one document; throws for refused texts. */
+export function documentPath(D: string, C: string, M: string, N: string, file: DocFile): string {
+  return `${D}/${recordFolder(C, M, KIND_OF[file], N)}/${file}_${N}.pdf`;
+}
+
+/** False when any part would be refused. */
+export function isUsableRecord(C: unknown, M: unknown, N: unknown): boolean {
+  try {
+    recordFolder(C as string, M as string, 'cours', N as string);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,44 @@
+/** The ads client: initialise, load, show and release banners and interstitials. */
+
+export type AdEventName = 'loaded' | 'failed to load' | 'clicked' | 'impression' | 'opened' | 'left application' | 'closed';
+
+export interface TargetInfo {
+  readonly keywords: readonly string[];
+  /** The moment the record was built. */
+  readonly birthday: Date;
+  readonly childDirected: true;
+  readonly testDevices: readonly string[];
+}
+
+export type AdListener = (event: AdEventName) => void;
+
+export interface BannerAd {
+  readonly kind: 'banner';
+  readonly adUnitId: string;
+  readonly width: 320;
+  readonly height: 50;
+  readonly targetInfo: TargetInfo;
+  readonly listener: AdListener;
+}
+
+export interface InterstitialAd {
+  readonly kind: 'interstitial';
+  readonly adUnitId: string;
+  readonly targetInfo: TargetInfo;
+  readonly listener: AdListener;
+}
+
+export type Ad = BannerAd | InterstitialAd;
+
+export interface ShowOptions {
+  anchor: 'bottom';
+  offset: number;
+}
+
+/** Every call returns at once in effect; nobody waits for the results. */
+export interface AdsClient {
+  initialize(appId: string): Promise<void>;
+  load(ad: Ad): Promise<void>;
+  show(ad: Ad, options?: ShowOptions): Promise<void>;
+  release(ad: Ad): Promise<void>;
+}

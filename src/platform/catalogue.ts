@@ -1,0 +1,123 @@
+/**
+ * Catalogue source: live, read-only queries over the catalogue tree.
+ * Adapters: `catalogue-embedded` (a catalogue file) and `catalogue-firestore`.
+ */
+
+/** One catalogue document as the screens see it. */
+export interface CatalogueDoc {
+  /** Slash-separated path from the database root, ending in the identifier. */
+  readonly path: string;
+  /** The last segment of the path. */
+  readonly id: string;
+  readonly data: Readonly<Record<string, unknown>>;
+  /** A field's value; undefined when the field is missing. */
+  get(field: string): unknown;
+}
+
+export interface CatalogueSnapshot {
+  readonly docs: readonly CatalogueDoc[];
+}
+
+/**
+ * A collection query. `collection` lists the path segments of the collection
+ * from the root (a class path "a/b" contributes "a" and "b"; a subject id
+ * contributes itself whole, whatever characters it holds).
+ */
+export interface CatalogueQuery {
+  readonly collection: readonly string[];
+  /** Ascending order by this field; documents without it are left out. */
+  readonly orderBy?: string;
+}
+
+export type Unsubscribe = () => void;
+
+export interface CatalogueSource {
+  /**
+   * Live subscription: nothing is delivered synchronously; the first
+   * snapshot holds every matching document, later ones are complete too.
+   * Errors are delivered, never thrown.
+   */
+  subscribe(
+    query: CatalogueQuery,
+    onNext: (snapshot: CatalogueSnapshot) => void,
+    onError: (error: Error) => void,
+  ): Unsubscribe;
+}
+
+export function makeDoc(path: string, data: Record<string, unknown>): CatalogueDoc {
+  const id = path.slice(path.lastIndexOf('/') + 1);
+  return { path, id, data, get: (field: string) => data[field] };
+}
+
+/** Splits a slash path into segments, dropping empty ones ("a//b/" → a, b). */
+export function pathSegments(path: string): string[] {
+  return path.split('/').filter((s) => s !== '');
+}
+
+// ---- Cloud Firestore's ordering of values, shared by both adapters ----
+
+function kindRank(v: unknown): number {
+  if (v === null) return 0;
+  if (typeof v === 'boolean') return 1;
+  if (typeof v === 'number') return 2;
+  if (v instanceof Date) return 3;
+  if (typeof v === 'string') return 4;
+  if (v instanceof Uint8Array) return 5;
+  if (Array.isArray(v)) return 8;
+  return 9;
+}
+
+/** Compares texts by code point, which is the order of their UTF-8 bytes. */
+export function compareCodePoints(a: string, b: string): number {
+  const ia = a[Symbol.iterator]();
+  const ib = b[Symbol.iterator]();
+  for (;;) {
+    const x = ia.next();
+    const y = ib.next();
+    if (x.done || y.done) return x.done && y.done ? 0 : x.done ? -1 : 1;
+    const cx = x.value.codePointAt(0)!;
+    const cy = y.value.codePointAt(0)!;
+    if (cx !== cy) return cx < cy ? -1 : 1;
+  }
+}
+
+export function compareValues(a: unknown, b: unknown): number {
+  const ka = kindRank(a);
+  const kb = kindRank(b);
+  if (ka !== kb) return ka - kb;
+  switch (ka) {
+    case 1:
+      return Number(a) - Number(b);
+    case 2: {
+      const x = a as number;
+      const y = b as number;
+      if (Number.isNaN(x)) return Number.isNaN(y) ? 0 : -1;
+      if (Number.isNaN(y)) return 1;
+      return x < y ? -1 : x > y ? 1 : 0;
+    }
+    case 3:
+      return (a as Date).getTime() - (b as Date).getTime();
+    case 4:
+      return compareCodePoints(a as string, b as string);
+    case 8: {
+      const x = a as unknown[];
+      const y = b as unknown[];
+      for (let i = 0; i < Math.min(x.length, y.length); i++) {
+        const c = compareValues(x[i], y[i]);
+        if (c) return c;
+      }
+      return x.length - y.length;
+    }
+    default:
+      return 0;
+  }
+}
+
+/** Stable ascending sort by one field; documents lacking it are left out. */
+export function orderDocs(docs: readonly CatalogueDoc[], field: string): CatalogueDoc[] {
+  return docs
+    .filter((d) => Object.prototype.hasOwnProperty.call(d.data, field))
+    .map((d, i) => ({ d, i }))
+    .sort((x, y) => compareValues(x.d.data[field], y.d.data[field]) || x.i - y.i)
+    .map((x) => x.d);
+}

@@ -1,0 +1,40 @@
+/**
+ * The device's documents directory. All paths are absolute, "/"-separated,
+ * and lie under `documentsDir()`.
+ */
+export interface AtomicFile {
+  /** Appends a chunk to the hidden temporary copy. */
+  write(chunk: Uint8Array): Promise<void>;
+  /** Moves the complete copy into place, replacing any earlier file. */
+  commit(): Promise<void>;
+  /** Drops the temporary copy; the target path is left as it was. */
+  abort(): Promise<void>;
+}
+
+export interface Files {
+  /** Absolute path of the documents directory, without a trailing separator. */
+  documentsDir(): Promise<string>;
+  /** True when a folder exists at the path. */
+  dirExists(path: string): Promise<boolean>;
+  /** True when a file (not a folder) exists at the path. */
+  fileExists(path: string): Promise<boolean>;
+  /** Creates one folder level; its parent must exist; an existing folder counts as created. */
+  mkdir(path: string): Promise<void>;
+  /** The whole file. */
+  read(path: string): Promise<Uint8Array>;
+  /**
+   * Opens a write whose bytes become visible at `path` only on commit.
+   * Fails when the parent folder does not exist.
+   */
+  openAtomic(path: string): Promise<AtomicFile>;
+  /** Removes a file; a missing file is not an error. */
+  remove(path: string): Promise<void>;
+  /** Where a native viewer or the web viewer can read the file from, when the adapter has one. */
+  url?(path: string): Promise<string>;
+}
+
+/** Splits an absolute path into its parent and last segment. */
+export function splitPath(path: string): { parent: string; name: string } {
+  const i = path.lastIndexOf('/');
+  return { parent: i <= 0 ? '/' : path.slice(0, i), name: path.slice(i + 1) };
+}

@@ -1,0 +1,22 @@
+import type { ResolvedAddress, Resolver } from './resolver';
+import { HostLookupError } from './resolver';
+
+/**
+ * Browsers expose no name resolver: one no-cors request to the host stands in
+ * for the lookup. A network error counts as "cannot resolve"; any answer
+ * counts as one address. The host may carry a scheme and port for local use.
+ */
+export class WebResolver implements Resolver {
+  async lookup(host: string): Promise<ResolvedAddress[]> {
+    const url = /^[a-z][a-z0-9+.-]*:\/\//i.test(host) ? host : `https://${host}/`;
+    if (typeof navigator !== 'undefined' && navigator.onLine === false) {
+      throw new HostLookupError(`Failed host lookup: '${host}' (offline)`);
+    }
+    try {
+      await fetch(url, { mode: 'no-cors', cache: 'no-store', credentials: 'omit' });
+    } catch (e) {
+      throw new HostLookupError(`Failed host lookup: '${host}' (${(e as Error).message})`);
+    }
+    return [{ address: new URL(url).hostname, raw: new Uint8Array([1]) }];
+  }
+}

@@ -1,0 +1,4 @@
+/** The device's share sheet. */
+export interface ShareSheet {
+  share(text: string): Promise<void>;
+}

@@ -1,0 +1,70 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { creatAllFolder, createDir, folderChain } from '../../src/function/folders';
+import { MemoryFiles } from '../../src/platform/files-memory';
+import { flush, installFakes } from '../helpers';
+
+let files: MemoryFiles;
+let uncaught: unknown[];
+beforeEach(() => {
+  ({ files, uncaught } = installFakes());
+});
+
+const dirs = () => [...files.dirs].sort();
+
+describe('folder creation', () => {
+  it('createDir makes one level and tolerates an existing folder', async () => {
+    await createDir('c');
+    await createDir('c');
+    expect(dirs()).toEqual(['/docs', '/docs/c']);
+  });
+
+  it('createDir reports a failed creation only to the uncaught log', async () => {
+    await createDir('missing/parent');
+    expect(uncaught).toHaveLength(1);
+    expect(files.dirs.has('/docs/missing/parent')).toBe(false);
+  });
+
+  it('creates each level after its parent; a second course adds only its own folder', async () => {
+    const C = 'الثانية باك';
+    await folderChain('/docs', C, 'cours', { matiere: 'الرياضيات ', name: 'درس 1' });
+    expect(dirs()).toEqual([
+      '/docs',
+      `/docs/${C}`,
+      `/docs/${C}/الرياضيات `,
+      `/docs/${C}/الرياضيات /cours`,
+      `/docs/${C}/الرياضيات /cours/درس 1`,
+    ]);
+    await folderChain('/docs', C, 'cours', { matiere: 'الرياضيات ', name: 'درس 2' });
+    await folderChain('/docs', C, 'Exam', { matiere: 'الرياضيات ', name: 'درس 2' });
+    expect(dirs()).toContain(`/docs/${C}/الرياضيات /cours/درس 2`);
+    expect(dirs()).toContain(`/docs/${C}/الرياضيات /Exam/درس 2`);
+    expect(uncaught).toEqual([]);
+  });
+
+  it('concurrent chains that share folders build the same tree without errors', async () => {
+    const list = Array.from({ length: 12 }, (_, i) => ({ matiere: i % 2 ? 'phys' : 'math', name: `c${i}` }));
+    await Promise.all(list.map((r) => folderChain('/docs', 'k', 'cours', r)));
+    expect(dirs()).toHaveLength(1 + 1 + 2 + 2 + 12);
+    expect(uncaught).toEqual([]);
+  });
+
+  it('a record with a ".." part creates nothing', async () => {
+    await folderChain('/docs', 'k', 'cours', { matiere: '..', name: 'x' });
+    await folderChain('/docs', 'k', 'cours', { matiere: 'm', name: 'a/../b' });
+    await folderChain('/docs', '../k', 'cours', { matiere: 'm', name: 'n' });
+    expect(dirs()).toEqual(['/docs']);
+  });
+
+  it('walks a list that grows while it runs, and a second walk creates nothing new', async () => {
+    const list = [{ matiere: 'm', name: 'a' }];
+    const walk = creatAllFolder(list, 'k');
+    list.push({ matiere: 'm', name: 'b' });
+    await walk;
+    await flush();
+    expect(dirs()).toContain('/docs/k/m/cours/b');
+    const before = dirs();
+    await creatAllFolder(list, 'k');
+    await flush();
+    expect(dirs()).toEqual(before);
+  });
+});
