@@ -13,22 +13,16 @@ import './theme/app.css';
 
 import { Accueil } from './GUI/Accueil';
 import { ListMatiere } from './GUI/ListMatiere';
-import { DialogHost } from './function/dialogs';
-import { registerDefaults } from './platform';
+import { DialogHost, openDialogCount } from './function/dialogs';
+import { GlobalState } from './function/GlobalState';
+import { ROUTES } from './function/nav';
+import { platform, registerDefaults } from './platform';
 import { createDefaultPlatform } from './platform/defaults';
 
 const ListCours = lazy(() => import('./GUI/ListCours').then((m) => ({ default: m.ListCours })));
 const ListExams = lazy(() => import('./GUI/ListExams').then((m) => ({ default: m.ListExams })));
 const PDFScreen = lazy(() => import('./function/PDFScreen').then((m) => ({ default: m.PDFScreen })));
 
-/** Route paths. "/ListMat" is the one named route; the others are the pages pushed over it. */
-export const ROUTES = {
-  home: '/',
-  listMat: '/ListMat',
-  cours: '/ListMat/cours',
-  exams: '/ListMat/exams',
-  pdf: '/pdf',
-} as const;
 
 export function App() {
   return (
@@ -72,6 +66,10 @@ export function App() {
 export function main(): void {
   setupIonicReact({ mode: 'md' });
   registerDefaults(createDefaultPlatform);
+  if (import.meta.env.VITE_TEST_BUILD) {
+    // Browser tests inspect the documents directory and the store through this.
+    (window as unknown as { __testHooks: unknown }).__testHooks = { platform, GlobalState, openDialogCount };
+  }
   const root = document.getElementById('root');
   if (!root) return;
   createRoot(root).render(

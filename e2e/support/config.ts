@@ -3,4 +3,4 @@ export const APP_PORT = Number(process.env.E2E_APP_PORT ?? 4311);
 export const DOC_PORT = Number(process.env.E2E_DOC_PORT ?? 4312);
 export const APP_URL = `http://127.0.0.1:${APP_PORT}`;
 export const DOC_URL = `http://127.0.0.1:${DOC_PORT}`;
-export const OUT_DIR = new URL('../.out/', import.meta.url).pathname;
+export const OUT_DIR = new URL(`../.out/${APP_PORT}/`, import.meta.url).pathname;
