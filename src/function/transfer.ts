@@ -1,0 +1,50 @@
+/**
+ * Fetching one document of a course or exam into its place: the one road that
+ * the single downloads and the offline copy share. The target is written
+ * atomically by the HTTP client and only after the record's folder chain has
+ * made its folder; a fresh client is used for every call.
+ */
+import { platform } from '../platform';
+import type { ProgressListener } from '../platform/http';
+import { DownloadError, isWebUrl } from '../platform/http';
+import type { ChainRecord } from './folders';
+import { folderChain } from './folders';
+import type { DocFile } from './paths';
+import { documentPath, KIND_OF } from './paths';
+
+export interface FetchDocumentOptions {
+  url: unknown;
+  C: string;
+  record: ChainRecord;
+  file: DocFile;
+  onProgress?: ProgressListener;
+  /** The record's folder chain, when the caller already started it. */
+  chain?: Promise<void>;
+}
+
+/** Starts the folder chain of a record for the kind of `file`; never rejects. */
+export async function startChain(C: string, record: ChainRecord, file: DocFile, onClassFolderExists?: () => void): Promise<void> {
+  const D = await platform().files.documentsDir();
+  await folderChain(D, C, KIND_OF[file], record, onClassFolderExists).catch(() => undefined);
+}
+
+/** Downloads one document to its path; rejects on any failure, leaving no file behind. */
+export async function fetchDocument(o: FetchDocumentOptions): Promise<string> {
+  const { files, newHttpClient } = platform();
+  const D = await files.documentsDir();
+  const path = documentPath(D, o.C, o.record.matiere, o.record.name, o.file);
+  if (!isWebUrl(o.url)) throw new DownloadError(`Not a web address: ${String(o.url)}`);
+  const chain = o.chain ?? startChain(o.C, o.record, o.file);
+  await newHttpClient().download({ url: o.url, path, onProgress: o.onProgress, beforeOpen: () => chain });
+  return path;
+}
+
+/** True when the document is on the device; refused paths count as absent. */
+export async function documentExists(C: string, M: string, N: string, file: DocFile): Promise<boolean> {
+  const { files } = platform();
+  try {
+    return await files.fileExists(documentPath(await files.documentsDir(), C, M, N, file));
+  } catch {
+    return false;
+  }
+}
