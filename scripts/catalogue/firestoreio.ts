@@ -1,0 +1,99 @@
+/**
+ * Writes a catalogue file into Cloud Firestore and reads one back, through
+ * the small part of the admin SDK used here (so tests can fake it).
+ */
+import type { CatalogueFile } from '../../src/platform/catalogue-embedded';
+import { parseCatalogueFile } from '../../src/platform/catalogue-embedded';
+import { pathSegments } from '../../src/platform/catalogue';
+
+type Fields = Record<string, unknown>;
+
+export interface AdminDocRef {
+  readonly path: string;
+  get(): Promise<{ exists: boolean; data(): Fields | undefined }>;
+  listCollections(): Promise<AdminCollection[]>;
+}
+export interface AdminCollection {
+  readonly path: string;
+  get(): Promise<{ docs: { ref: AdminDocRef; data(): Fields }[] }>;
+}
+export interface AdminBatch {
+  set(ref: AdminDocRef, data: Fields): unknown;
+  commit(): Promise<unknown>;
+}
+export interface AdminDb {
+  doc(path: string): AdminDocRef;
+  batch(): AdminBatch;
+  listCollections(): Promise<AdminCollection[]>;
+}
+
+/** Order-insensitive deep equality of field maps. */
+export function sameFields(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== typeof b || a === null || b === null || typeof a !== 'object') return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  if (Array.isArray(a)) return a.length === (b as unknown[]).length && a.every((x, i) => sameFields(x, (b as unknown[])[i]));
+  const ka = Object.keys(a as Fields);
+  const kb = Object.keys(b as Fields);
+  return ka.length === kb.length && ka.every((k) => sameFields((a as Fields)[k], (b as Fields)[k]));
+}
+
+export interface ImportReport {
+  written: number;
+  unchanged: number;
+}
+
+const BATCH_LIMIT = 400;
+
+/** Writes every document whose fields differ from the database's; re-importing changes nothing. */
+export async function importCatalogue(db: AdminDb, raw: unknown, log: (line: string) => void = () => {}): Promise<ImportReport> {
+  const file = parseCatalogueFile(raw);
+  const entries = Object.entries(file).map(([path, fields]) => [pathSegments(path).join('/'), fields] as const);
+  let batch = db.batch();
+  let inBatch = 0;
+  const report: ImportReport = { written: 0, unchanged: 0 };
+  for (let i = 0; i < entries.length; i += 20) {
+    const slice = entries.slice(i, i + 20);
+    const current = await Promise.all(slice.map(([path]) => db.doc(path).get()));
+    slice.forEach(([path, fields], k) => {
+      const snap = current[k];
+      if (snap.exists && sameFields(snap.data(), fields)) {
+        report.unchanged++;
+        return;
+      }
+      batch.set(db.doc(path), fields);
+      inBatch++;
+      report.written++;
+    });
+    if (inBatch >= BATCH_LIMIT) {
+      await batch.commit();
+      log(`committed ${inBatch} documents`);
+      batch = db.batch();
+      inBatch = 0;
+    }
+  }
+  if (inBatch > 0) {
+    await batch.commit();
+    log(`committed ${inBatch} documents`);
+  }
+  return report;
+}
+
+/** Reads every document of every collection, depth first, into the catalogue file format. */
+export async function exportCatalogue(db: AdminDb): Promise<CatalogueFile> {
+  const out: CatalogueFile = {};
+  const walk = async (collections: AdminCollection[]) => {
+    for (const c of collections) {
+      const snap = await c.get();
+      for (const d of snap.docs) {
+        out[d.ref.path] = d.data();
+        await walk(await d.ref.listCollections());
+      }
+    }
+  };
+  const top = await db.listCollections();
+  // Classes first, as in the app's own files.
+  top.sort((a, b) => (a.path === 'matiers' ? -1 : b.path === 'matiers' ? 1 : a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+  await walk(top);
+  return out;
+}

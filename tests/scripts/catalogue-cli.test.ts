@@ -1,0 +1,201 @@
+// @vitest-environment node
+import { mkdtempSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runCli } from '../../scripts/catalogue/cli';
+import type { AdminCollection, AdminDb, AdminDocRef } from '../../scripts/catalogue/firestoreio';
+import { startDocServer } from '../../scripts/docserver';
+import type { DocServer } from '../../scripts/docserver';
+
+const dir = mkdtempSync(join(tmpdir(), 'catalogue-'));
+const assets = join(dir, 'assets');
+mkdirSync(assets);
+writeFileSync(join(assets, 'pc.png'), 'x');
+
+function write(name: string, value: unknown): string {
+  const p = join(dir, name);
+  writeFileSync(p, typeof value === 'string' ? value : JSON.stringify(value));
+  return p;
+}
+
+async function run(...argv: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runCli(argv, { out: (l) => out.push(l), err: (l) => err.push(l) });
+  return { code, out, err };
+}
+
+const good = {
+  'matiers/pc': { id: 1, name: 'PC', name_ar: 'علوم فيزيائية', path: 'pc', icon: 'pc.png', visible: true },
+  'pc/math': { name: 'الرياضيات' },
+  'pc/math/cours/درس 1': { id: 1, cours_url: 'https://h/a.pdf', exercice_url: '' },
+  'pc/math/exams/2023': { url_exam: 'https://h/b.pdf', url_correction: 'https://h/c.pdf' },
+};
+
+describe('catalogue validate', () => {
+  it('accepts a sound file', async () => {
+    const r = await run('validate', write('good.json', good), '--assets', assets);
+    expect(r.code).toBe(0);
+    expect(r.out.at(-1)).toBe('no problems');
+  });
+
+  it('lists every problem with its document path and exits 1', async () => {
+    const bad = {
+      'matiers/pc': { id: true, name: 'PC', path: 'pc', icon: 'nope.png', visible: 'yes' },
+      'matiers/x': { id: 2, name: 'X', name_ar: 'x', path: '../up', icon: 'pc.png', visible: false },
+      'pc/..': { name: '..' },
+      'pc/math': { name: 7 },
+      'pc/math/cours/c': { id: 1, cours_url: 'ftp://h/a.pdf' },
+      'pc/math/exams/..': { url_exam: 'https://h/b.pdf', url_correction: 'https://h/c.pdf' },
+      'pc/math/other/z': {},
+      'nowhere/s': { name: 's' },
+    };
+    const r = await run('validate', write('bad.json', bad), '--assets', assets);
+    expect(r.code).toBe(1);
+    const lines = r.out.join('\n');
+    for (const expected of [
+      'matiers/pc: "id" should be a number or a text',
+      'matiers/pc: missing "name_ar"',
+      'matiers/pc: "visible" should be true or false',
+      'matiers/pc: icon "assets/nope.png" is missing',
+      'matiers/x: class path "../up" has a ".." part',
+      'pc/..: subject name ".." has a ".." part',
+      'pc/math: "name" should be a text',
+      'pc/math/cours/c: "cours_url" should be a web address',
+      'pc/math/cours/c: missing "exercice_url"',
+      'pc/math/exams/..: exam name ".." has a ".." part',
+      'pc/math/other/z: unexpected document',
+      'nowhere/s: belongs to no class',
+    ]) {
+      expect(lines).toContain(expected);
+    }
+  });
+
+  it.each([
+    ['not JSON', '{ nope'],
+    ['an array', '[]'],
+    ['a document that is not an object', '{"matiers/a": 3}'],
+  ])('reports a malformed file (%s)', async (_what, text) => {
+    const r = await run('validate', write('m.json', text));
+    expect(r.code).toBe(1);
+    expect(r.out).toHaveLength(2);
+  });
+});
+
+describe('catalogue check-links', () => {
+  let server: DocServer;
+  beforeAll(async () => {
+    server = await startDocServer(0);
+  });
+  afterAll(() => server.close());
+
+  it('lists broken addresses with their documents', async () => {
+    const u = server.url;
+    const file = {
+      ...good,
+      'pc/math/cours/درس 1': { id: 1, cours_url: `${u}/samples/ok.pdf`, exercice_url: `${u}/fault/404/x.pdf` },
+      'pc/math/cours/درس 2': { id: 2, cours_url: `${u}/fault/html/x.pdf`, exercice_url: `${u}/fault/redirect/x.pdf` },
+      'pc/math/exams/2023': { url_exam: `${u}/fault/500/y.pdf`, url_correction: 'http://127.0.0.1:1/none.pdf' },
+    };
+    const r = await run('check-links', write('links.json', file));
+    expect(r.code).toBe(1);
+    const lines = r.out.join('\n');
+    expect(lines).toContain('pc/math/cours/درس 1 "exercice_url": HTTP 404');
+    expect(lines).toContain('pc/math/cours/درس 2 "cours_url": not a PDF');
+    expect(lines).toContain('pc/math/exams/2023 "url_exam": HTTP 500');
+    expect(lines).toContain('pc/math/exams/2023 "url_correction": unreachable');
+    expect(lines).not.toContain('ok.pdf');
+    expect(lines).not.toContain('redirect');
+    expect(r.out.at(-1)).toBe('6 address(es) checked, 4 broken');
+  });
+});
+
+/** An in-memory stand-in for the admin SDK's database. */
+function fakeDb() {
+  const docs = new Map<string, Record<string, unknown>>();
+  let commits = 0;
+  let writes = 0;
+  const collection = (path: string): AdminCollection => ({
+    path,
+    get: async () => ({
+      docs: [...docs.keys()]
+        .filter((p) => p.slice(0, p.lastIndexOf('/')) === path)
+        .sort()
+        .map((p) => ({ ref: ref(p), data: () => structuredClone(docs.get(p)!) })),
+    }),
+  });
+  const childCollections = (prefix: string) => {
+    const depth = prefix ? prefix.split('/').length + 1 : 1;
+    const names = new Set<string>();
+    for (const p of docs.keys()) {
+      if (prefix && !p.startsWith(`${prefix}/`)) continue;
+      const segs = p.split('/');
+      if (segs.length > depth) names.add(segs.slice(0, depth).join('/'));
+    }
+    return [...names].sort().map(collection);
+  };
+  const ref = (path: string): AdminDocRef => ({
+    path,
+    get: async () => ({ exists: docs.has(path), data: () => structuredClone(docs.get(path)) }),
+    listCollections: async () => childCollections(path),
+  });
+  const db: AdminDb = {
+    doc: ref,
+    batch: () => {
+      const pending: [string, Record<string, unknown>][] = [];
+      return {
+        set: (r, data) => pending.push([r.path, structuredClone(data)]),
+        commit: async () => {
+          commits++;
+          for (const [p, d] of pending) docs.set(p, d);
+          writes += pending.length;
+        },
+      };
+    },
+    listCollections: async () => childCollections(''),
+  };
+  return { db, docs, stats: () => ({ commits, writes }) };
+}
+
+describe('catalogue import and export', () => {
+  it('imports in batches, changes nothing the second time, and exports the same file back', async () => {
+    const { db, stats } = fakeDb();
+    const big: Record<string, Record<string, unknown>> = { ...good };
+    for (let i = 0; i < 900; i++) big[`pc/math/cours/c${String(i).padStart(3, '0')}`] = { id: i, cours_url: 'https://h/x.pdf', exercice_url: '' };
+    const file = write('big.json', big);
+    const io = { out: () => {}, err: () => {}, adminDb: async () => db };
+
+    expect(await runCli(['import', file], io)).toBe(0);
+    expect(stats().writes).toBe(Object.keys(big).length);
+    expect(stats().commits).toBeGreaterThan(1);
+
+    const before = stats();
+    expect(await runCli(['import', file], io)).toBe(0);
+    expect(stats()).toEqual(before);
+
+    const outFile = join(dir, 'export.json');
+    expect(await runCli(['export', outFile], io)).toBe(0);
+    const exported = JSON.parse(readFileSync(outFile, 'utf8')) as Record<string, unknown>;
+    expect(exported).toEqual(big);
+    expect(Object.keys(exported)[0]).toBe('matiers/pc');
+  });
+
+  it('writes only documents that changed', async () => {
+    const { db, stats } = fakeDb();
+    const io = { out: () => {}, err: () => {}, adminDb: async () => db };
+    await runCli(['import', write('a.json', good)], io);
+    const edited = { ...good, 'pc/math': { name: 'رياضيات' } };
+    const before = stats().writes;
+    await runCli(['import', write('b.json', edited)], io);
+    expect(stats().writes - before).toBe(1);
+  });
+});
+
+describe('catalogue --help', () => {
+  it('prints the commands', async () => {
+    const r = await run('--help');
+    expect(r.code).toBe(0);
+    expect(r.out.join('\n')).toMatch(/validate FILE[\s\S]*check-links FILE[\s\S]*import FILE[\s\S]*export FILE/);
+  });
+});
