@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv } from 'vite';
 import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicy } from './scripts/csp';
 
 // Ionic marks no module as side-effect free, which drags every component into
@@ -22,7 +23,33 @@ function csp(env: Record<string, string>): Plugin {
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickViteEnv(process.env) };
   return {
-  plugins: [react(), csp(env)],
+  plugins: [
+    react(),
+    csp(env),
+    // The installed web build opens without network: the shell (pages, the
+    // viewer and pdf.js's worker, images) is precached, the catalogue file is
+    // network-first with the last copy as fallback. Documents are not cached
+    // here: they live in the documents directory.
+    VitePWA({
+      injectRegister: null,
+      registerType: 'autoUpdate',
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{js,mjs,css,html,png,jpg,svg,webmanifest}'],
+        globIgnores: ['samples/**'],
+        maximumFileSizeToCacheInBytes: 6 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        cleanupOutdatedCaches: true,
+        runtimeCaching: [
+          {
+            urlPattern: ({ url }: { url: URL }) => url.pathname.endsWith('.json') && !url.pathname.startsWith('/samples/'),
+            handler: 'NetworkFirst',
+            options: { cacheName: 'catalogue', networkTimeoutSeconds: 4, expiration: { maxEntries: 4 } },
+          },
+        ],
+      },
+    }),
+  ],
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   build: {
