@@ -1,12 +1,17 @@
 import type { AdsMode } from '../function/settings';
 import type { AdsClient } from './ads';
+import { AdMobAds } from './ads-admob';
+import { OffAds } from './ads-off';
+import { PlaceholderAds } from './ads-placeholder';
 
-/** The ads client for the configured mode. Placeholder: every call is a no-op until the adapters land. */
-export function createAdsClient(_mode: AdsMode): AdsClient {
-  return {
-    initialize: async () => {},
-    load: async () => {},
-    show: async () => {},
-    release: async () => {},
-  };
+/** The ads client for the configured mode: the real AdMob plugin, drawn stand-ins, or none. */
+export function createAdsClient(mode: AdsMode): AdsClient {
+  switch (mode) {
+    case 'admob':
+      return new AdMobAds();
+    case 'placeholder':
+      return new PlaceholderAds();
+    case 'off':
+      return new OffAds();
+  }
 }

@@ -1,0 +1,182 @@
+/**
+ * Drawn stand-ins for the ads on the web, where the AdMob plugin only logs:
+ * a 320×50 box anchored at the bottom edge and a full-screen interstitial with
+ * a close button. They go through the same life as real ads (load, show,
+ * release) and fire the same events, so the screens' listeners and log lines
+ * can be seen working in a browser.
+ */
+import type { Ad, AdsClient, BannerAd, InterstitialAd, ShowOptions } from './ads';
+import '../theme/ads.css';
+
+/** Above every page, below the app's dialogs (30000). */
+export const BANNER_Z = 29000;
+/** Full-screen ads cover everything, dialogs included. */
+export const INTERSTITIAL_Z = 31000;
+
+export interface PlaceholderOptions {
+  /** How long a load takes, in milliseconds. */
+  loadDelayMs?: number;
+  /** Whether the page is online; by default navigator.onLine. */
+  online?: () => boolean;
+}
+
+interface Entry {
+  status: 'loading' | 'loaded' | 'failed' | 'spent';
+  /** show() was asked before the load completed. */
+  pendingShow?: ShowOptions | true;
+  element?: HTMLElement;
+  timer?: ReturnType<typeof setTimeout>;
+  done: Promise<void>;
+  finish: () => void;
+}
+
+function pageOnline(): boolean {
+  return typeof navigator === 'undefined' || navigator.onLine !== false;
+}
+
+export class PlaceholderAds implements AdsClient {
+  readonly #entries = new Map<Ad, Entry>();
+  readonly #delay: number;
+  readonly #online: () => boolean;
+  #appId: string | undefined;
+
+  constructor(options: PlaceholderOptions = {}) {
+    this.#delay = options.loadDelayMs ?? 250;
+    this.#online = options.online ?? pageOnline;
+  }
+
+  /** The identifier given at initialisation (the placeholder needs none). */
+  get appId(): string | undefined {
+    return this.#appId;
+  }
+
+  async initialize(appId: string): Promise<void> {
+    this.#appId = appId;
+  }
+
+  /** Resolves when the load has completed, loaded or failed. */
+  load(ad: Ad): Promise<void> {
+    const known = this.#entries.get(ad);
+    if (known) return known.done;
+    let finish!: () => void;
+    const done = new Promise<void>((resolve) => (finish = resolve));
+    const entry: Entry = { status: 'loading', done, finish };
+    this.#entries.set(ad, entry);
+    entry.timer = setTimeout(() => {
+      entry.timer = undefined;
+      if (this.#entries.get(ad) === entry) {
+        if (this.#online()) {
+          entry.status = 'loaded';
+          ad.listener('loaded');
+          const pending = entry.pendingShow;
+          entry.pendingShow = undefined;
+          if (pending) this.#display(ad, entry, pending === true ? undefined : pending);
+        } else {
+          entry.status = 'failed';
+          ad.listener('failed to load');
+        }
+      }
+      finish();
+    }, this.#delay);
+    return done;
+  }
+
+  /** Shows a loaded ad now, a loading one as soon as it has loaded; loads it first if nobody did. */
+  async show(ad: Ad, options?: ShowOptions): Promise<void> {
+    if (!this.#entries.has(ad)) void this.load(ad);
+    const entry = this.#entries.get(ad);
+    if (!entry) return;
+    if (entry.status === 'loading') entry.pendingShow = options ?? true;
+    else if (entry.status === 'loaded') this.#display(ad, entry, options);
+  }
+
+  /** Takes the ad off the screen and forgets it. */
+  async release(ad: Ad): Promise<void> {
+    const entry = this.#entries.get(ad);
+    if (!entry) return;
+    this.#entries.delete(ad);
+    if (entry.timer !== undefined) {
+      clearTimeout(entry.timer);
+      entry.timer = undefined;
+      entry.finish();
+    }
+    if (entry.element) this.#takeDown(ad, entry);
+  }
+
+  #display(ad: Ad, entry: Entry, options: ShowOptions | undefined): void {
+    if (entry.element || typeof document === 'undefined' || !document.body) return;
+    const el = ad.kind === 'banner' ? this.#drawBanner(ad, options) : this.#drawInterstitial(ad, entry);
+    entry.element = el;
+    document.body.appendChild(el);
+    if (ad.kind === 'interstitial') {
+      // One showing per interstitial, as with real full-screen ads.
+      entry.status = 'spent';
+      ad.listener('opened');
+    }
+    ad.listener('impression');
+  }
+
+  #takeDown(ad: Ad, entry: Entry): void {
+    entry.element?.remove();
+    entry.element = undefined;
+    ad.listener('closed');
+  }
+
+  #drawBanner(ad: BannerAd, options: ShowOptions | undefined): HTMLElement {
+    const el = document.createElement('div');
+    el.className = 'ad-placeholder ad-placeholder-banner';
+    el.dataset.ad = 'banner';
+    el.dataset.adUnit = ad.adUnitId;
+    el.setAttribute('aria-label', 'Ad');
+    Object.assign(el.style, {
+      position: 'fixed',
+      left: '50%',
+      transform: 'translateX(-50%)',
+      bottom: `${options?.offset ?? 0}px`,
+      width: `${ad.width}px`,
+      height: `${ad.height}px`,
+      zIndex: String(BANNER_Z),
+    });
+    el.append(part('span', 'ad-badge', 'Ad'), part('span', 'ad-text', 'Test Ad'), part('span', 'ad-size', `${ad.width} × ${ad.height}`));
+    el.addEventListener('click', (e) => {
+      e.stopPropagation();
+      ad.listener('clicked');
+    });
+    return el;
+  }
+
+  #drawInterstitial(ad: InterstitialAd, entry: Entry): HTMLElement {
+    const el = document.createElement('div');
+    el.className = 'ad-placeholder ad-placeholder-interstitial';
+    el.dataset.ad = 'interstitial';
+    el.dataset.adUnit = ad.adUnitId;
+    el.setAttribute('role', 'dialog');
+    el.setAttribute('aria-label', 'Ad');
+    Object.assign(el.style, { position: 'fixed', inset: '0', zIndex: String(INTERSTITIAL_Z) });
+    const card = part('div', 'ad-interstitial-card');
+    card.append(part('span', 'ad-badge', 'Ad'), part('div', 'ad-title', 'Test Ad'), part('div', 'ad-sub', 'Interstitial'));
+    card.addEventListener('click', (e) => {
+      e.stopPropagation();
+      ad.listener('clicked');
+    });
+    const close = part('button', 'ad-close', '✕');
+    close.setAttribute('type', 'button');
+    close.setAttribute('aria-label', 'Close ad');
+    close.dataset.adClose = '';
+    close.addEventListener('click', (e) => {
+      e.stopPropagation();
+      if (entry.element) this.#takeDown(ad, entry);
+    });
+    // Taps on the dimmed area go nowhere: the pages below stay untouched.
+    el.addEventListener('click', (e) => e.stopPropagation());
+    el.append(card, close);
+    return el;
+  }
+}
+
+function part(tag: string, className: string, text?: string): HTMLElement {
+  const el = document.createElement(tag);
+  el.className = className;
+  if (text !== undefined) el.textContent = text;
+  return el;
+}

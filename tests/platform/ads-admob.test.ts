@@ -1,0 +1,186 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createBannerAd, createInterstitialAd, resetTargetInfo } from '../../src/function/ads';
+import type { AdEventName, BannerAd, InterstitialAd } from '../../src/platform/ads';
+import { AdMobAds } from '../../src/platform/ads-admob';
+import type { AdMobLike } from '../../src/platform/ads-admob';
+import { flush } from '../helpers';
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** A stand-in for the native plugin: records calls, lets the test fire its events and settle its loads. */
+function fakePlugin() {
+  const calls: [string, unknown?][] = [];
+  const handlers = new Map<string, ((info: unknown) => void)[]>();
+  const prepares: ReturnType<typeof deferred<unknown>>[] = [];
+  const plugin: AdMobLike = {
+    initialize: async (o) => void calls.push(['initialize', o]),
+    showBanner: async (o) => void calls.push(['showBanner', o]),
+    removeBanner: async () => void calls.push(['removeBanner']),
+    prepareInterstitial: (o) => {
+      calls.push(['prepareInterstitial', o]);
+      const d = deferred<unknown>();
+      prepares.push(d);
+      return d.promise;
+    },
+    showInterstitial: async () => void calls.push(['showInterstitial']),
+    addListener: async (name, fn) => {
+      handlers.set(name, [...(handlers.get(name) ?? []), fn]);
+      calls.push(['addListener', name]);
+      return { remove: async () => {} };
+    },
+  };
+  const emit = (name: string) => handlers.get(name)?.forEach((h) => h({}));
+  const names = () => calls.filter(([n]) => n !== 'addListener').map(([n]) => n);
+  return { plugin, calls, names, emit, prepares };
+}
+
+function withEvents<T extends BannerAd | InterstitialAd>(ad: T): { ad: T; events: AdEventName[] } {
+  const events: AdEventName[] = [];
+  return { ad: { ...ad, listener: (e: AdEventName) => events.push(e) }, events };
+}
+
+beforeEach(() => resetTargetInfo());
+
+describe('AdMob adapter', () => {
+  it('starts the SDK once, listeners first, with the child-directed tag and no test devices', async () => {
+    const { plugin, calls } = fakePlugin();
+    const ads = new AdMobAds(plugin);
+    await Promise.all([ads.initialize('ca-app-pub-1~2'), ads.initialize('ca-app-pub-1~2')]);
+    await ads.initialize('ca-app-pub-1~2');
+    const inits = calls.filter(([n]) => n === 'initialize');
+    expect(inits).toEqual([['initialize', { tagForChildDirectedTreatment: true, testingDevices: [], initializeForTesting: false }]]);
+    expect(calls.findIndex(([n]) => n === 'initialize')).toBeGreaterThan(calls.findLastIndex(([n]) => n === 'addListener'));
+  });
+
+  it('a failed start is tried again by the next call', async () => {
+    const { plugin, calls } = fakePlugin();
+    let first = true;
+    plugin.initialize = async (o) => {
+      calls.push(['initialize', o]);
+      if (first) {
+        first = false;
+        throw new Error('not yet');
+      }
+    };
+    const ads = new AdMobAds(plugin);
+    await expect(ads.initialize('x')).rejects.toThrow('not yet');
+    await ads.initialize('x');
+    expect(calls.filter(([n]) => n === 'initialize')).toHaveLength(2);
+  });
+
+  it('shows a banner as a standard banner at the bottom centre with the margin of the offset', async () => {
+    const { plugin, calls } = fakePlugin();
+    const ads = new AdMobAds(plugin);
+    const ad = createBannerAd('Accueil');
+    void ads.load(ad);
+    await ads.show(ad, { anchor: 'bottom', offset: 0 });
+    expect(calls.find(([n]) => n === 'showBanner')).toEqual([
+      'showBanner',
+      { adId: ad.adUnitId, adSize: 'BANNER', position: 'BOTTOM_CENTER', margin: 0, isTesting: false },
+    ]);
+  });
+
+  it.each<[string, string, AdEventName]>([
+    ['banner', 'bannerAdLoaded', 'loaded'],
+    ['banner', 'bannerAdFailedToLoad', 'failed to load'],
+    ['banner', 'bannerAdClicked', 'clicked'],
+    ['banner', 'bannerAdImpression', 'impression'],
+    ['banner', 'bannerAdOpened', 'opened'],
+    ['banner', 'bannerAdClosed', 'closed'],
+    ['interstitial', 'interstitialAdLoaded', 'loaded'],
+    ['interstitial', 'interstitialAdFailedToLoad', 'failed to load'],
+    ['interstitial', 'interstitialAdFailedToShow', 'failed to load'],
+    ['interstitial', 'interstitialAdShowed', 'opened'],
+    ['interstitial', 'interstitialAdImpression', 'impression'],
+    ['interstitial', 'interstitialAdDismissed', 'closed'],
+  ])('%s: the plugin event %s reaches the ad as "%s"', async (kind, pluginEvent, ours) => {
+    const { plugin, emit } = fakePlugin();
+    const ads = new AdMobAds(plugin);
+    const { ad, events } =
+      kind === 'banner' ? withEvents<BannerAd | InterstitialAd>(createBannerAd('ListMatiere')) : withEvents(createInterstitialAd('ListCours'));
+    void ads.load(ad);
+    void ads.show(ad, { anchor: 'bottom', offset: 0 });
+    await flush();
+    emit(pluginEvent);
+    // The other kind's events never reach it.
+    emit(kind === 'banner' ? 'interstitialAdLoaded' : 'bannerAdLoaded');
+    expect(events).toEqual([ours]);
+  });
+
+  it('only the banner on screen is removed: home released after the subject banner came, or before it', async () => {
+    const { plugin, names } = fakePlugin();
+    const ads = new AdMobAds(plugin);
+    const home = createBannerAd('Accueil');
+    const subject = createBannerAd('ListMatiere');
+    await ads.show(home, { anchor: 'bottom', offset: 0 });
+    void ads.show(subject, { anchor: 'bottom', offset: 0 });
+    await ads.release(home);
+    expect(names()).toEqual(['initialize', 'showBanner', 'showBanner']);
+    await ads.release(subject);
+    // Released before its turn came: never shown.
+    const early = createBannerAd('ListMatiere');
+    void ads.show(early, { anchor: 'bottom', offset: 0 });
+    await ads.release(early);
+    const again = createBannerAd('ListMatiere');
+    await ads.show(again, { anchor: 'bottom', offset: 0 });
+    expect(names()).toEqual(['initialize', 'showBanner', 'showBanner', 'removeBanner', 'showBanner']);
+  });
+
+  it('an interstitial asked to show while loading is shown once its load completes', async () => {
+    const { plugin, names, prepares, calls } = fakePlugin();
+    const ads = new AdMobAds(plugin);
+    const ad = createInterstitialAd('ListExams');
+    void ads.load(ad);
+    const shown = ads.show(ad);
+    await flush();
+    expect(names()).toEqual(['initialize', 'prepareInterstitial']);
+    expect(calls.find(([n]) => n === 'prepareInterstitial')?.[1]).toMatchObject({ adId: ad.adUnitId });
+    prepares[0]?.resolve({ adUnitId: ad.adUnitId });
+    await shown;
+    expect(names()).toEqual(['initialize', 'prepareInterstitial', 'showInterstitial']);
+  });
+
+  it.each([true, false])('a failed load is told once (plugin event fired: %s) and nothing is shown', async (pluginFires) => {
+    const { plugin, names, prepares, emit } = fakePlugin();
+    const ads = new AdMobAds(plugin);
+    const { ad, events } = withEvents(createInterstitialAd('Download'));
+    void ads.load(ad);
+    const shown = ads.show(ad);
+    await flush();
+    if (pluginFires) emit('interstitialAdFailedToLoad');
+    prepares[0]?.reject(new Error('No fill'));
+    await shown;
+    expect(events).toEqual(['failed to load']);
+    expect(names()).not.toContain('showInterstitial');
+  });
+
+  it('a released interstitial is not shown and hears no more events; the newer one does', async () => {
+    const { plugin, names, prepares, emit } = fakePlugin();
+    const ads = new AdMobAds(plugin);
+    const first = withEvents(createInterstitialAd('ListCours'));
+    const second = withEvents(createInterstitialAd('ListCours'));
+    void ads.load(first.ad);
+    const firstShown = ads.show(first.ad);
+    await flush();
+    await ads.release(first.ad);
+    prepares[0]?.resolve({});
+    await firstShown;
+    void ads.load(second.ad);
+    const secondShown = ads.show(second.ad);
+    await flush();
+    prepares[1]?.resolve({});
+    await secondShown;
+    emit('interstitialAdShowed');
+    expect(names().filter((n) => n === 'showInterstitial')).toHaveLength(1);
+    expect(first.events).toEqual([]);
+    expect(second.events).toEqual(['opened']);
+  });
+});
