@@ -58,22 +58,49 @@ interface Sub {
   query: CatalogueQuery;
   onNext: (s: CatalogueSnapshot) => void;
   onError: (e: Error) => void;
+  /** The catalogue load this subscription last heard from. */
+  seen?: Promise<Index>;
 }
 
+const asError = (e: unknown) => (e instanceof Error ? e : new Error(String(e)));
+
 export class EmbeddedCatalogue implements CatalogueSource {
+  /** The catalogue new queries use; cleared when loading it failed, so the next query tries again. */
   #loading: Promise<Index> | undefined;
+  /** The latest load, failed or not: the only one whose outcome is delivered. */
+  #current: Promise<Index> | undefined;
   #subs = new Set<Sub>();
 
   constructor(private readonly load: () => Promise<unknown> | unknown) {}
 
-  #index(): Promise<Index> {
-    return (this.#loading ??= Promise.resolve()
-      .then(() => this.load())
-      .then((v) => indexCatalogue(parseCatalogueFile(v))));
+  /** Makes `loading` the catalogue and hands its outcome to every live query once it settles. */
+  #adopt(loading: Promise<Index>): Promise<Index> {
+    this.#loading = this.#current = loading;
+    loading.then(
+      (index) => {
+        for (const sub of [...this.#subs]) this.#settle(sub, loading, { index });
+      },
+      (error: unknown) => {
+        if (this.#loading === loading) this.#loading = undefined;
+        for (const sub of [...this.#subs]) this.#settle(sub, loading, { error });
+      },
+    );
+    return loading;
   }
 
-  #deliver(sub: Sub, index: Index): void {
-    const docs = index.get(collectionKey(sub.query.collection)) ?? [];
+  /**
+   * Hands one load's outcome to a subscriber, once, and only while that load
+   * is the latest: a slow first load that a replace() overtook must not
+   * deliver the older catalogue last.
+   */
+  #settle(sub: Sub, loading: Promise<Index>, outcome: { index: Index } | { error: unknown }): void {
+    if (!this.#subs.has(sub) || this.#current !== loading || sub.seen === loading) return;
+    sub.seen = loading;
+    if ('error' in outcome) {
+      sub.onError(asError(outcome.error));
+      return;
+    }
+    const docs = outcome.index.get(collectionKey(sub.query.collection)) ?? [];
     sub.onNext({ docs: sub.query.orderBy ? orderDocs(docs, sub.query.orderBy) : docs.slice() });
   }
 
@@ -84,13 +111,17 @@ export class EmbeddedCatalogue implements CatalogueSource {
   ): Unsubscribe {
     const sub: Sub = { query, onNext, onError };
     this.#subs.add(sub);
-    this.#index().then(
-      (index) => {
-        if (this.#subs.has(sub)) this.#deliver(sub, index);
-      },
-      (e: unknown) => {
-        if (this.#subs.has(sub)) onError(e instanceof Error ? e : new Error(String(e)));
-      },
+    const loading =
+      this.#loading ??
+      this.#adopt(
+        Promise.resolve()
+          .then(() => this.load())
+          .then((v) => indexCatalogue(parseCatalogueFile(v))),
+      );
+    // An already settled catalogue still answers asynchronously.
+    loading.then(
+      (index) => this.#settle(sub, loading, { index }),
+      (error: unknown) => this.#settle(sub, loading, { error }),
     );
     return () => {
       this.#subs.delete(sub);
@@ -99,15 +130,6 @@ export class EmbeddedCatalogue implements CatalogueSource {
 
   /** Replaces the whole catalogue (the maker edited it): every live query gets a new snapshot. */
   replace(file: unknown): void {
-    const loading = Promise.resolve(file).then((v) => indexCatalogue(parseCatalogueFile(v)));
-    this.#loading = loading;
-    loading.then(
-      (index) => {
-        for (const sub of [...this.#subs]) this.#deliver(sub, index);
-      },
-      (e: unknown) => {
-        for (const sub of [...this.#subs]) sub.onError(e instanceof Error ? e : new Error(String(e)));
-      },
-    );
+    this.#adopt(Promise.resolve(file).then((v) => indexCatalogue(parseCatalogueFile(v))));
   }
 }
