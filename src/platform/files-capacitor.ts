@@ -1,22 +1,245 @@
+/**
+ * The documents directory on Android and iOS, through @capacitor/filesystem
+ * with Directory.Documents. Callers see absolute paths under documentsDir();
+ * every plugin call gets the path relative to that directory, so names with
+ * Arabic letters and spaces reach the plugin as plain path segments.
+ *
+ * Atomic writes and native downloads go to a temporary file in ".partial" at
+ * the top of the documents directory (the same volume, so the final rename
+ * cannot cross file systems) and are renamed into place when complete.
+ * Leftovers of an interrupted run are removed on first use.
+ */
+import { Capacitor } from '@capacitor/core';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import type { FilesystemPlugin } from '@capacitor/filesystem';
 import type { AtomicFile, Files } from './files';
+import { splitPath } from './files';
 
-/** Capacitor Filesystem (Android, iOS). Placeholder until the adapter lands. */
-export class CapacitorFiles implements Files {
-  async documentsDir(): Promise<string> {
-    return '/documents';
+export type FilesystemLike = Pick<
+  FilesystemPlugin,
+  'getUri' | 'stat' | 'mkdir' | 'rmdir' | 'readFile' | 'writeFile' | 'appendFile' | 'deleteFile' | 'rename'
+>;
+
+/** A temporary file that a native transfer writes by itself, then moved into place. */
+export interface StagedFile {
+  /** Native file URI of the temporary file, for the transfer plugin. */
+  uri: string;
+  /** Up to n first bytes of what has been written. */
+  head(n: number): Promise<Uint8Array>;
+  size(): Promise<number>;
+  /** Moves the temporary file to the target, replacing an earlier file; the target's folder must exist. */
+  commit(): Promise<void>;
+  abort(): Promise<void>;
+}
+
+export interface StagingFiles extends Files {
+  /** A temporary file for a download to `path`; nothing appears at `path` before commit. */
+  openStaged(path: string): Promise<StagedFile>;
+}
+
+export const STAGING = '.partial';
+
+export function toBase64(bytes: Uint8Array): string {
+  let s = '';
+  for (let o = 0; o < bytes.length; o += 0x8000) s += String.fromCharCode(...bytes.subarray(o, o + 0x8000));
+  return btoa(s);
+}
+
+export function fromBase64(data: string): Uint8Array {
+  const s = atob(data);
+  const out = new Uint8Array(s.length);
+  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
+  return out;
+}
+
+/** "file:///a/b%20c/" → "/a/b c" */
+export function uriToPath(uri: string): string {
+  let p = uri.startsWith('file://') ? decodeURIComponent(uri.slice('file://'.length)) : uri;
+  while (p.length > 1 && p.endsWith('/')) p = p.slice(0, -1);
+  return p;
+}
+
+export class CapacitorFiles implements StagingFiles {
+  #root: Promise<string> | undefined;
+  #staging: Promise<void> | undefined;
+  #seq = 0;
+
+  constructor(
+    private readonly fs: FilesystemLike = Filesystem,
+    private readonly directory: Directory = Directory.Documents,
+    private readonly toWebUrl: (uri: string) => string = (uri) => Capacitor.convertFileSrc(uri),
+  ) {}
+
+  documentsDir(): Promise<string> {
+    this.#root ??= this.fs.getUri({ path: '', directory: this.directory }).then(
+      (r) => uriToPath(r.uri),
+      (e: unknown) => {
+        this.#root = undefined;
+        throw e;
+      },
+    );
+    return this.#root;
   }
-  async dirExists(): Promise<boolean> {
-    return false;
+
+  /** The path relative to the documents directory ("" for the directory itself). */
+  async #rel(path: string): Promise<string> {
+    const root = await this.documentsDir();
+    if (path === root) return '';
+    if (!path.startsWith(`${root}/`)) throw new Error(`Outside the documents directory: ${path}`);
+    return path.slice(root.length + 1);
   }
-  async fileExists(): Promise<boolean> {
-    return false;
+
+  async #kind(rel: string): Promise<'file' | 'directory' | undefined> {
+    try {
+      return (await this.fs.stat({ path: rel, directory: this.directory })).type;
+    } catch {
+      return undefined;
+    }
   }
-  async mkdir(): Promise<void> {}
+
+  async #kindAt(path: string): Promise<'file' | 'directory' | undefined> {
+    let rel: string;
+    try {
+      rel = await this.#rel(path);
+    } catch {
+      return undefined;
+    }
+    return this.#kind(rel);
+  }
+
+  async dirExists(path: string): Promise<boolean> {
+    return (await this.#kindAt(path)) === 'directory';
+  }
+
+  async fileExists(path: string): Promise<boolean> {
+    return (await this.#kindAt(path)) === 'file';
+  }
+
+  async mkdir(path: string): Promise<void> {
+    const rel = await this.#rel(path);
+    if (rel === '') return;
+    try {
+      await this.fs.mkdir({ path: rel, directory: this.directory, recursive: false });
+    } catch (e) {
+      // The plugin refuses a folder that is already there; that one counts as made.
+      if ((await this.#kind(rel)) !== 'directory') throw e;
+    }
+  }
+
   async read(path: string): Promise<Uint8Array> {
-    throw new Error(`No such file: ${path}`);
+    const { data } = await this.fs.readFile({ path: await this.#rel(path), directory: this.directory });
+    return typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
   }
-  async openAtomic(): Promise<AtomicFile> {
-    throw new Error('not built yet');
+
+  async url(path: string): Promise<string> {
+    const { uri } = await this.fs.getUri({ path: await this.#rel(path), directory: this.directory });
+    return this.toWebUrl(uri);
   }
-  async remove(): Promise<void> {}
+
+  async remove(path: string): Promise<void> {
+    const rel = await this.#rel(path);
+    const kind = await this.#kind(rel);
+    if (kind === undefined) return;
+    if (kind === 'directory') throw new Error(`A folder stands at ${path}`);
+    await this.fs.deleteFile({ path: rel, directory: this.directory });
+  }
+
+  /** A fresh temporary name in the staging folder, which is emptied on first use. */
+  async #tempRel(): Promise<string> {
+    this.#staging ??= (async () => {
+      await this.fs.rmdir({ path: STAGING, directory: this.directory, recursive: true }).catch(() => undefined);
+      await this.fs.mkdir({ path: STAGING, directory: this.directory, recursive: false }).catch(async (e: unknown) => {
+        if ((await this.#kind(STAGING)) !== 'directory') throw e;
+      });
+    })().catch((e: unknown) => {
+      this.#staging = undefined;
+      throw e;
+    });
+    await this.#staging;
+    return `${STAGING}/${Date.now().toString(36)}-${(this.#seq++).toString(36)}-${Math.random().toString(36).slice(2, 8)}.part`;
+  }
+
+  /** Renames the temporary file onto the target; the target's folder must exist. */
+  async #moveIntoPlace(tempRel: string, path: string): Promise<void> {
+    const rel = await this.#rel(path);
+    const { parent } = splitPath(path);
+    if (!(await this.dirExists(parent))) throw new Error(`No such folder: ${parent}`);
+    if ((await this.#kind(rel)) === 'directory') throw new Error(`A folder stands at ${path}`);
+    const move = () => this.fs.rename({ from: tempRel, to: rel, directory: this.directory, toDirectory: this.directory });
+    try {
+      await move();
+    } catch (e) {
+      // Some file systems refuse to rename onto an existing file: drop it and try once more.
+      if ((await this.#kind(rel)) !== 'file') throw e;
+      await this.fs.deleteFile({ path: rel, directory: this.directory });
+      await move();
+    }
+  }
+
+  #drop(tempRel: string): Promise<void> {
+    return this.fs.deleteFile({ path: tempRel, directory: this.directory }).catch(() => undefined);
+  }
+
+  openStaged(path: string): Promise<StagedFile> {
+    return this.#stage(path).then((s) => s.file);
+  }
+
+  async #stage(path: string): Promise<{ tempRel: string; file: StagedFile }> {
+    if ((await this.#rel(path)) === '') throw new Error(`Not a file path: ${path}`);
+    const tempRel = await this.#tempRel();
+    const { uri } = await this.fs.getUri({ path: tempRel, directory: this.directory });
+    let open = true;
+    const file: StagedFile = {
+      uri,
+      head: async (n) => {
+        const { data } = await this.fs.readFile({ path: tempRel, directory: this.directory, offset: 0, length: n });
+        const bytes = typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
+        return bytes.subarray(0, n);
+      },
+      size: async () => (await this.fs.stat({ path: tempRel, directory: this.directory })).size,
+      commit: async () => {
+        if (!open) throw new Error('The write is closed');
+        open = false;
+        try {
+          await this.#moveIntoPlace(tempRel, path);
+        } catch (e) {
+          await this.#drop(tempRel);
+          throw e;
+        }
+      },
+      abort: async () => {
+        if (!open) return;
+        open = false;
+        await this.#drop(tempRel);
+      },
+    };
+    return { tempRel, file };
+  }
+
+  async openAtomic(path: string): Promise<AtomicFile> {
+    const { parent } = splitPath(path);
+    if (!(await this.dirExists(parent))) throw new Error(`No such folder: ${parent}`);
+    const { tempRel, file } = await this.#stage(path);
+    try {
+      await this.fs.writeFile({ path: tempRel, data: '', directory: this.directory });
+    } catch (e) {
+      await file.abort();
+      throw e;
+    }
+    let open = true;
+    return {
+      write: async (chunk) => {
+        if (!open) throw new Error('The write is closed');
+        await this.fs.appendFile({ path: tempRel, data: toBase64(chunk), directory: this.directory });
+      },
+      commit: () => {
+        open = false;
+        return file.commit();
+      },
+      abort: () => {
+        open = false;
+        return file.abort();
+      },
+    };
+  }
 }

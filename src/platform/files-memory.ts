@@ -37,6 +37,7 @@ export class MemoryFiles implements Files {
   async openAtomic(path: string): Promise<AtomicFile> {
     const { parent } = splitPath(path);
     if (!this.dirs.has(parent)) throw new Error(`No such folder: ${parent}`);
+    if (this.dirs.has(path)) throw new Error(`A folder stands at ${path}`);
     const chunks: Uint8Array[] = [];
     let size = 0;
     let open = true;

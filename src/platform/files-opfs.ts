@@ -1,22 +1,249 @@
+/**
+ * The documents directory of the web build, in the Origin Private File System.
+ *
+ *   OPFS root
+ *   ├── documents/   the tree under documentsDir() ("/documents")
+ *   └── .partial/    temporary files of writes not yet committed
+ *
+ * Writes stream through createWritable straight to disk. An atomic write
+ * goes to a file in ".partial" and is moved into place on commit, so nothing
+ * shows at a document path before it is complete. Whatever ".partial" holds
+ * when the adapter is first used (a page reloaded mid-download) is removed.
+ */
 import type { AtomicFile, Files } from './files';
 
-/** Origin Private File System (web). Placeholder until the adapter lands. */
+const DOCUMENTS = 'documents';
+const PARTIAL = '.partial';
+
+/** One entry of the documents tree, for inspection by tests and tools. */
+export interface StoredEntry {
+  path: string;
+  kind: 'file' | 'directory';
+  /** Bytes of a file; 0 for a folder. */
+  size: number;
+}
+
+/** Moving a file handle is not in the DOM typings yet. */
+type MovableFile = FileSystemFileHandle & { move(dir: FileSystemDirectoryHandle, name: string): Promise<void> };
+
+interface Roots {
+  docs: FileSystemDirectoryHandle;
+  partial: FileSystemDirectoryHandle;
+}
+
+/** Errors that mean "nothing of that kind is there": missing, the other kind, or a name OPFS refuses. */
+function isAbsent(e: unknown): boolean {
+  if (e instanceof TypeError) return true;
+  return e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError');
+}
+
 export class OpfsFiles implements Files {
+  #roots: Promise<Roots> | undefined;
+  #seq = 0;
+
+  constructor(
+    private readonly storageRoot: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
+    readonly root = '/documents',
+  ) {}
+
+  /** The two folders, made on first use, with the leftovers of ".partial" removed. */
+  #ready(): Promise<Roots> {
+    this.#roots ??= (async () => {
+      const top = await this.storageRoot();
+      const docs = await top.getDirectoryHandle(DOCUMENTS, { create: true });
+      const partial = await top.getDirectoryHandle(PARTIAL, { create: true });
+      const leftovers: string[] = [];
+      for await (const name of partial.keys()) leftovers.push(name);
+      for (const name of leftovers) await partial.removeEntry(name, { recursive: true }).catch(() => undefined);
+      return { docs, partial };
+    })().catch((e: unknown) => {
+      this.#roots = undefined;
+      throw e;
+    });
+    return this.#roots;
+  }
+
+  /** Segments of a path below the root; throws for a path outside the documents directory. */
+  #segments(path: string): string[] {
+    if (path === this.root) return [];
+    if (!path.startsWith(`${this.root}/`)) throw new Error(`Outside the documents directory: ${path}`);
+    return path.slice(this.root.length + 1).split('/');
+  }
+
+  async #dir(segments: readonly string[]): Promise<FileSystemDirectoryHandle> {
+    let dir = (await this.#ready()).docs;
+    for (const s of segments) dir = await dir.getDirectoryHandle(s);
+    return dir;
+  }
+
+  /** The folder holding the path's last segment, and that segment. */
+  async #parentOf(path: string): Promise<{ parent: FileSystemDirectoryHandle; name: string }> {
+    const segs = this.#segments(path);
+    const name = segs.pop();
+    if (name === undefined) throw new Error(`Not a file path: ${path}`);
+    try {
+      return { parent: await this.#dir(segs), name };
+    } catch (e) {
+      if (isAbsent(e)) throw new Error(`No such folder: ${segs.length ? `${this.root}/${segs.join('/')}` : this.root}`);
+      throw e;
+    }
+  }
+
+  async #file(path: string): Promise<FileSystemFileHandle> {
+    const { parent, name } = await this.#parentOf(path);
+    try {
+      return await parent.getFileHandle(name);
+    } catch (e) {
+      if (isAbsent(e)) throw new Error(`No such file: ${path}`);
+      throw e;
+    }
+  }
+
   async documentsDir(): Promise<string> {
-    return '/documents';
+    await this.#ready();
+    return this.root;
   }
-  async dirExists(): Promise<boolean> {
-    return false;
+
+  #inside(path: string): boolean {
+    return path === this.root || path.startsWith(`${this.root}/`);
   }
-  async fileExists(): Promise<boolean> {
-    return false;
+
+  async dirExists(path: string): Promise<boolean> {
+    if (!this.#inside(path)) return false;
+    try {
+      await this.#dir(this.#segments(path));
+      return true;
+    } catch (e) {
+      if (isAbsent(e)) return false;
+      throw e;
+    }
   }
-  async mkdir(): Promise<void> {}
+
+  async fileExists(path: string): Promise<boolean> {
+    if (!this.#inside(path)) return false;
+    try {
+      const segs = this.#segments(path);
+      const name = segs.pop();
+      if (name === undefined) return false;
+      await (await this.#dir(segs)).getFileHandle(name);
+      return true;
+    } catch (e) {
+      if (isAbsent(e)) return false;
+      throw e;
+    }
+  }
+
+  async mkdir(path: string): Promise<void> {
+    if (this.#segments(path).length === 0) {
+      await this.#ready();
+      return;
+    }
+    const { parent, name } = await this.#parentOf(path);
+    await parent.getDirectoryHandle(name, { create: true });
+  }
+
   async read(path: string): Promise<Uint8Array> {
-    throw new Error(`No such file: ${path}`);
+    const file = await (await this.#file(path)).getFile();
+    return new Uint8Array(await file.arrayBuffer());
   }
-  async openAtomic(): Promise<AtomicFile> {
-    throw new Error('not built yet');
+
+  /** An object URL of the file; the caller revokes it when done. */
+  async url(path: string): Promise<string> {
+    return URL.createObjectURL(await (await this.#file(path)).getFile());
   }
-  async remove(): Promise<void> {}
+
+  async remove(path: string): Promise<void> {
+    let parent: FileSystemDirectoryHandle;
+    let name: string;
+    try {
+      ({ parent, name } = await this.#parentOf(path));
+      await parent.getFileHandle(name);
+    } catch (e) {
+      if (e instanceof DOMException && e.name === 'TypeMismatchError') throw new Error(`A folder stands at ${path}`);
+      return;
+    }
+    await parent.removeEntry(name);
+  }
+
+  async openAtomic(path: string): Promise<AtomicFile> {
+    const { partial } = await this.#ready();
+    const { parent, name } = await this.#parentOf(path);
+    const folderThere = await parent.getDirectoryHandle(name).then(
+      () => true,
+      () => false,
+    );
+    if (folderThere) throw new Error(`A folder stands at ${path}`);
+
+    const tempName = `${Date.now().toString(36)}-${(this.#seq++).toString(36)}-${Math.random().toString(36).slice(2, 8)}.part`;
+    const temp = await partial.getFileHandle(tempName, { create: true });
+    const drop = () => partial.removeEntry(tempName).catch(() => undefined);
+    let writable: FileSystemWritableFileStream;
+    try {
+      writable = await temp.createWritable();
+    } catch (e) {
+      await drop();
+      throw e;
+    }
+    let open = true;
+    return {
+      write: async (chunk) => {
+        if (!open) throw new Error('The write is closed');
+        await writable.write(chunk as Uint8Array<ArrayBuffer>);
+      },
+      commit: async () => {
+        if (!open) throw new Error('The write is closed');
+        open = false;
+        try {
+          await writable.close();
+          await (temp as MovableFile).move(parent, name);
+        } catch (e) {
+          await drop();
+          throw e;
+        }
+      },
+      abort: async () => {
+        if (!open) return;
+        open = false;
+        await writable.abort().catch(() => undefined);
+        await drop();
+      },
+    };
+  }
+
+  /** Every folder and file under the documents directory, parents before children. */
+  async list(): Promise<StoredEntry[]> {
+    const out: StoredEntry[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle, at: string) => {
+      const entries: [string, FileSystemHandle][] = [];
+      for await (const entry of dir.entries()) entries.push(entry);
+      entries.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+      for (const [name, handle] of entries) {
+        const path = `${at}/${name}`;
+        if (handle.kind === 'directory') {
+          out.push({ path, kind: 'directory', size: 0 });
+          await walk(handle as FileSystemDirectoryHandle, path);
+        } else {
+          out.push({ path, kind: 'file', size: (await (handle as FileSystemFileHandle).getFile()).size });
+        }
+      }
+    };
+    await walk((await this.#ready()).docs, this.root);
+    return out;
+  }
+
+  /** Names of the temporary files of writes in progress (or left by an earlier page). */
+  async pending(): Promise<string[]> {
+    const { partial } = await this.#ready();
+    const names: string[] = [];
+    for await (const name of partial.keys()) names.push(name);
+    return names;
+  }
+
+  /** Empties the documents directory. */
+  async clear(): Promise<void> {
+    const { docs } = await this.#ready();
+    const names: string[] = [];
+    for await (const name of docs.keys()) names.push(name);
+    for (const name of names) await docs.removeEntry(name, { recursive: true });
+  }
 }

@@ -1,0 +1,125 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { Directory } from '@capacitor/filesystem';
+import { CapacitorFiles, STAGING } from '../../src/platform/files-capacitor';
+import { FakeFilesystem, ROOT } from './files-capacitor-fake';
+
+const enc = (s: string) => new TextEncoder().encode(s);
+const dec = (b: Uint8Array) => new TextDecoder().decode(b);
+
+let fs: FakeFilesystem;
+let files: CapacitorFiles;
+
+beforeEach(() => {
+  fs = new FakeFilesystem();
+  files = new CapacitorFiles(fs.plugin, Directory.Documents, (uri) => `https://localhost/_capacitor_file_${uri.slice(7)}`);
+});
+
+describe('CapacitorFiles', () => {
+  it('reports the documents directory as a plain absolute path without a trailing separator', async () => {
+    expect(await files.documentsDir()).toBe(ROOT);
+  });
+
+  it('creates one folder level at a time, with names used verbatim', async () => {
+    const C = 'matiers/الثانية باك';
+    const M = ' علوم الحياة و الأرض ';
+    await files.mkdir(`${ROOT}/matiers`);
+    await files.mkdir(`${ROOT}/${C}`);
+    await files.mkdir(`${ROOT}/${C}/${M}`);
+    await files.mkdir(`${ROOT}/${C}/${M}`); // already there: fine
+    expect(fs.entries.get(`${C}/${M}`)).toEqual({ kind: 'directory' });
+    expect(await files.dirExists(`${ROOT}/${C}/${M}`)).toBe(true);
+
+    await expect(files.mkdir(`${ROOT}/missing/child`)).rejects.toThrow(/Parent/);
+    expect(fs.entries.has('missing')).toBe(false);
+  });
+
+  it.each([
+    ['a folder', 'a', { dir: true, file: false }],
+    ['a file', 'a/f.pdf', { dir: false, file: true }],
+    ['nothing', 'a/none.pdf', { dir: false, file: false }],
+    ['the documents directory', '', { dir: true, file: false }],
+  ])('tells %s apart', async (_, rel, want) => {
+    fs.put('a/f.pdf', '%PDF-');
+    const path = rel ? `${ROOT}/${rel}` : ROOT;
+    expect({ dir: await files.dirExists(path), file: await files.fileExists(path) }).toEqual(want);
+  });
+
+  it('refuses paths outside the documents directory', async () => {
+    expect(await files.fileExists('/etc/passwd')).toBe(false);
+    expect(await files.dirExists(`${ROOT}-other`)).toBe(false);
+    await expect(files.mkdir('/tmp/x')).rejects.toThrow(/Outside/);
+    await expect(files.openAtomic('/tmp/x.pdf')).rejects.toThrow();
+  });
+
+  it('refuses to make a folder where a file stands', async () => {
+    fs.put('a/f.pdf', '%PDF-');
+    await expect(files.mkdir(`${ROOT}/a/f.pdf`)).rejects.toThrow();
+    expect(await files.fileExists(`${ROOT}/a/f.pdf`)).toBe(true);
+  });
+
+  it('writes atomically: nothing at the path before commit, the old file kept on abort', async () => {
+    fs.put('C/M/cours/N/cour_N.pdf', 'old');
+    const path = `${ROOT}/C/M/cours/N/cour_N.pdf`;
+
+    const w = await files.openAtomic(path);
+    await w.write(enc('%PDF-1.7 '));
+    await w.write(enc('new'));
+    expect(fs.text('C/M/cours/N/cour_N.pdf')).toBe('old');
+    await w.abort();
+    expect(fs.text('C/M/cours/N/cour_N.pdf')).toBe('old');
+
+    const w2 = await files.openAtomic(path);
+    await w2.write(enc('%PDF-1.7 new'));
+    await w2.commit();
+    expect(dec(await files.read(path))).toBe('%PDF-1.7 new');
+    await expect(w2.write(enc('late'))).rejects.toThrow();
+    expect(fs.filesUnder(STAGING)).toEqual([]);
+    expect(fs.filesUnder('C')).toEqual(['C/M/cours/N/cour_N.pdf']);
+  });
+
+  it('replaces an existing file where rename refuses to overwrite', async () => {
+    fs.refuseRenameOntoFile = true;
+    fs.put('a/f.pdf', 'old');
+    const w = await files.openAtomic(`${ROOT}/a/f.pdf`);
+    await w.write(enc('%PDF-new'));
+    await w.commit();
+    expect(fs.text('a/f.pdf')).toBe('%PDF-new');
+    expect(fs.filesUnder(STAGING)).toEqual([]);
+  });
+
+  it.each([
+    ['its folder is missing', 'nowhere/f.pdf', /No such folder/],
+    ['a folder stands at the path', 'a', /folder stands/],
+  ])('refuses an atomic write when %s', async (_, rel, message) => {
+    fs.put('a/f.pdf', 'x');
+    await expect(files.openAtomic(`${ROOT}/${rel}`).then((w) => w.commit())).rejects.toThrow(message);
+    expect(fs.filesUnder(STAGING)).toEqual([]);
+  });
+
+  it('removes leftovers of an interrupted write on first use', async () => {
+    fs.put(`${STAGING}/old-1.part`, '%PDF-half');
+    fs.put(`${STAGING}/old-2.part`, '%PDF-half');
+    fs.put('a/keep.pdf', 'x');
+    const w = await files.openAtomic(`${ROOT}/a/f.pdf`);
+    expect(fs.filesUnder(STAGING)).toHaveLength(1);
+    await w.abort();
+    expect(fs.filesUnder(STAGING)).toEqual([]);
+    expect(fs.text('a/keep.pdf')).toBe('x');
+  });
+
+  it('removes a file, ignores a missing one, and never removes a folder', async () => {
+    fs.put('a/f.pdf', 'x');
+    await files.remove(`${ROOT}/a/f.pdf`);
+    await files.remove(`${ROOT}/a/f.pdf`);
+    expect(fs.entries.has('a/f.pdf')).toBe(false);
+    await expect(files.remove(`${ROOT}/a`)).rejects.toThrow(/folder/);
+    expect(fs.entries.has('a')).toBe(true);
+  });
+
+  it('gives the web view a URL for a file', async () => {
+    fs.put('a/b c.pdf', 'x');
+    expect(await files.url(`${ROOT}/a/b c.pdf`)).toBe(
+      'https://localhost/_capacitor_file_/storage/emulated/0/My%20Documents/a/b%20c.pdf',
+    );
+  });
+});

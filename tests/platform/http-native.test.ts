@@ -1,0 +1,124 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { Directory } from '@capacitor/filesystem';
+import { CapacitorFiles, STAGING } from '../../src/platform/files-capacitor';
+import { MemoryFiles } from '../../src/platform/files-memory';
+import { DownloadError } from '../../src/platform/http';
+import { NativeHttpClient } from '../../src/platform/http-native';
+import type { Answer } from './files-capacitor-fake';
+import { FakeFilesystem, FakeFileTransfer, ROOT } from './files-capacitor-fake';
+
+const PDF = `%PDF-1.7\n${'x'.repeat(3000)}`;
+const REL = 'matiers/باك/ رياضيات /cours/N 1/cour_N 1.pdf';
+const TARGET = `${ROOT}/${REL}`;
+const URL_ = 'https://docs.example/cour.pdf';
+
+let fs: FakeFilesystem;
+let transfer: FakeFileTransfer;
+let client: NativeHttpClient;
+
+beforeEach(() => {
+  fs = new FakeFilesystem();
+  fs.put(`${REL.slice(0, REL.lastIndexOf('/'))}/.keep`, '');
+  transfer = new FakeFileTransfer(fs);
+  client = new NativeHttpClient(new CapacitorFiles(fs.plugin, Directory.Documents, (u) => u), transfer);
+});
+
+function answer(a: Answer, url = URL_) {
+  transfer.answers.set(url, a);
+}
+
+describe('NativeHttpClient', () => {
+  it('moves a complete PDF into place and reports progress with the announced total', async () => {
+    answer({ body: PDF });
+    const reports: [number, number][] = [];
+    await client.download({ url: URL_, path: TARGET, onProgress: (r, t) => reports.push([r, t]) });
+    expect(fs.text(REL)).toBe(PDF);
+    expect(reports.at(-1)).toEqual([PDF.length, PDF.length]);
+    expect(reports.length).toBeGreaterThan(1);
+    expect(fs.filesUnder(STAGING)).toEqual([]);
+    expect(transfer.listeners).toEqual([]);
+  });
+
+  it('reports -1 throughout when the server sent no length, closing report included', async () => {
+    answer({ body: PDF, length: 'none' });
+    const totals = new Set<number>();
+    await client.download({ url: URL_, path: TARGET, onProgress: (_r, t) => totals.add(t) });
+    expect([...totals]).toEqual([-1]);
+    expect(fs.text(REL)).toBe(PDF);
+  });
+
+  it.each<[string, Answer, number | undefined]>([
+    ['a 404 the plugin rejects', { status: 404, body: 'Not Found' }, 404],
+    ['a 404 body the plugin saved', { status: 404, body: 'Not Found', savesErrorBody: true }, undefined],
+    ['an HTML page with status 200', { body: '<!doctype html><p>login</p>' }, undefined],
+    ['a body shorter than announced', { body: PDF.slice(0, 1000), length: PDF.length }, undefined],
+    ['a network failure', { networkError: true }, undefined],
+  ])('fails on %s, keeping the old file and leaving no temporary file', async (_, a, status) => {
+    answer(a);
+    fs.put(REL, '%PDF- old');
+    const err = await client.download({ url: URL_, path: TARGET }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(DownloadError);
+    expect((err as DownloadError).status).toBe(status);
+    expect(fs.text(REL)).toBe('%PDF- old');
+    expect(fs.filesUnder(STAGING)).toEqual([]);
+    expect(transfer.listeners).toEqual([]);
+  });
+
+  it('fails on a status the plugin resolves with', async () => {
+    answer({ body: PDF });
+    const plain = transfer.downloadFile.bind(transfer);
+    transfer.downloadFile = async (o) => ({ ...((await plain(o)) as object), status: 404 });
+    await expect(client.download({ url: URL_, path: TARGET })).rejects.toMatchObject({ status: 404 });
+    expect(fs.entries.has(REL)).toBe(false);
+    expect(fs.filesUnder(STAGING)).toEqual([]);
+  });
+
+  it.each(['file:///sdcard/x.pdf', 'content://x', '', 'cour.pdf'])('refuses the address %j without a transfer', async (url) => {
+    answer({ body: PDF }, url);
+    await expect(client.download({ url, path: TARGET })).rejects.toThrow(DownloadError);
+    expect(fs.entries.has(REL)).toBe(false);
+  });
+
+  it('moves the file into place only after beforeOpen has made its folder', async () => {
+    const dir = REL.slice(0, REL.lastIndexOf('/'));
+    fs.entries.delete(`${dir}/.keep`);
+    fs.entries.delete(dir);
+    answer({ body: PDF });
+    let made = false;
+    await client.download({
+      url: URL_,
+      path: TARGET,
+      beforeOpen: async () => {
+        await new Promise((r) => setTimeout(r, 10));
+        await fs.plugin.mkdir({ path: dir, directory: Directory.Documents });
+        made = true;
+      },
+    });
+    expect(made).toBe(true);
+    expect(fs.text(REL)).toBe(PDF);
+
+    fs.entries.delete(REL);
+    fs.entries.delete(dir);
+    await expect(client.download({ url: URL_, path: TARGET })).rejects.toThrow(/No such folder/);
+    expect(fs.filesUnder(STAGING)).toEqual([]);
+  });
+
+  it('ignores progress of other transfers', async () => {
+    answer({ body: PDF });
+    const reports: number[] = [];
+    const plain = transfer.downloadFile.bind(transfer);
+    transfer.downloadFile = async (o) => {
+      for (const l of transfer.listeners) l({ type: 'download', url: 'https://other/x.pdf', bytes: 7, contentLength: 9, lengthComputable: true });
+      return plain(o);
+    };
+    await client.download({ url: URL_, path: TARGET, onProgress: (r) => reports.push(r) });
+    expect(reports).not.toContain(7);
+  });
+
+  it('needs a storage that can stage native downloads', async () => {
+    answer({ body: PDF });
+    await expect(new NativeHttpClient(new MemoryFiles(), transfer).download({ url: URL_, path: '/docs/x.pdf' })).rejects.toThrow(
+      DownloadError,
+    );
+  });
+});
