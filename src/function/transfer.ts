@@ -24,8 +24,12 @@ export interface FetchDocumentOptions {
 
 /** Starts the folder chain of a record for the kind of `file`; never rejects. */
 export async function startChain(C: string, record: ChainRecord, file: DocFile, onClassFolderExists?: () => void): Promise<void> {
-  const D = await platform().files.documentsDir();
-  await folderChain(D, C, KIND_OF[file], record, onClassFolderExists).catch(() => undefined);
+  try {
+    const D = await platform().files.documentsDir();
+    await folderChain(D, C, KIND_OF[file], record, onClassFolderExists);
+  } catch {
+    // A missing folder makes the download itself fail.
+  }
 }
 
 /** Downloads one document to its path; rejects on any failure, leaving no file behind. */

@@ -1,0 +1,127 @@
+/**
+ * The modal download progress dialog of a list page: a message and a progress
+ * figure out of 100. It cannot be closed by tapping outside it, and while it
+ * shows the back key does nothing, so no second download can start on the
+ * same page. Progress reports arrive once per received chunk; the dialog
+ * redraws at most once per animation frame.
+ */
+import { useSyncExternalStore } from 'react';
+import { createPortal } from 'react-dom';
+import { platform } from '../platform';
+import { Store } from './frame';
+import '../theme/screens-lists.css';
+
+export type ProgressOwner = 'ListCours' | 'ListExams';
+
+export interface ProgressState {
+  readonly message: string;
+  readonly value: number;
+  readonly showing: boolean;
+}
+
+/** Above every other back handler of the application. */
+const BACK_PRIORITY = 10000;
+
+const open = new Store<{ dialogs: readonly ProgressDialog[] }>({ dialogs: [] });
+let nextId = 1;
+
+export class ProgressDialog {
+  readonly #state = new Store<ProgressState>({ message: '', value: 0, showing: false });
+  #releaseBack: (() => void) | undefined;
+  readonly id = nextId++;
+
+  constructor(readonly owner: ProgressOwner) {}
+
+  get state(): ProgressState {
+    return this.#state.get();
+  }
+  readonly subscribe = (l: () => void): (() => void) => this.#state.subscribe(l);
+  readonly snapshot = (): ProgressState => this.#state.get();
+
+  setMessage(message: string): void {
+    this.#state.update({ message });
+  }
+
+  show(): void {
+    if (this.state.showing) return;
+    this.#state.update({ showing: true, value: 0 });
+    open.update((s) => ({ dialogs: [...s.dialogs, this] }));
+    try {
+      this.#releaseBack = platform().back?.onBack(BACK_PRIORITY, () => undefined);
+    } catch {
+      this.#releaseBack = undefined;
+    }
+  }
+
+  update(message: string, value: number): void {
+    this.#state.update({ message, value });
+  }
+
+  /** Closes the dialog; closing a closed dialog does nothing. */
+  hide(): void {
+    if (!this.state.showing) return;
+    this.#state.update({ showing: false });
+    open.update((s) => ({ dialogs: s.dialogs.filter((d) => d !== this) }));
+    this.#releaseBack?.();
+    this.#releaseBack = undefined;
+  }
+}
+
+/** The dialogs showing now, oldest first. */
+export function openProgressDialogs(): readonly ProgressDialog[] {
+  return open.get().dialogs;
+}
+
+/** How the figure reads: the value out of 100 while it is one, nothing otherwise (no announced length). */
+export function progressFigure(value: number): string {
+  return Number.isFinite(value) && value >= 0 && value <= 100 ? `${value}%` : '';
+}
+
+function ProgressView({ dialog }: { dialog: ProgressDialog }) {
+  const { message, value } = useSyncExternalStore(dialog.subscribe, dialog.snapshot, dialog.snapshot);
+  const figure = progressFigure(value);
+  return (
+    <div className="app-dialog-backdrop lists-progress-backdrop" data-testid="progress-backdrop">
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-label={message}
+        className="app-dialog lists-progress"
+        data-testid="progress-dialog"
+      >
+        <div className="lists-progress-row">
+          <span className="lists-progress-spinner" aria-hidden="true" />
+          <span className="lists-progress-message" dir="rtl" data-testid="progress-message">
+            {message}
+          </span>
+        </div>
+        <div className={`lists-progress-track${figure ? '' : ' lists-progress-indeterminate'}`} aria-hidden="true">
+          <div className="lists-progress-fill" style={figure ? { width: `${value}%` } : undefined} />
+        </div>
+        <div className="lists-progress-figure" dir="ltr" data-testid="progress-value" data-value={String(value)}>
+          {figure}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** Draws the owner's showing progress dialogs above everything, outside the page. */
+export function ProgressDialogHost({ owner }: { owner: ProgressOwner }) {
+  const { dialogs } = useSyncExternalStore(open.subscribe, open.get, open.get);
+  const mine = dialogs.filter((d) => d.owner === owner);
+  if (mine.length === 0 || typeof document === 'undefined') return null;
+  return createPortal(
+    <>
+      {mine.map((d) => (
+        <ProgressView key={d.id} dialog={d} />
+      ))}
+    </>,
+    document.body,
+  );
+}
+
+/** Only for tests: close every dialog. */
+export function resetProgressDialogsForTests(): void {
+  for (const d of [...open.get().dialogs]) d.hide();
+}

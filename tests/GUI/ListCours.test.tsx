@@ -1,0 +1,256 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { IonRouterContext } from '@ionic/react';
+import type { IonRouterContextState } from '@ionic/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ListCours } from '../../src/GUI/ListCours';
+import { initAds, releaseAd, showInterstitial } from '../../src/function/ads';
+import { coursAdsCount } from '../../src/function/adsCounter';
+import { checkConnection } from '../../src/function/checkConnection';
+import type { ConnectionOutcome } from '../../src/function/checkConnection';
+import { DOWNLOAD_FAILED_TEXT } from '../../src/function/download';
+import { GlobalState } from '../../src/function/GlobalState';
+import { pdfRoute } from '../../src/function/nav';
+import { listCourExiste, resetPresenceForTests } from '../../src/function/presence';
+import { resetProgressDialogsForTests } from '../../src/function/progressDialog';
+import { showDialogValue } from '../../src/function/showDialogValue';
+import type { CatalogueSource } from '../../src/platform/catalogue';
+import type { MemoryFiles } from '../../src/platform/files-memory';
+import { flush, installFakes } from '../helpers';
+import { installFakeHttp } from '../function/fakeHttp';
+import type { FakeHttp } from '../function/fakeHttp';
+
+vi.mock('../../src/function/checkConnection', () => ({ checkConnection: vi.fn() }));
+vi.mock('../../src/function/showDialogValue', () => ({ showDialogValue: vi.fn(() => Promise.resolve()) }));
+vi.mock('../../src/function/ads', () => ({
+  initAds: vi.fn(),
+  releaseAd: vi.fn(),
+  showInterstitial: vi.fn(() => ({ kind: 'interstitial' })),
+}));
+
+const C = 'k';
+const M = 'الرياضيات';
+const U = 'https://docs.test/';
+const catalogue = {
+  [`${C}/math`]: { name: M },
+  // Listed out of order: the screen orders by "id".
+  [`${C}/math/cours/درس ب`]: { id: 2, cours_url: `${U}b.pdf`, exercice_url: '' },
+  [`${C}/math/cours/درس أ`]: { id: 1, cours_url: `${U}a.pdf`, exercice_url: `${U}a-ex.pdf` },
+  [`${C}/math/cours/درس ج`]: { id: 3, cours_url: `${U}c.pdf` },
+};
+const file = (n: string, f: 'cour' | 'exercice') => `/docs/${C}/${M}/cours/${n}/${f}_${n}.pdf`;
+
+let files: MemoryFiles;
+let source: CatalogueSource;
+let http: FakeHttp;
+let push: ReturnType<typeof vi.fn>;
+let logs: string[];
+
+function setOutcome(o: ConnectionOutcome) {
+  vi.mocked(checkConnection).mockResolvedValue(o);
+}
+
+async function mount() {
+  const router = { push, back: vi.fn(), canGoBack: () => true, navigateRoot: vi.fn(), nativeBack: vi.fn(), routeInfo: {} };
+  const view = render(
+    <IonRouterContext.Provider value={router as unknown as IonRouterContextState}>
+      <ListCours />
+    </IonRouterContext.Provider>,
+  );
+  await screen.findAllByTestId('course-card');
+  return view;
+}
+
+const card = (n: string) => screen.getAllByTestId('course-card').find((c) => c.dataset.name === n)!;
+const tap = (n: string, id: string) => fireEvent.click(within(card(n)).getByTestId(id));
+
+beforeEach(() => {
+  ({ files, source } = installFakes(catalogue));
+  http = installFakeHttp(files);
+  const s = GlobalState.instance;
+  s.clearForTests();
+  s.set('class', C);
+  s.set('mat', 'math');
+  s.set('type', 'cours');
+  s.set('matiere', M);
+  resetPresenceForTests();
+  resetProgressDialogsForTests();
+  coursAdsCount.resetForTests();
+  push = vi.fn();
+  logs = [];
+  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => {
+    logs.push(a.map(String).join(' '));
+  });
+  vi.mocked(checkConnection).mockReset();
+  vi.mocked(showDialogValue).mockClear();
+  vi.mocked(showInterstitial).mockClear();
+  vi.mocked(releaseAd).mockClear();
+  vi.mocked(initAds).mockClear();
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('course list', () => {
+  it('shows the title, the waiting text, then one card per course by "id" with its looks', async () => {
+    render(
+      <IonRouterContext.Provider value={{ push } as unknown as IonRouterContextState}>
+        <ListCours />
+      </IonRouterContext.Provider>,
+    );
+    expect(screen.getByTestId('list-title').textContent).toBe('  دروس ' + M);
+    expect(screen.getByText('  ....ٍجاري التحميل', { normalizer: (s) => s })).toBeTruthy();
+    const cards = await screen.findAllByTestId('course-card');
+    expect(cards.map((c) => c.dataset.name)).toEqual(['درس أ', 'درس ب', 'درس ج']);
+    const dim = cards.map((c) => within(c).getByTestId('btn-exercice').classList.contains('lists-btn-none'));
+    expect(dim).toEqual([false, true, false]);
+    // Expanded first; the title folds and unfolds.
+    fireEvent.click(within(cards[0]).getByTestId('tile-header'));
+    expect(within(cards[0]).queryByTestId('btn-cour')).toBeNull();
+    fireEvent.click(within(cards[0]).getByTestId('tile-header'));
+    expect(within(cards[0]).getByTestId('btn-cour')).toBeTruthy();
+    expect(initAds).toHaveBeenCalled();
+  });
+
+  it('subscribes once per screen: a resize does not bring back the waiting text', async () => {
+    const subscribe = vi.spyOn(source, 'subscribe');
+    await mount();
+    act(() => {
+      window.dispatchEvent(new Event('resize'));
+    });
+    expect(screen.queryByText('  ....ٍجاري التحميل', { normalizer: (s) => s })).toBeNull();
+    expect(subscribe).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows "Error: " and the text of a failed query', async () => {
+    installFakes({ 'not a document path': {} });
+    render(
+      <IonRouterContext.Provider value={{ push } as unknown as IonRouterContextState}>
+        <ListCours />
+      </IonRouterContext.Provider>,
+    );
+    await waitFor(() => expect(document.querySelector('.lists-error')?.textContent).toMatch(/^Error: /));
+  });
+
+  it('marks present documents as soon as the checks find them, after emptying the lists', async () => {
+    listCourExiste.add('درس ب');
+    files.put(file('درس أ', 'exercice'), '%PDF-1.4');
+    await mount();
+    await waitFor(() =>
+      expect(within(card('درس أ')).getByTestId('mark-exercice').dataset.present).toBe('true'),
+    );
+    expect(within(card('درس أ')).getByTestId('mark-cour').dataset.present).toBe('false');
+    expect(within(card('درس ب')).getByTestId('mark-cour').dataset.present).toBe('false');
+  });
+
+  it.each([
+    ['lesson', 'btn-cour', 'cour'],
+    ['exercise', 'btn-exercice', 'exercice'],
+  ] as const)('a present %s opens at once, with no probe', async (_w, button, f) => {
+    files.put(file('درس أ', f), '%PDF-1.4');
+    await mount();
+    tap('درس أ', button);
+    await waitFor(() => expect(push).toHaveBeenCalledWith(pdfRoute(file('درس أ', f))));
+    expect(checkConnection).not.toHaveBeenCalled();
+    expect(GlobalState.instance.get('cour_name')).toBe('درس أ');
+  });
+
+  it.each([
+    // course, button, probe outcome, message, log lines
+    ['درس أ', 'btn-cour', 'not connected', ' لايوجد إتصال بالشبكة', ['not connected']],
+    ['درس أ', 'btn-exercice', 'not connected', ' لايوجد إتصال بالشبكة', ['not connected']],
+    ['درس أ', 'btn-download', 'not connected', ' لايوجد إتصال بالشبكة', ['not connected']],
+    ['درس أ', 'btn-cour', 'undecided', undefined, []],
+    ['درس ب', 'btn-exercice', undefined, 'لايوجد ملف ', []],
+    ['درس ج', 'btn-exercice', undefined, '  خطأ في الملف', []],
+  ] as const)('%s %s (%s) says %j', async (n, button, outcome, message, lines) => {
+    if (outcome) setOutcome(outcome);
+    await mount();
+    tap(n, button);
+    await flush();
+    expect(vi.mocked(showDialogValue).mock.calls.map((c) => c[0])).toEqual(message ? [message] : []);
+    expect(logs).toEqual(lines);
+    expect(checkConnection).toHaveBeenCalledTimes(outcome ? 1 : 0);
+    expect(http.calls).toEqual([]);
+    expect(push).not.toHaveBeenCalled();
+  });
+
+  it('an absent lesson is downloaded, marked at once and opened', async () => {
+    setOutcome('connected');
+    await mount();
+    tap('درس أ', 'btn-cour');
+    await waitFor(() => expect(push).toHaveBeenCalledWith(pdfRoute(file('درس أ', 'cour'))));
+    expect(http.calls.map((c) => c.url)).toEqual([`${U}a.pdf`]);
+    expect(logs[0]).toBe('connected');
+    await waitFor(() => expect(within(card('درس أ')).getByTestId('mark-cour').dataset.present).toBe('true'));
+  });
+
+  it('a lesson failing twice opens nothing and tells the student', async () => {
+    setOutcome('connected');
+    http = installFakeHttp(files, { [`${U}a.pdf`]: ['fail', 'fail'] });
+    await mount();
+    tap('درس أ', 'btn-cour');
+    await waitFor(() => expect(showDialogValue).toHaveBeenCalledWith(DOWNLOAD_FAILED_TEXT));
+    await flush();
+    expect(push).not.toHaveBeenCalled();
+    expect(files.files.size).toBe(0);
+    expect(document.querySelector('[data-testid="progress-dialog"]')).toBeNull();
+  });
+
+  it('the download icon fetches both files again, opens nothing and writes no "cour_name"', async () => {
+    setOutcome('connected');
+    files.put(file('درس أ', 'cour'), '%PDF-1.4 old');
+    files.put(file('درس أ', 'exercice'), '%PDF-1.4 old');
+    await mount();
+    tap('درس أ', 'btn-download');
+    await waitFor(() => expect(http.calls).toHaveLength(2));
+    await flush();
+    expect(new TextDecoder().decode(files.files.get(file('درس أ', 'cour')))).toMatch(/%test/);
+    expect(push).not.toHaveBeenCalled();
+    expect(GlobalState.instance.get('cour_name')).toBeNull();
+    expect(showInterstitial).not.toHaveBeenCalled();
+  });
+
+  it('shows the interstitial on the 2nd and 5th counted taps; icon and long press do not count', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      setOutcome('undecided');
+      await mount();
+      const shownAfter: number[] = [];
+      const steps: [string, string | 'long'][] = [
+        ['درس أ', 'btn-cour'],
+        ['درس أ', 'btn-download'],
+        ['درس أ', 'long'],
+        ['درس ب', 'btn-exercice'],
+        ['درس ج', 'btn-exercice'],
+        ['درس أ', 'btn-cour'],
+        ['درس أ', 'btn-exercice'],
+      ];
+      for (const [n, b] of steps) {
+        if (b === 'long') {
+          const btn = within(card(n)).getByTestId('btn-cour');
+          fireEvent.pointerDown(btn);
+          await vi.advanceTimersByTimeAsync(600);
+          fireEvent.pointerUp(btn);
+          fireEvent.click(btn);
+        } else tap(n, b);
+        await vi.advanceTimersByTimeAsync(0);
+        shownAfter.push(vi.mocked(showInterstitial).mock.calls.length);
+      }
+      expect(shownAfter).toEqual([0, 0, 0, 1, 1, 1, 2]);
+      expect(logs.filter((l) => l === 'LongPress')).toHaveLength(1);
+      expect(checkConnection).toHaveBeenCalledTimes(4);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('releases its last interstitial when it closes', async () => {
+    setOutcome('undecided');
+    const view = await mount();
+    tap('درس أ', 'btn-cour');
+    tap('درس أ', 'btn-cour');
+    await flush();
+    view.unmount();
+    expect(releaseAd).toHaveBeenCalledTimes(1);
+  });
+});

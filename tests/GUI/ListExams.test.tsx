@@ -1,0 +1,177 @@
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { IonRouterContext } from '@ionic/react';
+import type { IonRouterContextState } from '@ionic/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ListCours } from '../../src/GUI/ListCours';
+import { ListExams } from '../../src/GUI/ListExams';
+import { showInterstitial } from '../../src/function/ads';
+import { coursAdsCount, examsAdsCount } from '../../src/function/adsCounter';
+import { checkConnection } from '../../src/function/checkConnection';
+import type { ConnectionOutcome } from '../../src/function/checkConnection';
+import { DOWNLOAD_FAILED_TEXT } from '../../src/function/download';
+import { GlobalState } from '../../src/function/GlobalState';
+import { pdfRoute } from '../../src/function/nav';
+import { resetPresenceForTests } from '../../src/function/presence';
+import { resetProgressDialogsForTests } from '../../src/function/progressDialog';
+import { showDialogValue } from '../../src/function/showDialogValue';
+import type { MemoryFiles } from '../../src/platform/files-memory';
+import { flush, installFakes } from '../helpers';
+import { installFakeHttp } from '../function/fakeHttp';
+import type { FakeHttp } from '../function/fakeHttp';
+
+vi.mock('../../src/function/checkConnection', () => ({ checkConnection: vi.fn() }));
+vi.mock('../../src/function/showDialogValue', () => ({ showDialogValue: vi.fn(() => Promise.resolve()) }));
+vi.mock('../../src/function/ads', () => ({
+  initAds: vi.fn(),
+  releaseAd: vi.fn(),
+  showInterstitial: vi.fn(() => ({ kind: 'interstitial' })),
+}));
+
+const C = 'k';
+const M = 'الفيزياء';
+const U = 'https://docs.test/';
+const WITH = 'الدورة العادية 2021';
+const SINGLE = 'الدورة العادية 2022';
+const MISSING = 'الدورة الاستدراكية 2020';
+const catalogue = {
+  [`${C}/phys`]: { name: M },
+  [`${C}/phys/exams/${SINGLE}`]: { url_exam: `${U}2022.pdf`, url_correction: '' },
+  [`${C}/phys/exams/${WITH}`]: { url_exam: `${U}2021.pdf`, url_correction: `${U}2021-sol.pdf` },
+  [`${C}/phys/exams/${MISSING}`]: { url_exam: `${U}2020.pdf` },
+  [`${C}/phys/cours/درس`]: { id: 1, cours_url: `${U}l.pdf`, exercice_url: `${U}e.pdf` },
+};
+const file = (n: string, f: 'Exam' | 'correction') => `/docs/${C}/${M}/Exam/${n}/${f}_${n}.pdf`;
+
+let files: MemoryFiles;
+let http: FakeHttp;
+let push: ReturnType<typeof vi.fn>;
+let logs: string[];
+
+const setOutcome = (o: ConnectionOutcome) => vi.mocked(checkConnection).mockResolvedValue(o);
+
+async function mount(screenEl = <ListExams />, testId = 'exam-card') {
+  const view = render(
+    <IonRouterContext.Provider value={{ push } as unknown as IonRouterContextState}>{screenEl}</IonRouterContext.Provider>,
+  );
+  await screen.findAllByTestId(testId);
+  return view;
+}
+const card = (n: string) => screen.getAllByTestId('exam-card').find((c) => c.dataset.name === n)!;
+const tap = (n: string, id: string) => fireEvent.click(within(card(n)).getByTestId(id));
+
+beforeEach(() => {
+  ({ files } = installFakes(catalogue));
+  http = installFakeHttp(files);
+  const s = GlobalState.instance;
+  s.clearForTests();
+  s.set('class', C);
+  s.set('mat', 'phys');
+  s.set('type', 'exams');
+  s.set('matiere', M);
+  resetPresenceForTests();
+  resetProgressDialogsForTests();
+  coursAdsCount.resetForTests();
+  examsAdsCount.resetForTests();
+  push = vi.fn();
+  logs = [];
+  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => {
+    logs.push(a.map(String).join(' '));
+  });
+  vi.mocked(checkConnection).mockReset();
+  vi.mocked(showDialogValue).mockClear();
+  vi.mocked(showInterstitial).mockClear();
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('exam list', () => {
+  it('keeps the delivery order; a row without solution has only its exam button', async () => {
+    await mount();
+    expect(screen.getByTestId('list-title').textContent).toBe('  امتحانات ' + M);
+    expect(screen.getAllByTestId('exam-card').map((c) => c.dataset.name)).toEqual([SINGLE, WITH, MISSING]);
+    const buttons = (n: string) => [...card(n).querySelectorAll('button')].map((b) => b.dataset.testid);
+    expect(buttons(SINGLE)).toEqual(['btn-exam']);
+    expect(buttons(WITH)).toEqual(['btn-correction', 'btn-exam']);
+    expect(buttons(MISSING)).toEqual(['btn-correction', 'btn-exam']);
+  });
+
+  it.each([
+    // exam, button, message, log lines, counted
+    [WITH, 'btn-exam', ' لايوجد إتصال بالشبكة', [], 1],
+    [SINGLE, 'btn-exam', ' لايوجد إتصال بالشبكة ', [], 0],
+    [WITH, 'btn-correction', ' لايوجد إتصال بالشبكة', ['not connected'], 1],
+  ] as const)('offline, %s %s says %j', async (n, button, message, lines, counted) => {
+    setOutcome('not connected');
+    await mount();
+    tap(n, button);
+    await flush();
+    expect(vi.mocked(showDialogValue).mock.calls.map((c) => c[0])).toEqual([message]);
+    expect(logs).toEqual(lines);
+    expect(examsAdsCount.count).toBe(counted);
+    expect(http.calls).toEqual([]);
+  });
+
+  it('a solution field missing from the document is a file error, with no probe', async () => {
+    await mount();
+    tap(MISSING, 'btn-correction');
+    await flush();
+    expect(showDialogValue).toHaveBeenCalledWith('  خطأ في الملف');
+    expect(checkConnection).not.toHaveBeenCalled();
+  });
+
+  it('a present exam opens offline at once', async () => {
+    files.put(file(SINGLE, 'Exam'), '%PDF-1.4');
+    await mount();
+    await waitFor(() => expect(within(card(SINGLE)).getByTestId('mark-exam').dataset.present).toBe('true'));
+    tap(SINGLE, 'btn-exam');
+    await waitFor(() => expect(push).toHaveBeenCalledWith(pdfRoute(file(SINGLE, 'Exam'))));
+    expect(checkConnection).not.toHaveBeenCalled();
+    expect(GlobalState.instance.get('cour_name')).toBe(SINGLE);
+  });
+
+  it.each([
+    ['btn-exam', 'Exam', `${U}2021.pdf`],
+    ['btn-correction', 'correction', `${U}2021-sol.pdf`],
+  ] as const)('%s downloads, marks and opens the %s file', async (button, f, url) => {
+    setOutcome('connected');
+    await mount();
+    tap(WITH, button);
+    await waitFor(() => expect(push).toHaveBeenCalledWith(pdfRoute(file(WITH, f))));
+    expect(http.calls.map((c) => c.url)).toEqual([url]);
+    await waitFor(() => expect(within(card(WITH)).getByTestId(`mark-${f === 'Exam' ? 'exam' : 'correction'}`).dataset.present).toBe('true'));
+  });
+
+  it.each([['btn-exam'], ['btn-correction']])('a failed %s download opens nothing and tells the student', async (button) => {
+    setOutcome('connected');
+    http = installFakeHttp(files, { [`${U}2021.pdf`]: ['fail'], [`${U}2021-sol.pdf`]: ['fail'] });
+    await mount();
+    tap(WITH, button);
+    await waitFor(() => expect(showDialogValue).toHaveBeenCalledWith(DOWNLOAD_FAILED_TEXT));
+    await flush();
+    expect(push).not.toHaveBeenCalled();
+    expect(http.calls).toHaveLength(1);
+  });
+
+  it('exam buttons of rows without solution never count; the counters of the two lists are apart', async () => {
+    setOutcome('undecided');
+    GlobalState.instance.set('type', 'cours');
+    const courses = await mount(<ListCours />, 'course-card');
+    const lesson = screen.getByTestId('btn-cour');
+    fireEvent.click(lesson);
+    fireEvent.click(lesson);
+    await flush();
+    courses.unmount();
+    expect(showInterstitial).toHaveBeenCalledTimes(1);
+    GlobalState.instance.set('type', 'exams');
+    await mount();
+    for (let i = 0; i < 6; i++) tap(SINGLE, 'btn-exam');
+    tap(WITH, 'btn-exam');
+    await flush();
+    expect(examsAdsCount.count).toBe(1);
+    expect(showInterstitial).toHaveBeenCalledTimes(1);
+    tap(WITH, 'btn-correction');
+    await flush();
+    expect(vi.mocked(showInterstitial).mock.calls.map((c) => c[0])).toEqual(['ListCours', 'ListExams']);
+  });
+});

@@ -1,0 +1,247 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Cour } from '../../src/Modul/Cour';
+import { Exam } from '../../src/Modul/Exam';
+import {
+  courReport,
+  DOWNLOAD_FAILED_TEXT,
+  downloadfile,
+  downloadfileExam,
+  LOG_COMPLETED,
+  LOG_CORRECTION,
+  LOG_ERROR,
+  LOG_RULE,
+  MSG_EXERCISE,
+  MSG_LESSON,
+  MSG_START,
+  MSG_WAIT,
+  progressValue,
+} from '../../src/function/download';
+import { PRESENCE_OF, resetPresenceForTests } from '../../src/function/presence';
+import { openProgressDialogs, ProgressDialog, resetProgressDialogsForTests } from '../../src/function/progressDialog';
+import { showDialogValue } from '../../src/function/showDialogValue';
+import { setPlatform } from '../../src/platform';
+import type { MemoryFiles } from '../../src/platform/files-memory';
+import { installFakes } from '../helpers';
+import type { Behaviour } from './fakeHttp';
+import { installFakeHttp } from './fakeHttp';
+
+vi.mock('../../src/function/showDialogValue', () => ({ showDialogValue: vi.fn(() => Promise.resolve()) }));
+
+const C = 'k';
+const M = 'الرياضيات';
+const N = 'درس 1';
+const LESSON = 'https://docs.test/lesson.pdf';
+const EXERCISE = 'https://docs.test/exercise.pdf';
+const EXAM = 'https://docs.test/exam.pdf';
+const SOLUTION = 'https://docs.test/solution.pdf';
+const dir = (k: string) => `/docs/${C}/${M}/${k}/${N}`;
+const path = (file: 'cour' | 'exercice' | 'Exam' | 'correction') =>
+  `${dir(file === 'cour' || file === 'exercice' ? 'cours' : 'Exam')}/${file}_${N}.pdf`;
+
+let files: MemoryFiles;
+let logs: string[];
+let updates: [string, number][];
+let messages: string[];
+
+beforeEach(() => {
+  ({ files } = installFakes());
+  resetPresenceForTests();
+  resetProgressDialogsForTests();
+  logs = [];
+  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => {
+    logs.push(a.map(String).join(' '));
+  });
+  updates = [];
+  vi.spyOn(ProgressDialog.prototype, 'update').mockImplementation(function (this: ProgressDialog, m: string, v: number) {
+    updates.push([m, v]);
+  });
+  messages = [];
+  vi.spyOn(ProgressDialog.prototype, 'setMessage').mockImplementation((m: string) => {
+    messages.push(m);
+  });
+  vi.mocked(showDialogValue).mockClear();
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('progress values', () => {
+  it.each([
+    [512, 1024, 50],
+    [1, 3, 33.33],
+    [2, 3, 66.67],
+    [1, 7, 14.29],
+    [1024, 1024, 100],
+    [1024, -1, -102400],
+    [1, -1, -100],
+  ])('%d of %d → %d', (r, t, p) => {
+    expect(progressValue(r, t)).toBe(p);
+  });
+
+  it.each([
+    // mode, part, attempt, has exercise, r, t, message, value
+    ['cour', 'cour', 1, true, 1, 3, MSG_WAIT, 33.33],
+    ['exer', 'exercice', 1, true, 1, 3, MSG_WAIT, 33.33],
+    ['exer', 'exercice', 2, true, 1, 3, MSG_WAIT, 100 / 3],
+    ['both', 'cour', 1, true, 1, 3, MSG_LESSON, 33.33 / 2],
+    ['both', 'cour', 1, false, 1, 3, MSG_LESSON, 33.33],
+    ['both', 'exercice', 1, true, 1, 3, MSG_EXERCISE, 33.33 / 2 + 50],
+    ['both', 'cour', 1, true, 1024, 1024, MSG_LESSON, 50],
+    ['both', 'exercice', 1, true, 1024, 1024, MSG_EXERCISE, 100],
+    ['both', 'cour', 2, true, 1, 2, MSG_WAIT, 25],
+    ['both', 'exercice', 2, true, 1, 2, MSG_WAIT, 75],
+    ['cour', 'cour', 1, true, 10, -1, MSG_WAIT, -1000],
+  ] as const)('%s/%s attempt %d (exercise %s) %d of %d → "%s" %d', (mode, part, attempt, ex, r, t, message, value) => {
+    expect(courReport(mode, part, attempt, ex, r, t)).toEqual({ message, value });
+  });
+});
+
+describe('downloadfile', () => {
+  const cour = (exerciceUrl?: string) => new Cour(N, LESSON, M, exerciceUrl);
+
+  it.each([
+    // mode, exercise URL, files that arrive, dialog updates
+    ['cour', EXERCISE, ['cour'], [[MSG_WAIT, 50], [MSG_WAIT, 100]]],
+    ['exer', EXERCISE, ['exercice'], [[MSG_WAIT, 50], [MSG_WAIT, 100]]],
+    ['both', EXERCISE, ['cour', 'exercice'], [[MSG_LESSON, 25], [MSG_LESSON, 50], [MSG_EXERCISE, 75], [MSG_EXERCISE, 100]]],
+    ['both', '', ['cour'], [[MSG_LESSON, 50], [MSG_LESSON, 100]]],
+    ['both', undefined, ['cour'], [[MSG_LESSON, 50], [MSG_LESSON, 100]]],
+  ] as const)('mode %s (exercise %s) fetches %j with its progress', async (mode, ex, arrived, expected) => {
+    const http = installFakeHttp(files);
+    await expect(downloadfile(cour(ex), mode, C)).resolves.toBe(true);
+    expect(messages[0]).toBe(MSG_START);
+    expect(updates).toEqual(expected);
+    for (const f of ['cour', 'exercice'] as const) {
+      expect(files.files.has(path(f)), f).toBe(arrived.includes(f as never));
+      // The mark follows the download at once.
+      expect(PRESENCE_OF[f].has(N), f).toBe(arrived.includes(f as never));
+    }
+    expect(http.calls).toHaveLength(arrived.length);
+    expect(logs.filter((l) => l.startsWith('Rec: '))).toHaveLength(2 * arrived.length);
+    expect(logs.at(-1)).toBe(LOG_COMPLETED);
+    expect(openProgressDialogs()).toEqual([]);
+    expect(showDialogValue).not.toHaveBeenCalled();
+  });
+
+  it('makes the folders of a first download: class, subject, kind, course', async () => {
+    installFakeHttp(files);
+    await downloadfile(cour(EXERCISE), 'cour', C);
+    expect([...files.dirs].sort()).toEqual(['/docs', `/docs/${C}`, `/docs/${C}/${M}`, `/docs/${C}/${M}/cours`, dir('cours')]);
+  });
+
+  it('without a length: negative values, the flag stays 0 and the summary says so', async () => {
+    installFakeHttp(files, { [LESSON]: ['nolength'] });
+    await expect(downloadfile(cour(EXERCISE), 'cour', C)).resolves.toBe(true);
+    expect(logs).toEqual(['Rec: 512 , Total: -1', 'Rec: 1024 , Total: -1', LOG_ERROR, '0']);
+    expect(updates).toEqual([
+      [MSG_WAIT, -51200],
+      [MSG_WAIT, -102400],
+    ]);
+    expect(files.files.has(path('cour'))).toBe(true);
+  });
+
+  it('an unknown mode fetches nothing and ends normally', async () => {
+    const http = installFakeHttp(files);
+    await expect(downloadfile(cour(EXERCISE), 'Cour', C)).resolves.toBe(true);
+    expect(http.calls).toEqual([]);
+    expect(logs).toEqual([LOG_ERROR, '0']);
+  });
+
+  it('a first failure is retried once from the start with a new client, without a summary line', async () => {
+    const http = installFakeHttp(files, { [EXERCISE]: ['fail'] });
+    await expect(downloadfile(cour(EXERCISE), 'both', C)).resolves.toBe(true);
+    expect(http.calls.map((c) => c.url)).toEqual([LESSON, EXERCISE, LESSON, EXERCISE]);
+    const [first, , again, last] = http.calls.map((c) => c.client);
+    expect(new Set([first, again, last]).size).toBe(3);
+    // The second attempt says "please wait" and keeps the split.
+    expect(updates.slice(-4)).toEqual([
+      [MSG_WAIT, 25],
+      [MSG_WAIT, 50],
+      [MSG_WAIT, 75],
+      [MSG_WAIT, 100],
+    ]);
+    expect(logs).not.toContain(LOG_COMPLETED);
+    expect(logs).not.toContain(LOG_ERROR);
+    expect(files.files.has(path('exercice'))).toBe(true);
+    expect(openProgressDialogs()).toEqual([]);
+  });
+
+  it.each([
+    ['cour', { [LESSON]: ['fail', 'fail'] }],
+    ['exer', { [EXERCISE]: ['fail', 'fail'] }],
+    ['both', { [EXERCISE]: ['fail', 'fail'] }],
+  ] as [string, Record<string, Behaviour[]>][])(
+    'mode %s failing twice closes the dialog and tells the student',
+    async (mode, plan) => {
+      const http = installFakeHttp(files, plan);
+      await expect(downloadfile(cour(EXERCISE), mode, C)).resolves.toBe(false);
+      expect(new Set(http.calls.map((c) => c.client)).size).toBe(http.calls.length);
+      expect(openProgressDialogs()).toEqual([]);
+      expect(showDialogValue).toHaveBeenCalledTimes(1);
+      expect(showDialogValue).toHaveBeenCalledWith(DOWNLOAD_FAILED_TEXT);
+      const failed = mode === 'cour' ? 'cour' : 'exercice';
+      expect(files.files.has(path(failed))).toBe(false);
+      expect(PRESENCE_OF[failed].has(N)).toBe(false);
+    },
+  );
+
+  it('a failing documents directory ends it before any dialog', async () => {
+    vi.spyOn(files, 'documentsDir').mockRejectedValue(new Error('no storage'));
+    installFakeHttp(files);
+    await expect(downloadfile(cour(EXERCISE), 'cour', C)).rejects.toThrow('no storage');
+    expect(messages).toEqual([]);
+    expect(openProgressDialogs()).toEqual([]);
+  });
+
+  it('keeps the dialog showing while the transfer runs', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    setPlatform({ newHttpClient: () => ({ download: () => gate }) });
+    const done = downloadfile(cour(EXERCISE), 'cour', C);
+    await vi.waitFor(() => expect(openProgressDialogs()).toHaveLength(1));
+    release();
+    await done;
+    expect(openProgressDialogs()).toEqual([]);
+  });
+});
+
+describe('downloadfileExam', () => {
+  const exam = new Exam(N, EXAM, M, SOLUTION);
+
+  it.each([
+    ['Exam', 'Exam', [LOG_COMPLETED]],
+    ['correction', 'correction', [LOG_CORRECTION, LOG_COMPLETED]],
+  ] as const)('mode %s fetches the %s file', async (mode, file, summary) => {
+    installFakeHttp(files);
+    await expect(downloadfileExam(exam, mode, C)).resolves.toBe(true);
+    expect(messages[0]).toBe(MSG_WAIT);
+    expect(updates).toEqual([
+      [MSG_WAIT, 50],
+      [MSG_WAIT, 100],
+    ]);
+    expect(logs.filter((l) => !l.startsWith('Rec: '))).toEqual(summary);
+    expect(files.files.has(path(file))).toBe(true);
+    expect(PRESENCE_OF[file].has(N)).toBe(true);
+    expect(openProgressDialogs()).toEqual([]);
+  });
+
+  it.each([
+    ['Exam', EXAM, []],
+    ['correction', SOLUTION, [LOG_CORRECTION, LOG_RULE, `DownloadError: HTTP 404 for ${SOLUTION}`, LOG_RULE, LOG_ERROR]],
+  ] as const)('mode %s failing makes one attempt, closes the dialog and tells the student', async (mode, url, lines) => {
+    const http = installFakeHttp(files, { [url]: ['fail'] });
+    await expect(downloadfileExam(exam, mode, C)).resolves.toBe(false);
+    expect(http.calls).toHaveLength(1);
+    expect(logs).toEqual(lines);
+    expect(openProgressDialogs()).toEqual([]);
+    expect(showDialogValue).toHaveBeenCalledWith(DOWNLOAD_FAILED_TEXT);
+    expect([...files.files.keys()]).toEqual([]);
+  });
+
+  it('without a length logs "Error Download " and still ends normally', async () => {
+    installFakeHttp(files, { [EXAM]: ['nolength'] });
+    await expect(downloadfileExam(exam, 'Exam', C)).resolves.toBe(true);
+    expect(logs).toEqual(['Rec: 512 , Total: -1', 'Rec: 1024 , Total: -1', LOG_ERROR]);
+    expect(updates.map((u) => u[1])).toEqual([-51200, -102400]);
+  });
+});
