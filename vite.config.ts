@@ -35,7 +35,7 @@ export default defineConfig(({ mode }) => {
       registerType: 'autoUpdate',
       manifest: false,
       workbox: {
-        globPatterns: ['**/*.{js,mjs,css,html,png,jpg,svg,webmanifest}'],
+        globPatterns: ['**/*.{js,mjs,css,html,png,jpg,svg,webmanifest,wasm,bcmap,pfb,ttf}'],
         globIgnores: ['samples/**'],
         maximumFileSizeToCacheInBytes: 6 * 1024 * 1024,
         navigateFallback: 'index.html',

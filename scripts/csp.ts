@@ -32,7 +32,8 @@ export function contentSecurityPolicy(env: CspEnv): string {
   if (probe) connect.add(probe);
   if (env.VITE_FIREBASE_CONFIG && !env.VITE_CATALOGUE_URL) for (const h of FIREBASE_HOSTS) connect.add(h);
   const ads = env.VITE_ADS === 'admob';
-  const script = ["'self'", ...(ads ? ADS_HOSTS : [])];
+  // pdf.js decodes scanned pages (JBIG2, JPEG 2000) with WebAssembly.
+  const script = ["'self'", "'wasm-unsafe-eval'", ...(ads ? ADS_HOSTS : [])];
   const frame = ads ? ADS_HOSTS : ["'none'"];
   return [
     "default-src 'self'",

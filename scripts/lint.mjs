@@ -1,5 +1,5 @@
 // House rules the compiler does not check:
-// - only src/platform/ talks to Capacitor plugins, Firebase or pdf.js's loader;
+// - only src/platform/ talks to Capacitor plugins or Firebase;
 // - test files are *.test.ts(x), never *.spec.*.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';

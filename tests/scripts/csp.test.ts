@@ -13,7 +13,7 @@ describe('content security policy', () => {
   it('allows the own origin and https document hosts only, by default', () => {
     const csp = contentSecurityPolicy({});
     expect(directive(csp, 'default-src')).toEqual(["'self'"]);
-    expect(directive(csp, 'script-src')).toEqual(["'self'"]);
+    expect(directive(csp, 'script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     expect(directive(csp, 'connect-src')).toEqual(["'self'", 'https:']);
     expect(directive(csp, 'object-src')).toEqual(["'none'"]);
     expect(directive(csp, 'frame-src')).toEqual(["'none'"]);
@@ -29,7 +29,7 @@ describe('content security policy', () => {
   });
 
   it('opens scripts and frames to the ads hosts only when real ads are on', () => {
-    expect(directive(contentSecurityPolicy({ VITE_ADS: 'placeholder' }), 'script-src')).toEqual(["'self'"]);
+    expect(directive(contentSecurityPolicy({ VITE_ADS: 'placeholder' }), 'script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     expect(directive(contentSecurityPolicy({ VITE_ADS: 'admob' }), 'frame-src')).toContain('https://*.doubleclick.net');
   });
 });

@@ -1,0 +1,219 @@
+/**
+ * Geometry of the PDF viewer, free of the DOM and of pdf.js: where each page
+ * sits for a zoom level, which pages deserve a canvas, how big a canvas may
+ * be, and how the scroll position follows a zoom or a relayout.
+ *
+ * Coordinates are CSS pixels in the scroller's content space. Every length of
+ * a layout is proportional to the zoom (margins and gaps included), so a zoom
+ * change scales the whole content about one point.
+ */
+
+/** A page's size in PDF units at scale 1 (rotation applied). */
+export interface PageSize {
+  width: number;
+  height: number;
+}
+
+export interface PageBox {
+  top: number;
+  left: number;
+  width: number;
+  height: number;
+}
+
+export interface Layout {
+  /** One box per page, page n at index n - 1. */
+  boxes: PageBox[];
+  /** Scrollable size of the content. */
+  width: number;
+  height: number;
+  zoom: number;
+  /** Left offset that centres content narrower than the view. */
+  offsetX: number;
+}
+
+export const MIN_ZOOM = 0.5;
+export const MAX_ZOOM = 4;
+export const ZOOM_STEP = 1.25;
+/** Zoom that a double tap switches to from the fitted width. */
+export const TAP_ZOOM = 2.5;
+/** Margin around the pages and gap between them, at zoom 1. */
+export const PAGE_PAD = 6;
+export const PAGE_GAP = 8;
+/**
+ * Free space below the last page, at every zoom, so that it can be scrolled
+ * clear of a banner advertisement drawn over the bottom edge.
+ */
+export const BOTTOM_CLEARANCE = 60;
+/** Upper bound of one canvas's pixel count (width × height). */
+export const MAX_CANVAS_PIXELS = 5_000_000;
+/** How many page canvases stay alive, and how many pixels all of them may hold. */
+export const MAX_CANVASES = 6;
+export const MAX_TOTAL_PIXELS = 16_000_000;
+
+export function clampZoom(zoom: number): number {
+  if (!Number.isFinite(zoom)) return 1;
+  return Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, zoom));
+}
+
+/** One +/- step; a step that lands next to the fitted width snaps to it. */
+export function stepZoom(zoom: number, direction: 1 | -1): number {
+  const next = clampZoom(zoom * ZOOM_STEP ** direction);
+  return Math.abs(next - 1) < 0.03 ? 1 : next;
+}
+
+/** Double tap: zoomed in goes back to the fitted width, otherwise zooms in. */
+export function toggleZoom(zoom: number): number {
+  return zoom > 1.05 ? 1 : TAP_ZOOM;
+}
+
+/** Zoom during a pinch, from the finger distance at its start and now. */
+export function pinchZoom(startZoom: number, startDistance: number, distance: number): number {
+  if (!(startDistance > 0) || !(distance > 0)) return clampZoom(startZoom);
+  return clampZoom((startZoom * distance) / startDistance);
+}
+
+/** Stacks the pages top to bottom, each fitted to the view's width times the zoom. */
+export function layoutPages(
+  sizes: readonly PageSize[],
+  viewWidth: number,
+  zoom: number,
+  bottomClearance = 0,
+): Layout {
+  const z = clampZoom(zoom);
+  const fitted = Math.max(1, viewWidth - 2 * PAGE_PAD);
+  const width = Math.max(1, viewWidth) * z;
+  const offsetX = Math.max(0, (viewWidth - width) / 2);
+  const boxes: PageBox[] = [];
+  let top = PAGE_PAD * z;
+  for (const s of sizes) {
+    const w = fitted * z;
+    const ratio = s.width > 0 && s.height > 0 ? s.height / s.width : Math.SQRT2;
+    const h = w * ratio;
+    boxes.push({ top, left: offsetX + PAGE_PAD * z, width: w, height: h });
+    top += h + PAGE_GAP * z;
+  }
+  const height = sizes.length ? top - PAGE_GAP * z + PAGE_PAD * z + bottomClearance : 0;
+  return { boxes, width, height, zoom: z, offsetX };
+}
+
+/** Index of the first box whose bottom lies below `y` (boxes are sorted by top). */
+function firstBelow(boxes: readonly PageBox[], y: number): number {
+  let lo = 0;
+  let hi = boxes.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (boxes[mid].top + boxes[mid].height <= y) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/**
+ * Page numbers that deserve a canvas, most wanted first: the pages in view
+ * from top to bottom, then those within `margin` pixels above or below it,
+ * nearest first (below before above at equal distance).
+ */
+export function pagesNear(layout: Layout, scrollTop: number, viewHeight: number, margin = viewHeight): number[] {
+  const { boxes } = layout;
+  const top = scrollTop;
+  const bottom = scrollTop + Math.max(0, viewHeight);
+  const visible: number[] = [];
+  const near: { page: number; distance: number }[] = [];
+  const start = firstBelow(boxes, top - margin);
+  for (let i = start; i < boxes.length; i++) {
+    const b = boxes[i];
+    if (b.top >= bottom + margin) break;
+    const bEnd = b.top + b.height;
+    if (bEnd > top && b.top < bottom) visible.push(i + 1);
+    else near.push({ page: i + 1, distance: b.top >= bottom ? b.top - bottom : top - bEnd });
+  }
+  if (visible.length === 0 && near.length === 0 && boxes.length > 0) {
+    // Scrolled past the end (a relayout shrank the content): the last page.
+    return [boxes.length];
+  }
+  near.sort((a, b) => a.distance - b.distance || a.page - b.page);
+  return [...visible, ...near.map((n) => n.page)];
+}
+
+/**
+ * The leading pages of `wanted` that fit in the canvas count and pixel
+ * budget; the first page is always kept.
+ */
+export function chooseAlive(
+  wanted: readonly number[],
+  pixelsOf: (page: number) => number,
+  maxCanvases = MAX_CANVASES,
+  maxPixels = MAX_TOTAL_PIXELS,
+): number[] {
+  const out: number[] = [];
+  let total = 0;
+  for (const page of wanted) {
+    if (out.length >= maxCanvases) break;
+    const px = pixelsOf(page);
+    if (out.length > 0 && total + px > maxPixels) break;
+    out.push(page);
+    total += px;
+  }
+  return out;
+}
+
+/**
+ * Backing size of a canvas for a box of CSS size `cssWidth` × `cssHeight` at
+ * the device pixel ratio, shrunk to at most `maxPixels` pixels with the same
+ * aspect ratio.
+ */
+export function canvasSize(
+  cssWidth: number,
+  cssHeight: number,
+  pixelRatio: number,
+  maxPixels = MAX_CANVAS_PIXELS,
+): { width: number; height: number } {
+  const ratio = Number.isFinite(pixelRatio) && pixelRatio > 0 ? pixelRatio : 1;
+  let w = Math.max(0, cssWidth) * ratio;
+  let h = Math.max(0, cssHeight) * ratio;
+  if (w * h > maxPixels) {
+    const k = Math.sqrt(maxPixels / (w * h));
+    w *= k;
+    h *= k;
+  }
+  return { width: Math.max(1, Math.floor(w)), height: Math.max(1, Math.floor(h)) };
+}
+
+function clamp(v: number, lo: number, hi: number): number {
+  return Math.min(Math.max(v, lo), Math.max(lo, hi));
+}
+
+/**
+ * Scroll position after a zoom change that keeps the content point under the
+ * focal point (relative to the view's top-left corner) where it was.
+ */
+export function zoomScroll(
+  from: Layout,
+  to: Layout,
+  scroll: { left: number; top: number },
+  focal: { x: number; y: number },
+  view: { width: number; height: number },
+): { left: number; top: number } {
+  const r = to.zoom / from.zoom;
+  const left = (scroll.left + focal.x - from.offsetX) * r + to.offsetX - focal.x;
+  const top = (scroll.top + focal.y) * r - focal.y;
+  return {
+    left: clamp(left, 0, to.width + 2 * to.offsetX - view.width),
+    top: clamp(top, 0, to.height - view.height),
+  };
+}
+
+/**
+ * Scroll top after a relayout at the same zoom (new view width, page sizes
+ * learnt late): the page at the top of the view stays there, at the same
+ * fraction of its height.
+ */
+export function anchorScroll(from: Layout, to: Layout, scrollTop: number): number {
+  if (from.boxes.length === 0 || to.boxes.length === 0) return 0;
+  const i = Math.min(firstBelow(from.boxes, scrollTop), from.boxes.length - 1, to.boxes.length - 1);
+  const a = from.boxes[i];
+  const b = to.boxes[i];
+  const fraction = a.height > 0 ? (scrollTop - a.top) / a.height : 0;
+  return Math.max(0, b.top + fraction * b.height);
+}

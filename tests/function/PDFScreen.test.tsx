@@ -1,0 +1,110 @@
+import { act, render, screen, waitFor } from '@testing-library/react';
+import { MemoryRouter, Route, Routes } from 'react-router-dom';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakes } from '../helpers';
+import { GlobalState } from '../../src/function/GlobalState';
+import { pdfRoute } from '../../src/function/nav';
+
+// pdf.js cannot draw in jsdom: the loader hands out a scripted document.
+const opened = vi.hoisted(() => ({
+  tasks: [] as { destroy: ReturnType<typeof vi.fn>; promise: Promise<unknown> }[],
+  rendered: [] as number[],
+  gate: undefined as undefined | Promise<void>,
+}));
+
+vi.mock('../../src/function/pdfjs', () => ({
+  openPdf: vi.fn(async (bytes: Uint8Array) => {
+    await opened.gate;
+    const doc = {
+      numPages: 3,
+      getPage: async (n: number) => ({
+        getViewport: ({ scale }: { scale: number }) => ({ width: 595 * scale, height: 842 * scale }),
+        render: () => {
+          opened.rendered.push(n);
+          return { promise: Promise.resolve(), cancel: () => {} };
+        },
+      }),
+    };
+    const task = {
+      destroy: vi.fn(async () => {}),
+      promise: bytes[0] === 0x25 ? Promise.resolve(doc) : Promise.reject(new Error('Invalid PDF structure.')),
+    };
+    opened.tasks.push(task);
+    return task;
+  }),
+}));
+
+const { PDFScreen } = await import('../../src/function/PDFScreen');
+const { openPdf } = await import('../../src/function/pdfjs');
+
+function setWindow(width: number, height: number) {
+  Object.defineProperty(window, 'innerWidth', { value: width, configurable: true });
+  Object.defineProperty(window, 'innerHeight', { value: height, configurable: true });
+  window.dispatchEvent(new Event('resize'));
+}
+
+function show(path: string) {
+  return render(
+    <MemoryRouter initialEntries={[pdfRoute(path)]}>
+      <Routes>
+        <Route path="/pdf" element={<PDFScreen />} />
+      </Routes>
+    </MemoryRouter>,
+  );
+}
+
+const PATH = '/docs/2BAC/Math/cours/c1/cour_c1.pdf';
+
+describe('PDFScreen', () => {
+  let files: ReturnType<typeof installFakes>['files'];
+  beforeEach(() => {
+    ({ files } = installFakes());
+    opened.tasks.length = 0;
+    opened.rendered.length = 0;
+    opened.gate = undefined;
+    GlobalState.instance.set('cour_name', 'c1');
+    setWindow(390, 844);
+  });
+
+  it.each([
+    ['a missing file', undefined],
+    ['a file that is not a PDF', '<html>login</html>'],
+  ])('shows the message for %s', async (_name, content) => {
+    if (content !== undefined) files.put(PATH, content);
+    show(PATH);
+    expect(await screen.findByTestId('pdf-error')).toHaveProperty('textContent', 'تعذر فتح الملف');
+    expect(document.querySelectorAll('canvas')).toHaveLength(0);
+  });
+
+  it('draws page 1 first and titles the bar with the last "cour_name" in portrait only', async () => {
+    files.put(PATH, '%PDF-1.7 …');
+    GlobalState.instance.set('cour_name', 'الدرس 2');
+    show(PATH);
+    await waitFor(() => expect(document.querySelector('canvas[data-page="1"]')).not.toBeNull());
+    expect(opened.rendered[0]).toBe(1);
+    expect(screen.getByTestId('pdf-title').textContent).toBe('الدرس 2');
+    act(() => setWindow(844, 390));
+    expect(screen.queryByTestId('pdf-title')).toBeNull();
+    act(() => setWindow(390, 844));
+    expect(screen.getByTestId('pdf-title').textContent).toBe('الدرس 2');
+  });
+
+  it('destroys the document when the screen closes, also while it is still opening', async () => {
+    files.put(PATH, '%PDF-1.7 …');
+    const open = show(PATH);
+    await waitFor(() => expect(document.querySelector('canvas[data-page="1"]')).not.toBeNull());
+    open.unmount();
+    expect(opened.tasks.at(-1)!.destroy).toHaveBeenCalled();
+
+    let release!: () => void;
+    opened.gate = new Promise<void>((r) => (release = r));
+    const count = opened.tasks.length;
+    const calls = vi.mocked(openPdf).mock.calls.length;
+    const early = show(PATH);
+    await waitFor(() => expect(vi.mocked(openPdf).mock.calls.length).toBe(calls + 1));
+    early.unmount();
+    release();
+    await waitFor(() => expect(opened.tasks.length).toBe(count + 1));
+    await waitFor(() => expect(opened.tasks.at(-1)!.destroy).toHaveBeenCalled());
+  });
+});
