@@ -1,7 +1,7 @@
 /** The application: theme, first page, routes. Nothing else runs at start. */
-import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
+import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { lazy, StrictMode, Suspense } from 'react';
+import { lazy, StrictMode, Suspense, useEffect, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Route } from 'react-router-dom';
 
@@ -10,10 +10,11 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme/app.css';
+import './theme/ads.css';
 
 import { Accueil } from './GUI/Accueil';
-import { ListMatiere } from './GUI/ListMatiere';
-import { DialogHost, openDialogCount } from './function/dialogs';
+import { closeSubjectMenu, ListMatiere, SubjectMenu, subjectMenuOpen } from './GUI/ListMatiere';
+import { closeTopDialog, DialogHost, openDialogCount } from './function/dialogs';
 import { GlobalState } from './function/GlobalState';
 import { ROUTES } from './function/nav';
 import { platform, registerDefaults } from './platform';
@@ -23,11 +24,43 @@ const ListCours = lazy(() => import('./GUI/ListCours').then((m) => ({ default: m
 const ListExams = lazy(() => import('./GUI/ListExams').then((m) => ({ default: m.ListExams })));
 const PDFScreen = lazy(() => import('./function/PDFScreen').then((m) => ({ default: m.PDFScreen })));
 
+/**
+ * App-wide back handling, above and below the screens' own handlers:
+ * an open dialog closes first (110), then an open drawer (99); the router's
+ * own back (0) pops one page; on the home screen the key leaves the app (-1).
+ */
+function BackKeys() {
+  const router = useIonRouter();
+  const routerRef = useRef(router);
+  routerRef.current = router;
+  useEffect(() => {
+    const { back } = platform();
+    const offs = [
+      back.onBack(110, () => {
+        if (openDialogCount() === 0) return false;
+        // A dialog that refuses (the download progress) keeps the key to itself.
+        closeTopDialog();
+      }),
+      back.onBack(99, () => {
+        if (!subjectMenuOpen()) return false;
+        closeSubjectMenu();
+      }),
+      back.onBack(-1, () => {
+        if (routerRef.current.canGoBack()) return false;
+        back.exitApp();
+      }),
+    ];
+    return () => offs.forEach((off) => off());
+  }, []);
+  return null;
+}
 
 export function App() {
   return (
     <IonApp>
       <IonReactRouter>
+        <BackKeys />
+        <SubjectMenu />
         <IonRouterOutlet id="main">
           <Route path={ROUTES.home} element={<Accueil />} />
           {/* A fresh subject screen for every navigation. */}

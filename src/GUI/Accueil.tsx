@@ -1,10 +1,239 @@
-import { IonContent, IonPage } from '@ionic/react';
+/**
+ * The home screen: the classes of the catalogue as a grid of coloured cards.
+ * A tap opens the subject screen and hands the chosen class over through the
+ * store (feeds, published lists, folder creation), then drops the home banner.
+ */
+import { IonContent, IonPage, useIonRouter } from '@ionic/react';
+import { useEffect, useState } from 'react';
+import type { CSSProperties } from 'react';
 
-/** Placeholder until the screen lands. */
-export function Accueil() {
+import type { BannerAd } from '../platform/ads';
+import type { CatalogueDoc } from '../platform/catalogue';
+import { initAds, releaseAd, showBanner } from '../function/ads';
+import { classesQuery, isVisibleClass } from '../function/catalogue';
+import { chooseClass } from '../function/feeds';
+import { textForm } from '../function/GlobalState';
+import { ROUTES } from '../function/nav';
+import { errorText, useLiveQuery } from '../function/useLiveQuery';
+import '../theme/screens-home.css';
+
+/** The card palette; the card at grid position i takes entry i + 1. */
+export const color = [
+  '#3EC1D3',
+  '#FF9A00',
+  '#FF165D',
+  '#8E2E6A',
+  '#6C5CE7',
+  '#7B88FF',
+  '#FDCB6E',
+  '#EE5A5A',
+] as const;
+
+/** Position 7 and later wrap round to the start of the palette. */
+export function cardColor(position: number): string {
+  return color[(position + 1) % color.length];
+}
+
+/** Shown while a screen waits for its first snapshot. */
+export const LOADING_TEXT = '  ... جاري التحميل';
+
+const THEME = '#3a0088';
+
+/** Where the images shipped with the app are served from. */
+export function asset(name: string): string {
+  return `${import.meta.env.BASE_URL ?? '/'}assets/${name}`;
+}
+
+export interface WindowSize {
+  width: number;
+  height: number;
+}
+
+function readSize(): WindowSize {
+  return { width: window.innerWidth, height: window.innerHeight };
+}
+
+/** The window's size, following resizes and turns of the device. */
+export function useWindowSize(): WindowSize {
+  const [size, setSize] = useState(readSize);
+  useEffect(() => {
+    const update = () => setSize(readSize());
+    window.addEventListener('resize', update);
+    window.addEventListener('orientationchange', update);
+    update();
+    return () => {
+      window.removeEventListener('resize', update);
+      window.removeEventListener('orientationchange', update);
+    };
+  }, []);
+  return size;
+}
+
+export const isLandscape = (s: WindowSize) => s.width > s.height;
+
+/** A circular progress indicator of stroke width 4. */
+export function Spinner({ colour = THEME }: { colour?: string }) {
   return (
-    <IonPage data-testid="screen-Accueil">
-      <IonContent>Accueil</IonContent>
+    <svg className="app-spinner" width="36" height="36" viewBox="0 0 36 36" role="progressbar" aria-busy="true">
+      <circle cx="18" cy="18" r="16" fill="none" stroke={colour} strokeWidth="4" strokeLinecap="butt" />
+    </svg>
+  );
+}
+
+/** The waiting state of a live list: the text above the spinner, centred. */
+export function Loading() {
+  return (
+    <div className="app-loading" data-testid="loading">
+      <div className="app-loading-text" dir="ltr">
+        {LOADING_TEXT}
+      </div>
+      <Spinner />
+    </div>
+  );
+}
+
+// The home banner lives from the first home screen to the first class tap, once per run.
+let bannerStarted = false;
+let bannerReleased = false;
+let banner: BannerAd | undefined;
+
+function startHomeBanner(): void {
+  if (bannerStarted) return;
+  bannerStarted = true;
+  initAds();
+  banner = showBanner('Accueil');
+}
+
+function releaseHomeBanner(): void {
+  if (bannerReleased) return;
+  bannerReleased = true;
+  releaseAd(banner);
+  banner = undefined;
+}
+
+/** Only for tests: a fresh run as far as the home banner is concerned. */
+export function resetHomeBannerForTests(): void {
+  bannerStarted = bannerReleased = false;
+  banner = undefined;
+}
+
+interface CardProps {
+  nameAr: string;
+  name: string;
+  colour: string;
+  icon: string;
+  size: WindowSize;
+}
+
+/** One class card, laid out for the device's orientation. */
+export function myCard({ nameAr, name, colour, icon, size }: CardProps) {
+  const { width, height } = size;
+  if (isLandscape(size)) {
+    return (
+      <div className="class-card class-card-landscape" style={{ background: colour }}>
+        <div className="class-card-iconbox">
+          <img src={icon} alt="" style={{ height: height / 7 }} />
+        </div>
+        <div className="class-card-texts">
+          <div className="class-card-name" style={{ fontSize: 24 }}>
+            {name}
+          </div>
+          <div className="class-card-name-ar" dir="rtl" style={{ fontSize: 14 }}>
+            {nameAr}
+          </div>
+        </div>
+      </div>
+    );
+  }
+  const cell = (width - 20) / 2;
+  const boxWidth = Math.min(width / 2 - 10, cell);
+  const boxHeight = Math.min(height / 3 - 8, cell);
+  const band: CSSProperties = {
+    margin: `4px 4px ${height / 50}px 4px`,
+    height: height / 16,
+    background: colour,
+  };
+  // On a tall phone height/18 is too big for the card: a title of eight
+  // characters would wrap and push the Arabic name out. The title then
+  // shrinks to stay on one line and leave the Arabic name its two lines.
+  const nameSize = Math.min(height / 18, (boxWidth - 8) / (0.62 * Math.max(name.length, 1)), boxHeight * 0.15);
+  return (
+    <div className="class-card class-card-portrait">
+      <div className="class-card-band" style={band}>
+        <img src={icon} alt="" style={{ height: height / 15 }} />
+      </div>
+      <div className="class-card-name" style={{ color: colour, fontSize: nameSize }}>
+        {name}
+      </div>
+      <div className="class-card-bar" style={{ background: colour }} />
+      <div className="class-card-name-ar" dir="rtl" style={{ color: colour, fontSize: height / 50 }}>
+        {nameAr}
+      </div>
+    </div>
+  );
+}
+
+function ClassGrid({ docs, size, onTap }: { docs: readonly CatalogueDoc[]; size: WindowSize; onTap: (d: CatalogueDoc) => void }) {
+  const box: CSSProperties = {
+    width: size.width / 2 - 10,
+    height: size.height / 3 - 8,
+  };
+  return (
+    <div className="class-grid" data-testid="class-grid">
+      {docs.map((doc, i) =>
+        isVisibleClass(doc) ? (
+          <div className="class-cell" key={doc.path}>
+            <button
+              type="button"
+              className="class-card-box"
+              style={box}
+              data-testid="class-card"
+              data-index={i}
+              onClick={() => onTap(doc)}
+            >
+              {myCard({
+                nameAr: textForm(doc.get('name_ar')),
+                name: textForm(doc.get('name')),
+                colour: cardColor(i),
+                icon: asset(textForm(doc.get('icon'))),
+                size,
+              })}
+            </button>
+          </div>
+        ) : (
+          <div className="class-cell" key={doc.path} data-testid="class-cell-empty" data-index={i} />
+        ),
+      )}
+    </div>
+  );
+}
+
+export function Accueil() {
+  const router = useIonRouter();
+  const size = useWindowSize();
+  const classes = useLiveQuery(classesQuery);
+
+  useEffect(startHomeBanner, []);
+
+  const onTap = (doc: CatalogueDoc) => {
+    router.push(ROUTES.listMat);
+    chooseClass(doc);
+    releaseHomeBanner();
+  };
+
+  return (
+    <IonPage data-testid="screen-Accueil" className="accueil">
+      <IonContent className="accueil-content">
+        <div className="accueil-body">
+          {classes.status === 'error' ? (
+            <div className="app-error">{errorText(classes.error)}</div>
+          ) : classes.status === 'waiting' ? (
+            <Loading />
+          ) : (
+            <ClassGrid docs={classes.snapshot.docs} size={size} onTap={onTap} />
+          )}
+        </div>
+      </IonContent>
     </IonPage>
   );
 }

@@ -1,10 +1,350 @@
-import { IonContent, IonPage } from '@ionic/react';
+/**
+ * The subject screen: a slide-out drawer with three pages (the class's
+ * subjects, the offline copy page, the About page), the subject screen's
+ * banner, its folder creation and its own back handling.
+ *
+ * The drawer itself (`SubjectMenu`) sits beside the router outlet at the
+ * application level; this file's drawer store tells it which page shows and
+ * whether the subject screen is the page in front.
+ */
+import {
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonMenu,
+  IonMenuButton,
+  IonMenuToggle,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+  useIonRouter,
+  useIonViewDidLeave,
+  useIonViewWillEnter,
+  useIonViewWillLeave,
+} from '@ionic/react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { CSSProperties, ReactElement } from 'react';
 
-/** Placeholder until the screen lands. */
-export function ListMatiere() {
+import type { Cour } from '../Modul/Cour';
+import { platform } from '../platform';
+import type { CatalogueDoc } from '../platform/catalogue';
+import { Download } from '../function/Download';
+import { initAds, releaseAd, showBanner } from '../function/ads';
+import { subjectsQuery } from '../function/catalogue';
+import { openDialog } from '../function/dialogs';
+import { creatAllFolder } from '../function/folders';
+import { GlobalState, textForm } from '../function/GlobalState';
+import { ROUTES } from '../function/nav';
+import { logUncaught } from '../function/uncaught';
+import { errorText, useLiveQuery } from '../function/useLiveQuery';
+import { AboutUs } from './AboutUs';
+import { isLandscape, Loading, useWindowSize } from './Accueil';
+import '../theme/screens-home.css';
+
+/** The colour under each subject card's background image. */
+export const gradientStart = '#6a1b9a';
+
+export const MENU_ID = 'subject-menu';
+
+/** Priority of the subject screen's back handler: above the router's own back (0), below the drawer (99). */
+export const SUBJECT_BACK_PRIORITY = 10;
+
+export const EXIT_QUESTION = 'هل تود الخروج ؟';
+
+export type DrawerPage = 1 | 2 | 3;
+
+export const DRAWER_ITEMS: readonly { page: DrawerPage; label: string }[] = [
+  { page: 1, label: 'الدروس' },
+  { page: 2, label: ' تحميل الملفات' },
+  { page: 3, label: 'عن التطبيق' },
+];
+
+// ---- the drawer store: which page shows, and whether the drawer may open ----
+
+interface DrawerState {
+  readonly page: DrawerPage;
+  readonly enabled: boolean;
+}
+
+let drawerState: DrawerState = { page: 1, enabled: false };
+const drawerListeners = new Set<() => void>();
+
+function setDrawer(patch: Partial<DrawerState>, notify = true): void {
+  drawerState = { ...drawerState, ...patch };
+  if (notify) for (const l of [...drawerListeners]) l();
+}
+
+export const drawer = {
+  get: (): DrawerState => drawerState,
+  subscribe(listener: () => void): () => void {
+    drawerListeners.add(listener);
+    return () => drawerListeners.delete(listener);
+  },
+  /** Shows one of the three pages (a menu item's tap). */
+  show(page: DrawerPage): void {
+    setDrawer({ page });
+  },
+};
+
+function useDrawer(): DrawerState {
+  return useSyncExternalStore(drawer.subscribe, drawer.get, drawer.get);
+}
+
+let menuElement: HTMLIonMenuElement | null = null;
+let menuOpen = false;
+
+/** True while the drawer is open or opening. */
+export function subjectMenuOpen(): boolean {
+  return menuOpen;
+}
+
+export function closeSubjectMenu(): void {
+  menuElement?.close().catch(logUncaught);
+}
+
+/** The drawer: an app-level menu that pushes the subject screen aside. */
+export function SubjectMenu() {
+  const { page, enabled } = useDrawer();
   return (
-    <IonPage data-testid="screen-ListMatiere">
-      <IonContent>ListMatiere</IonContent>
+    <IonMenu
+      ref={(el: HTMLIonMenuElement | null) => {
+        menuElement = el;
+      }}
+      menuId={MENU_ID}
+      contentId="main"
+      side="start"
+      type="push"
+      disabled={!enabled}
+      className="subject-menu"
+      data-testid="drawer"
+      onIonWillOpen={() => {
+        menuOpen = true;
+      }}
+      onIonDidClose={() => {
+        menuOpen = false;
+      }}
+    >
+      <div className="subject-menu-body">
+        {DRAWER_ITEMS.map((item) => (
+          <IonMenuToggle key={item.page} menu={MENU_ID} autoHide={false}>
+            <button
+              type="button"
+              className={`subject-menu-item${item.page === page ? ' selected' : ''}`}
+              data-testid={`drawer-item-${item.page}`}
+              aria-current={item.page === page ? 'page' : undefined}
+              onClick={() => drawer.show(item.page)}
+            >
+              <span dir="rtl">{item.label}</span>
+            </button>
+          </IonMenuToggle>
+        ))}
+      </div>
+    </IonMenu>
+  );
+}
+
+// ---- the subject page ----
+
+type Router = ReturnType<typeof useIonRouter>;
+
+function openList(store: GlobalState, router: Router, doc: CatalogueDoc, type: 'cours' | 'exams'): void {
+  creatAllFolder(store.get<Cour[]>('listCour') ?? [], textForm(store.get('class'))).catch(logUncaught);
+  store.set('type', type);
+  store.set('mat', doc.id);
+  store.set('matiere', doc.get('name'));
+  router.push(type === 'cours' ? ROUTES.cours : ROUTES.exams);
+}
+
+function SubjectPage({ store }: { store: GlobalState }) {
+  const router = useIonRouter();
+  const size = useWindowSize();
+  const subjects = useLiveQuery(() => subjectsQuery(textForm(store.get('class'))));
+
+  useEffect(() => {
+    if (subjects.status !== 'data') return;
+    store.remove('pageSelect');
+    store.set('pageSelect', 1);
+  }, [subjects, store]);
+
+  let body: ReactElement;
+  if (subjects.status === 'error') body = <div className="app-error">{errorText(subjects.error)}</div>;
+  else if (subjects.status === 'waiting') body = <Loading />;
+  else {
+    const card: CSSProperties & Record<'--subject-gradient-start', string> = {
+      height: isLandscape(size) ? size.height / 4 : size.height / 8,
+      '--subject-gradient-start': gradientStart,
+    };
+    const button: CSSProperties = { width: size.width / 2 - 20 };
+    body = (
+      <div className="subject-list" data-testid="subject-list">
+        {subjects.snapshot.docs.map((doc) => (
+          <div className="subject-card" key={doc.path} style={card} data-testid="subject-card">
+            <div className="subject-name" dir="rtl">
+              {textForm(doc.get('name'))}
+            </div>
+            <div className="subject-buttons">
+              <button
+                type="button"
+                className="subject-button"
+                style={button}
+                data-testid="subject-exams"
+                onClick={() => openList(store, router, doc, 'exams')}
+              >
+                <span dir="rtl">امتحانات</span>
+              </button>
+              <div style={{ width: 10, flex: 'none' }} />
+              <button
+                type="button"
+                className="subject-button"
+                style={button}
+                data-testid="subject-cours"
+                onClick={() => openList(store, router, doc, 'cours')}
+              >
+                <span dir="rtl">دروس/ تمارين</span>
+              </button>
+            </div>
+          </div>
+        ))}
+      </div>
+    );
+  }
+  return (
+    <div className="subject-page" data-testid="subject-page">
+      {body}
+    </div>
+  );
+}
+
+/** The subject page, built once per subject screen from the store. */
+export function _statListMatiereCont(store: GlobalState): ReactElement {
+  return <SubjectPage store={store} />;
+}
+
+// ---- the screen ----
+
+/** True when the router has left the subject screen for a page that is not one of its lists. */
+function leftScreen(pathname: string): boolean {
+  return pathname !== ROUTES.listMat && !pathname.startsWith(ROUTES.listMat + '/');
+}
+
+/**
+ * One visit of the subject screen: its banner, folder creation, drawer pages
+ * and back handler live from the push of "/ListMat" until the screen closes.
+ */
+function SubjectScreen({ inFront }: { inFront: { current: boolean } }) {
+  const _store = GlobalState.instance;
+  const router = useIonRouter();
+  const routerRef = useRef(router);
+  routerRef.current = router;
+  // A new visit starts on the subject page (the drawer hears of it once mounted).
+  const [subjectPage] = useState(() => {
+    setDrawer({ page: 1 }, false);
+    return _statListMatiereCont(_store);
+  });
+  const { page } = useDrawer();
+  const leaving = useRef(false);
+  const asking = useRef(false);
+
+  useEffect(() => {
+    initAds();
+    const banner = showBanner('ListMatiere');
+    creatAllFolder(_store.get<Cour[]>('listCour') ?? [], textForm(_store.get('class'))).catch(logUncaught);
+    setDrawer({ page: 1, enabled: true });
+
+    const close = () => {
+      leaving.current = true;
+      const r = routerRef.current;
+      if (r.canGoBack()) r.goBack();
+      else r.push(ROUTES.home, 'back', 'replace');
+    };
+    // `_onBackPress`: false lets the router's own back close this screen.
+    const _onBackPress = (): boolean | void => {
+      if (!inFront.current || leaving.current) return false;
+      if (textForm(_store.get('pageSelect')) !== '2') return false;
+      if (asking.current) return;
+      asking.current = true;
+      openDialog<boolean>({
+        title: EXIT_QUESTION,
+        rtl: true,
+        buttons: [
+          { label: 'لا', value: false },
+          { label: 'نعم', value: true },
+        ],
+        buttonsLayout: 'end',
+        dismissValue: false,
+        dismissible: true,
+        testId: 'exit-question',
+      })
+        .then((yes) => {
+          asking.current = false;
+          if (yes === true) close();
+        })
+        .catch(logUncaught);
+    };
+    const off = platform().back.onBack(SUBJECT_BACK_PRIORITY, _onBackPress);
+    return () => {
+      off();
+      releaseAd(banner);
+      setDrawer({ enabled: false });
+      closeSubjectMenu();
+    };
+  }, [_store, inFront]);
+
+  return (
+    <>
+      <IonHeader className="list-mat-header">
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonMenuButton menu={MENU_ID} autoHide={false} data-testid="drawer-toggle" />
+          </IonButtons>
+          <IonTitle className="list-mat-title" data-testid="list-mat-title">
+            <span dir="rtl">{textForm(_store.get('fullName'))}</span>
+          </IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="list-mat-content">
+        {page === 1 ? subjectPage : page === 2 ? <Download /> : <AboutUs />}
+      </IonContent>
+    </>
+  );
+}
+
+/**
+ * The route's page. The router keeps a page that the back action left alive
+ * (hidden) for a browser forward; a closed subject screen ends its visit
+ * then, and a later entry starts a fresh one.
+ */
+export function ListMatiere() {
+  const router = useIonRouter();
+  const routerRef = useRef(router);
+  routerRef.current = router;
+  const inFront = useRef(true);
+  const [visit, setVisit] = useState(0);
+  const [open, setOpen] = useState(true);
+  const openRef = useRef(open);
+  openRef.current = open;
+
+  useIonViewWillEnter(() => {
+    inFront.current = true;
+    if (!openRef.current) {
+      openRef.current = true;
+      setOpen(true);
+      setVisit((v) => v + 1);
+    }
+    setDrawer({ enabled: true });
+  });
+  useIonViewWillLeave(() => {
+    inFront.current = false;
+    setDrawer({ enabled: false });
+  });
+  useIonViewDidLeave(() => {
+    const pathname = routerRef.current.routeInfo?.pathname ?? window.location.pathname;
+    if (leftScreen(pathname)) setOpen(false);
+  });
+
+  return (
+    <IonPage data-testid="screen-ListMatiere" className="list-mat">
+      {open && <SubjectScreen key={visit} inFront={inFront} />}
     </IonPage>
   );
 }

@@ -55,7 +55,7 @@ export function openDialogCount(): number {
 /** Closes the top dialog with its dismiss answer (the back key); false when there is none or it refuses. */
 export function closeTopDialog(): boolean {
   const top = dialogs.get().open.at(-1);
-  if (!top) return false;
+  if (!top || !top.spec.dismissible) return false;
   top.close(top.spec.dismissValue);
   return true;
 }

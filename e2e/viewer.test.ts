@@ -1,0 +1,258 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+// @ts-expect-error plain JavaScript module
+import { makePdf } from '../scripts/samples.mjs';
+import { LANDSCAPE, openPhone, PORTRAIT } from './support/browser';
+import type { PhonePage } from './support/browser';
+import { DOC_URL } from './support/config';
+import { useDocServer } from './support/docs';
+
+useDocServer();
+
+const TITLE = 'الدرس 1';
+/** A document path with spaces and Arabic, as catalogue names make them. */
+const REL = '2BAC PC/الرياضيات/cours/c 1/cour_c 1.pdf';
+
+let phone: PhonePage | undefined;
+afterEach(async () => {
+  await phone?.close();
+  phone = undefined;
+});
+
+/** Writes a file into the documents directory (folders made as needed); yields its absolute path. */
+async function putFile(page: Page, rel: string, source: { url: string } | { bytes: number[] } | { text: string }) {
+  return page.evaluate(
+    async ({ rel, source }) => {
+      const hooks = (window as unknown as { __testHooks: { platform: () => { files: import('../src/platform/files').Files } } })
+        .__testHooks;
+      const files = hooks.platform().files;
+      const root = await files.documentsDir();
+      const parts = rel.split('/');
+      let dir = root;
+      for (const p of parts.slice(0, -1)) {
+        dir = `${dir}/${p}`;
+        await files.mkdir(dir);
+      }
+      let bytes: Uint8Array;
+      if ('url' in source) bytes = new Uint8Array(await (await fetch(source.url)).arrayBuffer());
+      else if ('bytes' in source) bytes = new Uint8Array(source.bytes);
+      else bytes = new TextEncoder().encode(source.text);
+      const path = `${root}/${rel}`;
+      const w = await files.openAtomic(path);
+      await w.write(bytes);
+      await w.commit();
+      return path;
+    },
+    { rel, source },
+  );
+}
+
+/** Sets the title and opens the viewer inside the running app, as a list screen does. */
+async function openViewer(page: Page, path: string, title = TITLE) {
+  await page.evaluate(
+    ({ path, title }) => {
+      const hooks = (window as unknown as { __testHooks: { GlobalState: { instance: { set(k: string, v: unknown): void } } } })
+        .__testHooks;
+      hooks.GlobalState.instance.set('cour_name', title);
+      window.history.pushState({}, '', `/pdf?path=${encodeURIComponent(path)}`);
+      window.dispatchEvent(new PopStateEvent('popstate'));
+    },
+    { path, title },
+  );
+  await page.waitForSelector('[data-testid="pdf-viewer"]');
+}
+
+/** Backing size of a page's canvas and how many of its pixels are far from white. */
+async function paint(page: Page, n: number) {
+  await page.waitForSelector(`canvas[data-page="${n}"]`, { timeout: 15000 });
+  return page.evaluate((n) => {
+    const c = document.querySelector<HTMLCanvasElement>(`canvas[data-page="${n}"]`)!;
+    const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+    let ink = 0;
+    let purple = 0;
+    let sum = 0;
+    for (let i = 0; i < d.length; i += 16) {
+      sum = (sum * 31 + d[i] + d[i + 1] * 7 + d[i + 2] * 13) % 1_000_000_007;
+      if (d[i] + d[i + 1] + d[i + 2] < 600) ink++;
+      if (d[i] < 90 && d[i + 1] < 40 && d[i + 2] > 100) purple++;
+    }
+    return { width: c.width, height: c.height, cssWidth: c.getBoundingClientRect().width, ink, purple, sum };
+  }, n);
+}
+
+const canvases = (page: Page) =>
+  page.$$eval('canvas[data-page]', (cs) => cs.map((c) => Number((c as HTMLElement).dataset.page)).sort((a, b) => a - b));
+
+async function ready(): Promise<PhonePage> {
+  const p = await openPhone('/', PORTRAIT);
+  await p.page.waitForFunction(() => 'platform' in ((window as unknown as { __testHooks?: object }).__testHooks ?? {}));
+  return p;
+}
+
+describe('PDF viewer', () => {
+  it('paints page 1 under the title bar in portrait and fills the screen in landscape', async () => {
+    phone = await ready();
+    const { page } = phone;
+    const path = await putFile(page, REL, { url: `${DOC_URL}/samples/any-name.pdf` });
+    await openViewer(page, path);
+
+    const p1 = await paint(page, 1);
+    expect(p1.ink).toBeGreaterThan(100);
+    expect(p1.purple).toBeGreaterThan(50);
+    await expect.poll(() => page.textContent('[data-testid="pdf-title"]')).toBe(TITLE);
+    // The title sits in the bar, centred over the screen.
+    const box = (await page.locator('[data-testid="pdf-title"]').boundingBox())!;
+    expect(Math.abs(box.x + box.width / 2 - PORTRAIT.width / 2)).toBeLessThan(4);
+    const canvasTop = await page.$eval('canvas[data-page="1"]', (c) => c.getBoundingClientRect().top);
+    expect(canvasTop).toBeGreaterThanOrEqual(box.y + box.height);
+    await expect.poll(() => page.$$eval('ion-spinner', (s) => s.length)).toBe(0);
+    await phone.shot('viewer-portrait');
+
+    await page.setViewportSize(LANDSCAPE);
+    await expect.poll(() => page.locator('[data-testid="pdf-title"]').count()).toBe(0);
+    // Re-laid out for the wider screen: page 1 redrawn wider, starting near the top.
+    await expect.poll(async () => (await paint(page, 1)).cssWidth).toBeGreaterThan(800);
+    expect(await page.$eval('canvas[data-page="1"]', (c) => c.getBoundingClientRect().top)).toBeLessThan(20);
+    await phone.shot('viewer-landscape');
+
+    await page.setViewportSize(PORTRAIT);
+    await expect.poll(() => page.textContent('[data-testid="pdf-title"]')).toBe(TITLE);
+    expect((await paint(page, 1)).cssWidth).toBeLessThan(PORTRAIT.width);
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('opens from the lesson buttons with their names as titles; back closes it and ends its worker', async () => {
+    phone = await ready();
+    const { page } = phone;
+    await page.click('[data-testid="class-card"] >> nth=0');
+    await page.click('[data-testid="subject-cours"] >> nth=0');
+    const cards = page.locator('[data-testid="course-card"]');
+    await cards.first().waitFor();
+    const workersBefore = page.workers().length;
+    const viewer = '.pdf-screen:not(.ion-page-hidden) [data-testid="pdf-viewer"]';
+    // pdf.js and its worker load with the viewer, not before.
+    const pdfjsLoaded = () =>
+      page.evaluate(() =>
+        performance.getEntriesByType('resource').some((e) => /\/assets\/(pdf-|pdf\.worker)[^/]*\.m?js$/.test(e.name)),
+      );
+    expect(await pdfjsLoaded()).toBe(false);
+
+    const seen: number[] = [];
+    for (const i of [0, 1]) {
+      const name = await cards.nth(i).getAttribute('data-name');
+      await cards.nth(i).locator('[data-testid="btn-cour"]').click();
+      await page.waitForSelector(viewer, { timeout: 20000 });
+      const p1 = await paint(page, 1);
+      expect(await pdfjsLoaded()).toBe(true);
+      expect(p1.ink).toBeGreaterThan(100);
+      seen.push(p1.sum);
+      expect(await page.textContent(`.pdf-screen:not(.ion-page-hidden) [data-testid="pdf-title"]`)).toBe(name);
+      expect(page.workers().length).toBe(workersBefore + 1);
+
+      await page.goBack();
+      await page.waitForSelector('[data-testid="screen-ListCours"]:not(.ion-page-hidden)');
+      await expect.poll(() => page.locator(viewer).count()).toBe(0);
+      await expect.poll(() => page.locator('canvas[data-page]').count()).toBe(0);
+      await expect.poll(() => page.workers().length).toBe(workersBefore);
+    }
+    // The second lesson is a different document, not the first one again.
+    expect(seen[1]).not.toBe(seen[0]);
+    expect(phone.errors).toEqual([]);
+  });
+
+  it.each([
+    ['a missing file', null],
+    ['a file that is not a PDF', '<!doctype html><html><body>Please log in to the Wi-Fi</body></html>'],
+    ['an empty file', ''],
+  ])('shows the message for %s without ending the app', async (_name, text) => {
+    phone = await ready();
+    const { page } = phone;
+    const path =
+      text === null ? '/documents/2BAC PC/nowhere/Exam/e1/correction_e1.pdf' : await putFile(page, 'x/bad.pdf', { text });
+    await openViewer(page, path, 'e1');
+    await page.waitForSelector('[data-testid="pdf-error"]');
+    expect(await page.textContent('[data-testid="pdf-error"]')).toBe('تعذر فتح الملف');
+    expect(await page.getAttribute('[data-testid="pdf-error"]', 'dir')).toBe('rtl');
+    expect(await page.locator('canvas').count()).toBe(0);
+    expect(await page.textContent('[data-testid="pdf-title"]')).toBe('e1');
+    if (text === null) await phone.shot('viewer-error');
+    // Still a working app.
+    await page.setViewportSize(LANDSCAPE);
+    await expect.poll(() => page.locator('[data-testid="pdf-title"]').count()).toBe(0);
+    expect(await page.isVisible('[data-testid="pdf-error"]')).toBe(true);
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('keeps only a few page canvases near the view of a long document, with a stable scroll height', async () => {
+    phone = await ready();
+    const { page } = phone;
+    const bytes = Array.from((await makePdf('Long document', 40)) as Uint8Array);
+    const path = await putFile(page, 'long/cours/l/cour_l.pdf', { bytes });
+    await openViewer(page, path, 'l');
+    await paint(page, 1);
+    const height = await page.$eval('.pdf-scroller', (s) => s.scrollHeight);
+    expect(height).toBeGreaterThan(40 * 500);
+    expect((await canvases(page)).length).toBeLessThanOrEqual(6);
+
+    // Jump into the middle: the page in view gets drawn, page 1 is freed.
+    await page.$eval('.pdf-scroller', (s) => {
+      const slot = s.querySelector<HTMLElement>('[data-slot="25"]')!;
+      s.scrollTop = slot.offsetTop + 10;
+    });
+    const mid = await paint(page, 25);
+    expect(mid.ink).toBeGreaterThan(100);
+    await expect.poll(async () => (await canvases(page)).includes(1)).toBe(false);
+    const alive = await canvases(page);
+    expect(alive.length).toBeLessThanOrEqual(6);
+    expect(Math.max(...alive) - Math.min(...alive)).toBeLessThanOrEqual(6);
+    expect(await page.$eval('.pdf-scroller', (s) => s.scrollHeight)).toBe(height);
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('zooms with the buttons, a double tap and a pinch, and redraws sharper', async () => {
+    phone = await ready();
+    const { page } = phone;
+    const path = await putFile(page, REL, { url: `${DOC_URL}/samples/zoom.pdf` });
+    await openViewer(page, path);
+    const base = await paint(page, 1);
+    const scroller = page.locator('.pdf-scroller');
+    const overflow = () => scroller.evaluate((s) => s.scrollWidth - s.clientWidth);
+    expect(await overflow()).toBeLessThanOrEqual(0);
+
+    await page.click('[data-testid="pdf-zoom-in"]');
+    await expect.poll(async () => (await paint(page, 1)).width).toBeGreaterThan(base.width * 1.2);
+    expect(await overflow()).toBeGreaterThan(50);
+    await page.click('[data-testid="pdf-zoom-out"]');
+    await expect.poll(async () => (await paint(page, 1)).width).toBe(base.width);
+
+    // Double tap zooms in around the finger, a second one goes back.
+    await page.touchscreen.tap(200, 300);
+    await page.touchscreen.tap(200, 300);
+    await expect.poll(async () => (await paint(page, 1)).cssWidth).toBeGreaterThan(base.cssWidth * 2);
+    await page.touchscreen.tap(200, 300);
+    await page.touchscreen.tap(200, 300);
+    await expect.poll(async () => (await paint(page, 1)).cssWidth).toBeCloseTo(base.cssWidth, 0);
+
+    // Two fingers moving apart.
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: [number, number][]) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: points.map(([x, y], id) => ({ x, y, id })),
+      });
+    await touch('touchStart', [
+      [170, 400],
+      [220, 400],
+    ]);
+    for (let d = 50; d <= 150; d += 20) {
+      await touch('touchMove', [
+        [195 - d / 2, 400],
+        [195 + d / 2, 400],
+      ]);
+    }
+    await touch('touchEnd', []);
+    await expect.poll(async () => (await paint(page, 1)).cssWidth).toBeGreaterThan(base.cssWidth * 2.5);
+    expect(await overflow()).toBeGreaterThan(200);
+    expect(phone.errors).toEqual([]);
+  });
+});
