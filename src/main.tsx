@@ -17,8 +17,9 @@ import { closeSubjectMenu, ListMatiere, SubjectMenu, subjectMenuOpen } from './G
 import { closeTopDialog, DialogHost, openDialogCount } from './function/dialogs';
 import { GlobalState } from './function/GlobalState';
 import { ROUTES } from './function/nav';
-import { platform, registerDefaults } from './platform';
+import { platform, registerDefaults, setPlatform } from './platform';
 import { createDefaultPlatform } from './platform/defaults';
+import { registerServiceWorker } from './platform/service-worker';
 
 const ListCours = lazy(() => import('./GUI/ListCours').then((m) => ({ default: m.ListCours })));
 const ListExams = lazy(() => import('./GUI/ListExams').then((m) => ({ default: m.ListExams })));
@@ -101,10 +102,11 @@ export function main(): void {
   registerDefaults(createDefaultPlatform);
   if (import.meta.env.VITE_TEST_BUILD) {
     // Browser tests inspect the documents directory and the store through this.
-    (window as unknown as { __testHooks: unknown }).__testHooks = { platform, GlobalState, openDialogCount };
+    (window as unknown as { __testHooks: unknown }).__testHooks = { platform, setPlatform, GlobalState, openDialogCount };
   }
   const root = document.getElementById('root');
   if (!root) return;
+  registerServiceWorker();
   createRoot(root).render(
     <StrictMode>
       <App />
