@@ -1,10 +1,172 @@
-import { IonContent, IonPage } from '@ionic/react';
+/**
+ * The About page, third page of the subject screen's drawer: the application
+ * icon and description, and four ways to reach out (rate, share, Facebook,
+ * e-mail). The page shows no advertisement.
+ */
+import { useEffect, useState } from 'react';
+import '../theme/about.css';
+import { platform } from '../platform';
+import { initAds } from '../function/ads';
+import { useScreenSize } from '../function/Download';
+import { GlobalState } from '../function/GlobalState';
+import { settings } from '../function/settings';
+import { logUncaught } from '../function/uncaught';
 
-/** Placeholder until the screen lands. */
-export function AboutUs() {
+export const DESCRIPTION =
+  "  ZELVANO est une application de soutien scolaire destiné aux élèves marocains. Elle met à votre disposition des contenus pédagogiques conformes au Programme Officiel du Ministère de l'Éducation Nationale. ZELVANO vous propose un suivi chronologique des chapitres, incluant cours, exercices corrigés, et examens nationales.";
+
+export const SHARE_TEXT = '  أدعوك لتجربة تطبيق زلفانو للدروس وامتحانات مصححة الباكالوريا  ';
+
+export const MAIL_SUBJECT = 'تطبيق الباكالوريا';
+export const MAIL_BODY = 'السلام عليكم،';
+
+/** Opens an address after asking whether it can be opened. */
+async function launchChecked(url: string): Promise<void> {
+  const { launcher } = platform();
+  if (await launcher.canLaunch(url)) {
+    await launcher.launch(url);
+  } else {
+    throw new Error('Could not launch ' + url);
+  }
+}
+
+/** The store page with the reviews shown. */
+export function launchURL(): Promise<void> {
+  return launchChecked(settings().storeUrl + '&showAllReviews=true');
+}
+
+/** The maker's Facebook page. */
+export function facebookURL(): Promise<void> {
+  return launchChecked(settings().facebookUrl);
+}
+
+/** The share sheet with the invitation and the store page; nothing waits for it. */
+export function shareit(): void {
+  platform()
+    .share.share(SHARE_TEXT + '\n' + settings().storeUrl)
+    .catch(logUncaught);
+}
+
+/** A new message to the maker, opened at once. */
+export async function _sendEmail(): Promise<void> {
+  const url =
+    'mailto:' +
+    settings().contactEmail +
+    '?subject=' +
+    encodeURIComponent(MAIL_SUBJECT) +
+    '&body=' +
+    encodeURIComponent(MAIL_BODY);
+  try {
+    await platform().launcher.launch(url);
+  } catch {
+    throw new Error('Could not Call Phone');
+  }
+}
+
+/** Starts an action from a tap; its failure only reaches the uncaught log. */
+const tap = (action: () => Promise<void>) => () => {
+  action().catch(logUncaught);
+};
+
+function Star({ half }: { half?: boolean }) {
   return (
-    <IonPage data-testid="screen-AboutUs">
-      <IonContent>AboutUs</IonContent>
-    </IonPage>
+    <svg width={30} height={30} viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        fill="#fff"
+        d={
+          half
+            ? 'M22 9.24l-7.19-.62L12 2 9.19 8.63 2 9.24l5.46 4.73L5.82 21 12 17.27 18.18 21l-1.63-7.03L22 9.24zM12 15.4V6.1l1.71 4.04 4.38.38-3.32 2.88 1 4.28L12 15.4z'
+            : 'M12 17.27 18.18 21l-1.64-7.03L22 9.24l-7.19-.61L12 2 9.19 8.63 2 9.24l5.46 4.73L5.82 21z'
+        }
+      />
+    </svg>
   );
+}
+
+function ShareIcon() {
+  return (
+    <svg width={30} height={30} viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        fill="#fff"
+        d="M18 16.08c-.76 0-1.44.3-1.96.77L8.91 12.7c.05-.23.09-.46.09-.7s-.04-.47-.09-.7l7.05-4.11c.54.5 1.25.81 2.04.81 1.66 0 3-1.34 3-3s-1.34-3-3-3-3 1.34-3 3c0 .24.04.47.09.7L8.04 9.81C7.5 9.31 6.79 9 6 9c-1.66 0-3 1.34-3 3s1.34 3 3 3c.79 0 1.5-.31 2.04-.81l7.12 4.16c-.05.21-.08.43-.08.65 0 1.61 1.31 2.92 2.92 2.92s2.92-1.31 2.92-2.92-1.31-2.92-2.92-2.92z"
+      />
+    </svg>
+  );
+}
+
+function _statListMatiereCont(width: number, height: number) {
+  const half = width / 2 - 10;
+  return (
+    <div className="about-page" data-testid="screen-AboutUs" style={{ minHeight: height }}>
+      <div className="about-background" />
+      <div className="about-list">
+        <div className="about-icon-row">
+          <img className="about-icon" src="/assets/iconApp.png" alt="" style={{ height: height / 5 }} />
+        </div>
+        <div className="about-description" style={{ height: height / 5 }} data-testid="about-description">
+          {DESCRIPTION}
+        </div>
+        <div className="about-buttons">
+          <button type="button" className="about-button" style={{ width: half }} onClick={tap(launchURL)} data-testid="about-rate">
+            <span className="about-rate-label" dir="rtl">
+              تقييم هذا التطبيق
+            </span>
+            <span className="about-stars">
+              <Star />
+              <Star />
+              <Star />
+              <Star half />
+            </span>
+          </button>
+          <button
+            type="button"
+            className="about-button"
+            style={{ width: half }}
+            onClick={() => shareit()}
+            data-testid="about-share"
+          >
+            <ShareIcon />
+            <span className="about-share-label" dir="rtl">
+              {'شارك التطبيق مع اصدقائك '}
+            </span>
+          </button>
+        </div>
+        <button
+          type="button"
+          className="about-facebook"
+          style={{ width: width - 5 }}
+          onClick={tap(facebookURL)}
+          data-testid="about-facebook"
+        >
+          Facebook
+        </button>
+        <button
+          type="button"
+          className="about-email"
+          style={{ width: width - 20 }}
+          onClick={tap(_sendEmail)}
+          data-testid="about-email"
+        >
+          {settings().contactEmail}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** The page's state: the store, taken when it is made; initialising it starts the ad service. */
+function useStatListCours(): GlobalState {
+  const [store] = useState(() => GlobalState.instance);
+  useEffect(() => {
+    initAds();
+  }, []);
+  return store;
+}
+
+export function AboutUs() {
+  const store = useStatListCours();
+  const { width, height } = useScreenSize();
+  store.remove('pageSelect');
+  store.set('pageSelect', 3);
+  return _statListMatiereCont(width, height);
 }

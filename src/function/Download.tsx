@@ -1,10 +1,367 @@
-import { IonContent, IonPage } from '@ionic/react';
+/**
+ * The offline copy page: tick subjects of the class, see the files to fetch on
+ * two summary cards, and download them all in one run (bulkRun.ts). A drawer
+ * page of the subject screen, so it has no page or app bar of its own.
+ */
+import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
+import type { RefresherEventDetail } from '@ionic/react';
+import { useEffect, useReducer, useState, useSyncExternalStore } from 'react';
+import type { Cour } from '../Modul/Cour';
+import type { Exam } from '../Modul/Exam';
+import type { InterstitialAd } from '../platform/ads';
+import '../theme/offline.css';
+import { initAds, showInterstitial } from './ads';
+import type { RunState } from './bulkRun';
+import {
+  applyTick,
+  denominator,
+  distinctNames,
+  downloadCourExercic,
+  initRunScreen,
+  innerFraction,
+  listText,
+  ringFraction,
+  runStore,
+} from './bulkRun';
+import { checkConnection } from './checkConnection';
+import { openDialog } from './dialogs';
+import { GlobalState, textForm } from './GlobalState';
+import { showDialogValue } from './showDialogValue';
+import { logUncaught } from './uncaught';
 
-/** Placeholder until the screen lands. */
-export function Download() {
+export { downloadCourExercic };
+
+export const BUSY_TEXT = 'المرجو انتظار انتهاء العملية الاولى';
+export const NO_NETWORK_TEXT = ' لايوجد إتصال بالشبكة';
+const TITLE = ' تحميل نسخة بدون انترنت';
+const YES = 'نعم';
+const NO = 'لا';
+
+const _store = GlobalState.instance;
+
+/** The screen's width and height, recorded at every build (the About page records them too). */
+export let width = 0;
+export let height = 0;
+
+/** The last interstitial this page showed; it is never released. */
+let _interstitialAd: InterstitialAd | undefined;
+export function lastInterstitial(): InterstitialAd | undefined {
+  return _interstitialAd;
+}
+
+function subscribeSize(onChange: () => void): () => void {
+  window.addEventListener('resize', onChange);
+  window.addEventListener('orientationchange', onChange);
+  return () => {
+    window.removeEventListener('resize', onChange);
+    window.removeEventListener('orientationchange', onChange);
+  };
+}
+const sizeText = () => `${window.innerWidth}x${window.innerHeight}`;
+
+/** The window's size, rebuilt on resize and rotation; records `width` and `height`. */
+export function useScreenSize(): { width: number; height: number; portrait: boolean } {
+  const [w, h] = useSyncExternalStore(subscribeSize, sizeText, sizeText).split('x').map(Number);
+  width = w;
+  height = h;
+  return { width: w, height: h, portrait: w <= h };
+}
+
+function interstitial(): void {
+  try {
+    _interstitialAd = showInterstitial('Download');
+  } catch (e) {
+    logUncaught(e);
+  }
+}
+
+/** The question before a run: "لا" or "نعم"; each answer shows one interstitial, a tap outside nothing. */
+async function confirmRun(): Promise<void> {
+  const answer = await openDialog<string>({
+    title: 'تحميل',
+    rtl: true,
+    buttons: [
+      { label: NO, value: NO },
+      { label: YES, value: YES },
+    ],
+    buttonsLayout: 'spread',
+    dismissible: true,
+    testId: 'confirm-dialog',
+    className: 'offline-confirm',
+  });
+  if (answer === YES) {
+    const selected = runStore.get().selectedMatier;
+    console.log('  ' + listText(selected));
+    const cours = _store.get<Cour[]>('listCour');
+    for (const c of cours ?? []) if (selected.includes(c.matiere)) console.log(c.name);
+    downloadCourExercic(cours, _store.get<Exam[]>('listExam'), textForm(_store.get('class'))).catch(logUncaught);
+    interstitial();
+  } else if (answer === NO) {
+    interstitial();
+  }
+}
+
+/** The download button: probe, then the question, unless busy or nothing is ticked. */
+async function onDownloadTap(): Promise<void> {
+  const outcome = await checkConnection();
+  if (outcome === 'not connected') {
+    console.log('not connected');
+    void showDialogValue(NO_NETWORK_TEXT);
+    return;
+  }
+  if (outcome !== 'connected') return;
+  const s = runStore.get();
+  if (s.isDownloding) {
+    void showDialogValue(BUSY_TEXT);
+    return;
+  }
+  if (s.selectedMatier.length === 0) return;
+  await confirmRun();
+}
+
+// ---------------------------------------------------------------------------
+// Drawing
+
+function Ring({ size, stroke, colour, fraction, testId }: { size: number; stroke: number; colour: string; fraction: number; testId: string }) {
+  const r = (size - stroke) / 2;
+  const circumference = 2 * Math.PI * r;
   return (
-    <IonPage data-testid="screen-Download">
-      <IonContent>Download</IonContent>
-    </IonPage>
+    <svg className="offline-ring" width={size} height={size} viewBox={`0 0 ${size} ${size}`} data-testid={testId} data-fraction={fraction}>
+      <circle cx={size / 2} cy={size / 2} r={r} fill="none" stroke="#fff" strokeWidth={stroke} />
+      <circle
+        className="offline-ring-arc"
+        cx={size / 2}
+        cy={size / 2}
+        r={r}
+        fill="none"
+        stroke={colour}
+        strokeWidth={stroke}
+        strokeDasharray={circumference}
+        strokeDashoffset={circumference * (1 - fraction)}
+        transform={`rotate(-90 ${size / 2} ${size / 2})`}
+      />
+    </svg>
   );
+}
+
+function CheckIcon({ size }: { size: number }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
+      <path fill="#fff" d="M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z" />
+    </svg>
+  );
+}
+
+function PlayIcon() {
+  return (
+    <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true">
+      <path fill="#fff" d="M8 5v14l11-7z" />
+    </svg>
+  );
+}
+
+interface CardValues {
+  prefix: 'cour' | 'exam';
+  header: string;
+  second: string;
+  c: number;
+  t: number;
+  b: number;
+  p: number;
+  done: boolean;
+}
+
+function SummaryCard({ v, cardWidth, caption }: { v: CardValues; cardWidth: number; caption: string }) {
+  const D = denominator(v.t, v.b);
+  return (
+    <div className="offline-card" style={{ width: cardWidth, height: 230 }} data-testid={`${v.prefix}-card`}>
+      <div className={`offline-card-view ${v.done ? 'offline-hidden' : 'offline-shown'}`} aria-hidden={v.done}>
+        <div className="offline-card-header" style={{ width: Math.min(width / 2, cardWidth) }}>
+          <span dir="rtl">{v.header}</span>
+        </div>
+        <div className="offline-rings">
+          <Ring size={130} stroke={8} colour="rgb(33, 170, 147)" fraction={ringFraction(v.c, D)} testId={`${v.prefix}-outer`} />
+          <div className="offline-inner">
+            <Ring size={100} stroke={5} colour="rgb(230, 28, 93)" fraction={innerFraction(v.p)} testId={`${v.prefix}-inner`} />
+            <div className="offline-label" data-testid={`${v.prefix}-label`}>
+              {`${v.c}/${D}`}
+            </div>
+          </div>
+        </div>
+        <div className="offline-caption" dir="auto">
+          {caption}
+        </div>
+      </div>
+      <div
+        className={`offline-card-view offline-done ${v.done ? 'offline-shown' : 'offline-hidden'}`}
+        aria-hidden={!v.done}
+        data-testid={`${v.prefix}-done`}
+        data-shown={v.done}
+      >
+        <CheckIcon size={100} />
+        <div dir="rtl">تم تحميل جميع </div>
+        <div dir="rtl">{v.second}</div>
+      </div>
+    </div>
+  );
+}
+
+function courWidget(s: RunState, cardWidth: number) {
+  const v: CardValues = {
+    prefix: 'cour',
+    header: 'الدروس',
+    second: ' الدروس',
+    c: s.nbrCourDown,
+    t: s.totalCour,
+    b: s.breakLinkCour,
+    p: s.progitm,
+    done: s.courIsDown,
+  };
+  return <SummaryCard v={v} cardWidth={cardWidth} caption={s.matiare} />;
+}
+
+function examWidget(s: RunState, cardWidth: number) {
+  const v: CardValues = {
+    prefix: 'exam',
+    header: 'إمتحانات',
+    second: ' الامتحانات',
+    c: s.nbrExamDown,
+    t: s.totalExam,
+    b: s.breakLinkExam,
+    p: s.progitmExam,
+    done: s.examIsDown,
+  };
+  return <SummaryCard v={v} cardWidth={cardWidth} caption={s.matiare} />;
+}
+
+/** What the screen is given when its state object is made. */
+function initialise(): { allMatier: string[]; ticks: boolean[] } {
+  const allMatier = distinctNames(_store.get<unknown[]>('listMatier'));
+  initRunScreen();
+  const { isDownloding, selectedMatier } = runStore.get();
+  // A run still going keeps its selection; the boxes show it.
+  const ticks = allMatier.map((n) => isDownloding && selectedMatier.includes(n));
+  return { allMatier, ticks };
+}
+
+export function Download() {
+  const [{ allMatier, ticks: initialTicks }] = useState(initialise);
+  const [matierTicks, setMatierTicks] = useState<boolean[]>(initialTicks);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const run = useSyncExternalStore(runStore.subscribe, runStore.get, runStore.get);
+  const { portrait } = useScreenSize();
+
+  useEffect(() => {
+    initAds();
+  }, []);
+
+  _store.remove('pageSelect');
+  _store.set('pageSelect', 2);
+
+  const onTick = (i: number, value: boolean) => {
+    const name = allMatier[i];
+    if (applyTick(name, value, _store.get<Cour[]>('listCour'), _store.get<Exam[]>('listExam'))) {
+      setMatierTicks((t) => t.map((old, j) => (j === i ? value : old)));
+    } else {
+      void showDialogValue(BUSY_TEXT);
+    }
+    console.log(listText(runStore.get().selectedMatier));
+  };
+
+  const checkbox = (name: string, i: number) => (
+    <div className="offline-row" key={`row-${i}`}>
+      <input
+        type="checkbox"
+        className="offline-tick"
+        checked={matierTicks[i] ?? false}
+        onChange={(e) => onTick(i, e.currentTarget.checked)}
+        data-testid="subject-tick"
+        data-name={name}
+        aria-label={name}
+      />
+      <span className="offline-row-name" dir="rtl">
+        {name}
+      </span>
+    </div>
+  );
+
+  const onRefresh = (e: CustomEvent<RefresherEventDetail>) => {
+    rebuild();
+    e.detail.complete();
+  };
+
+  const subjectList = (
+    <IonContent className="offline-subject-list" scrollY>
+      <IonRefresher slot="fixed" className="offline-refresher" onIonRefresh={onRefresh}>
+        <IonRefresherContent />
+      </IonRefresher>
+      {allMatier.length > 0 ? (
+        allMatier.map((name, i) => (
+          <div key={name}>
+            {i > 0 && <div className="offline-divider" />}
+            {checkbox(name, i)}
+          </div>
+        ))
+      ) : (
+        <button type="button" className="offline-refresh" onClick={rebuild}>
+          {'ٌRefresh '}
+        </button>
+      )}
+    </IonContent>
+  );
+
+  const fab = (
+    <button
+      type="button"
+      className={`offline-fab ${portrait ? 'offline-fab-float' : 'offline-fab-docked'}`}
+      style={{ background: run.isDownloding ? 'rgb(158, 158, 158)' : 'rgb(230, 28, 93)' }}
+      title="تحميل"
+      aria-label="تحميل"
+      data-testid="download-fab"
+      data-busy={run.isDownloding}
+      onClick={() => {
+        onDownloadTap().catch(logUncaught);
+      }}
+    >
+      <PlayIcon />
+    </button>
+  );
+
+  const layout1 = () => (
+    <div className="offline-page offline-portrait" data-testid="screen-Download" data-layout="layout1">
+      <div className="offline-scroll">
+        <div className="offline-column">
+          <div className="offline-title" dir="rtl">
+            {TITLE}
+          </div>
+          <div className="offline-cards" style={{ width, height: 230 }}>
+            {courWidget(run, width * 0.5)}
+            {examWidget(run, width * 0.5)}
+          </div>
+          <div className="offline-subjects" style={{ height: height / 3 + 50 }}>
+            {subjectList}
+          </div>
+        </div>
+      </div>
+      {fab}
+    </div>
+  );
+
+  const layout2 = () => (
+    <div className="offline-page offline-landscape" data-testid="screen-Download" data-layout="layout2">
+      <div className="offline-body">
+        <div className="offline-subjects" style={{ width: width / 2 }}>
+          {subjectList}
+        </div>
+        <div className="offline-cards" style={{ height: 230 }}>
+          {courWidget(run, width * 0.25)}
+          {examWidget(run, width * 0.25)}
+        </div>
+      </div>
+      <div className="offline-bottom-bar" />
+      {fab}
+    </div>
+  );
+
+  return portrait ? layout1() : layout2();
 }

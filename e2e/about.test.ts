@@ -1,0 +1,131 @@
+/**
+ * The About page in the browser build: its content in both orientations, and
+ * the four actions with the URL launcher and share sheet replaced at the
+ * platform boundary.
+ */
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { LANDSCAPE, openPhone, PORTRAIT } from './support/browser';
+import type { PhonePage } from './support/browser';
+import { useDocServer } from './support/docs';
+
+useDocServer();
+
+const INVITE = '  أدعوك لتجربة تطبيق زلفانو للدروس وامتحانات مصححة الباكالوريا  ';
+const REVIEWS = '&showAllReviews=true';
+
+let phone: PhonePage | undefined;
+afterEach(async () => {
+  await phone?.close();
+  phone = undefined;
+});
+
+async function openAbout(viewport: { width: number; height: number }): Promise<PhonePage> {
+  const p = await openPhone('/', viewport);
+  await p.page.locator('[data-testid="class-card"]').first().click();
+  await p.page.waitForSelector('[data-testid="subject-card"]');
+  await p.page.locator('[data-testid="drawer-toggle"]').click();
+  await p.page.locator('[data-testid="drawer-item-3"]').click();
+  await p.page.waitForSelector('[data-testid="screen-AboutUs"]');
+  // The drawer has slid away and the page stands in place.
+  await p.page.waitForFunction(() => {
+    const el = document.querySelector('[data-testid="screen-AboutUs"]');
+    return !!el && el.getBoundingClientRect().left === 0 && !document.querySelector('ion-menu.show-menu');
+  });
+  return p;
+}
+
+interface Calls {
+  asked: string[];
+  launched: string[];
+  shared: string[];
+}
+
+/** Replaces the launcher and the share sheet with recorders; `canLaunch` answers as told. */
+async function recordOutbound(page: Page, canLaunch: boolean, launchFails: boolean): Promise<void> {
+  await page.evaluate(
+    ({ canLaunch, launchFails }) => {
+      type P = {
+        launcher: { canLaunch(u: string): Promise<boolean>; launch(u: string): Promise<void> };
+        share: { share(t: string): Promise<void> };
+      };
+      const w = window as unknown as { __testHooks: { platform(): P }; __calls: Calls };
+      const p = w.__testHooks.platform();
+      w.__calls = { asked: [], launched: [], shared: [] };
+      p.launcher.canLaunch = async (u) => (w.__calls.asked.push(u), canLaunch);
+      p.launcher.launch = async (u) => {
+        if (launchFails) throw new Error('nothing opens it');
+        w.__calls.launched.push(u);
+      };
+      p.share.share = async (t) => void w.__calls.shared.push(t);
+    },
+    { canLaunch, launchFails },
+  );
+}
+const calls = (page: Page) => page.evaluate(() => (window as unknown as { __calls: Calls }).__calls);
+
+describe.each([
+  ['portrait', PORTRAIT],
+  ['landscape', LANDSCAPE],
+])('About page, %s', (orientation, viewport) => {
+  it('shows the icon, the description and the four actions', async () => {
+    phone = await openAbout(viewport);
+    const { page } = phone;
+    const pageSelect = await page.evaluate(
+      () => (window as unknown as { __testHooks: { GlobalState: { instance: { get(k: string): unknown } } } }).__testHooks.GlobalState.instance.get('pageSelect'),
+    );
+    expect(pageSelect).toBe(3);
+    const text = page.getByTestId('about-description');
+    expect(await text.textContent()).toMatch(/^ {2}ZELVANO est une application/);
+    expect(await text.evaluate((e) => getComputedStyle(e).userSelect)).not.toBe('none');
+    for (const id of ['about-rate', 'about-share', 'about-facebook', 'about-email']) {
+      expect(await page.getByTestId(id).isVisible()).toBe(true);
+    }
+    await page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('.about-icon');
+      return !!img && img.complete;
+    });
+    await phone.shot(`about-${orientation}`);
+    expect(phone.errors).toEqual([]);
+    expect(await page.locator('[data-ad]').count()).toBeLessThanOrEqual(1); // the subject screen's banner only
+  });
+});
+
+describe('About actions', () => {
+  it('rate, share, Facebook and e-mail hand the exact addresses and text over', async () => {
+    phone = await openAbout(PORTRAIT);
+    const { page } = phone;
+    await recordOutbound(page, true, false);
+    await page.getByTestId('about-rate').click();
+    await page.getByTestId('about-share').click();
+    await page.getByTestId('about-facebook').click();
+    await page.getByTestId('about-email').click();
+    await page.waitForFunction(() => (window as unknown as { __calls: Calls }).__calls.launched.length === 3);
+    const c = await calls(page);
+    const rate = c.asked[0];
+    expect(rate.endsWith(REVIEWS)).toBe(true);
+    const store = rate.slice(0, -REVIEWS.length);
+    expect(store).toMatch(/\/store\/apps\/details\?id=/);
+    expect(c.shared).toEqual([`${INVITE}\n${store}`]);
+    expect(c.asked).toHaveLength(2);
+    const email = (await page.getByTestId('about-email').textContent()) ?? '';
+    const mail = c.launched.find((u) => u.startsWith('mailto:'));
+    expect(mail).toMatch(new RegExp(`^mailto:${email.replace(/[.+]/g, '\\$&')}\\?subject=[^&]+&body=.+$`));
+    expect(c.launched.filter((u) => !u.startsWith('mailto:'))).toEqual([rate, c.asked[1]]);
+  });
+
+  it('where nothing can open the store page or the mail, the page stays as it was and the errors are logged', async () => {
+    phone = await openAbout(PORTRAIT);
+    const { page } = phone;
+    await recordOutbound(page, false, true);
+    const before = await page.getByTestId('screen-AboutUs').innerHTML();
+    await page.getByTestId('about-rate').click();
+    await page.getByTestId('about-email').click();
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId('screen-AboutUs').innerHTML()).toBe(before);
+    expect((await calls(page)).launched).toEqual([]);
+    const reported = [...phone.errors, ...phone.logs].join('\n');
+    expect(reported).toMatch(/Could not launch https?:\/\/\S+&showAllReviews=true/);
+    expect(reported).toContain('Could not Call Phone');
+  });
+});

@@ -1,0 +1,207 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { LANDSCAPE, openPhone, PORTRAIT } from './support/browser';
+import type { PhonePage } from './support/browser';
+import { useDocServer } from './support/docs';
+
+useDocServer();
+
+const NAME_AR_PC = 'الثانية باكالوريا علوم فيزيائية';
+const QUESTION = 'هل تود الخروج ؟';
+
+type Hooks = { __testHooks: { GlobalState: { instance: { get(k: string): unknown } } } };
+const stored = (page: Page, key: string) =>
+  page.evaluate((k) => (window as unknown as Hooks).__testHooks.GlobalState.instance.get(k), key);
+
+/** Home, then the first class's subject screen with its list loaded. */
+async function openSubjects(viewport = PORTRAIT): Promise<PhonePage> {
+  const phone = await openPhone('/', viewport);
+  await phone.page.locator('[data-testid="class-card"][data-index="0"]').click();
+  await phone.page.waitForSelector('[data-testid="subject-card"]');
+  return phone;
+}
+
+async function drawerItem(page: Page, n: 1 | 2 | 3) {
+  await page.locator('[data-testid="drawer-toggle"]').click();
+  await page.waitForSelector('ion-menu.show-menu');
+  await page.locator(`[data-testid="drawer-item-${n}"]`).click();
+  await page.waitForSelector('ion-menu.show-menu', { state: 'detached' });
+}
+
+/** The back key as Ionic delivers it: highest priority first, each may hand on. */
+async function pressBackKey(page: Page) {
+  await page.evaluate(() => {
+    type Reg = { p: number; h: (next: () => void) => unknown };
+    const regs: Reg[] = [];
+    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register: (p: number, h: Reg['h']) => regs.push({ p, h }) } }));
+    const next = () => {
+      if (!regs.length) return;
+      let best = regs[0];
+      for (const r of regs) if (r.p >= best.p) best = r;
+      regs.splice(regs.indexOf(best), 1);
+      void best.h(next);
+    };
+    next();
+  });
+}
+
+const BACKS = {
+  'browser back': (page: Page) => page.goBack({ waitUntil: 'commit' }).then(() => undefined),
+  'back key': pressBackKey,
+} as const;
+const ways = Object.keys(BACKS) as (keyof typeof BACKS)[];
+
+async function homeShows(page: Page) {
+  await page.waitForSelector('[data-testid="subject-page"], [data-testid="screen-Download"], [data-testid="screen-AboutUs"]', {
+    state: 'detached',
+  });
+  await page.waitForSelector('[data-testid="screen-Accueil"]:not(.ion-page-hidden)');
+  await expect.poll(() => new URL(page.url()).pathname).toBe('/');
+}
+
+describe('subject screen', () => {
+  it.each([
+    ['portrait', PORTRAIT, PORTRAIT.height / 8],
+    ['landscape', LANDSCAPE, LANDSCAPE.height / 4],
+  ])('lists the subjects in %s under the class title', async (name, viewport, cardHeight) => {
+    const phone = await openSubjects(viewport);
+    try {
+      const { page } = phone;
+      const title = page.locator('[data-testid="list-mat-title"]');
+      expect(await title.textContent()).toBe(NAME_AR_PC);
+      const card = page.locator('[data-testid="subject-card"]').first();
+      const box = (await card.boundingBox())!;
+      expect(box.height).toBeCloseTo(cardHeight, 0);
+      const exams = (await card.locator('[data-testid="subject-exams"]').boundingBox())!;
+      const cours = (await card.locator('[data-testid="subject-cours"]').boundingBox())!;
+      expect(exams.x + exams.width).toBeLessThan(cours.x);
+      expect(exams.width).toBeCloseTo(viewport.width / 2 - 20, 0);
+      expect(await card.locator('[data-testid="subject-exams"]').textContent()).toBe('امتحانات');
+      expect(await card.locator('[data-testid="subject-cours"]').textContent()).toBe('دروس/ تمارين');
+      expect(await card.locator('[data-testid="subject-cours"] span').evaluate((e) => getComputedStyle(e).direction)).toBe('rtl');
+      // The last card scrolls clear of the banner.
+      await page.locator('ion-content.list-mat-content').evaluate((e) => (e as HTMLIonContentElement).scrollToBottom(0));
+      await page.waitForTimeout(100);
+      const last = (await page.locator('[data-testid="subject-card"]').last().boundingBox())!;
+      const banner = (await page.locator('[data-ad="banner"]').boundingBox())!;
+      expect(last.y + last.height).toBeLessThanOrEqual(banner.y + 1);
+      await phone.shot(`subjects-${name}`);
+
+      await page.locator('[data-testid="drawer-toggle"]').click();
+      await page.waitForSelector('ion-menu.show-menu');
+      await page.waitForTimeout(400);
+      const labels = await page.locator('[data-testid^="drawer-item-"]').allTextContents();
+      expect(labels).toEqual(['الدروس', ' تحميل الملفات', 'عن التطبيق']);
+      expect(await page.locator('[data-testid="drawer-item-1"]').evaluate((e) => getComputedStyle(e).color)).toBe('rgb(0, 0, 0)');
+      expect(await page.locator('[data-testid="drawer-item-2"]').evaluate((e) => getComputedStyle(e).color)).toBe('rgb(58, 0, 136)');
+      await phone.shot(`subjects-drawer-${name}`);
+      expect(phone.errors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('a subject button opens its list over the subject screen, which comes back with its banner', async () => {
+    const phone = await openSubjects();
+    try {
+      const { page } = phone;
+      await page.locator('[data-testid="subject-cours"]').nth(1).click();
+      await page.waitForSelector('[data-testid="screen-ListCours"]');
+      expect(await Promise.all(['type', 'mat', 'matiere'].map((k) => stored(page, k)))).toEqual([
+        'cours',
+        'physique',
+        'الفيزياء والكيمياء',
+      ]);
+      expect(await page.locator('[data-ad="banner"]').count()).toBe(1);
+      await page.goBack();
+      await page.waitForSelector('[data-testid="screen-ListMatiere"]:not(.ion-page-hidden) [data-testid="subject-card"]');
+      expect(await page.locator('[data-ad="banner"]').count()).toBe(1);
+      expect(await page.locator('[data-testid="exit-question"]').count()).toBe(0);
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+describe('back on the subject screen', () => {
+  it.each(ways)('%s on the offline copy page asks; "لا" stays, "نعم" goes home', async (way) => {
+    const phone = await openSubjects();
+    try {
+      const { page } = phone;
+      await drawerItem(page, 2);
+      await page.waitForSelector('[data-testid="screen-Download"]');
+      await expect.poll(() => stored(page, 'pageSelect')).toBe(2);
+
+      await BACKS[way](page);
+      const question = page.locator('[data-testid="exit-question"]');
+      await question.waitFor();
+      expect(await question.locator('.app-dialog-title').textContent()).toBe(QUESTION);
+      expect(await question.locator('.app-dialog-title').evaluate((e) => getComputedStyle(e).direction)).toBe('rtl');
+      await phone.shot(`subjects-exit-question-${way.replace(' ', '-')}`);
+      await question.getByText('لا', { exact: true }).click();
+      await question.waitFor({ state: 'detached' });
+      await page.waitForTimeout(300);
+      expect(new URL(page.url()).pathname).toBe('/ListMat');
+      expect(await page.locator('[data-testid="screen-Download"]').isVisible()).toBe(true);
+
+      // Asked again; a back while the question is open answers no.
+      await BACKS[way](page);
+      await question.waitFor();
+      await BACKS[way](page);
+      await question.waitFor({ state: 'detached' });
+      await page.waitForTimeout(300);
+      expect(await page.locator('[data-testid="screen-Download"]').isVisible()).toBe(true);
+
+      await BACKS[way](page);
+      await question.getByText('نعم', { exact: true }).click();
+      await homeShows(page);
+      await expect.poll(() => page.locator('[data-ad="banner"]').count()).toBe(0);
+
+      // The next visit starts on the subject page, with its own banner.
+      await page.locator('[data-testid="class-card"][data-index="0"]').click();
+      await page.waitForSelector('[data-testid="subject-card"]');
+      await expect.poll(() => stored(page, 'pageSelect')).toBe(1);
+      await expect.poll(() => page.locator('[data-ad="banner"]').count()).toBe(1);
+      expect(phone.errors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it.each(ways.flatMap((way) => [[way, 1] as const, [way, 3] as const]))(
+    '%s on drawer page %s goes home without a question',
+    async (way, n) => {
+      const phone = await openSubjects();
+      try {
+        const { page } = phone;
+        if (n === 3) {
+          await drawerItem(page, 3);
+          await page.waitForSelector('[data-testid="screen-AboutUs"]');
+          await expect.poll(() => stored(page, 'pageSelect')).toBe(3);
+        }
+        await BACKS[way](page);
+        await homeShows(page);
+        expect(await page.locator('[data-testid="exit-question"]').count()).toBe(0);
+        await expect.poll(() => page.locator('[data-ad="banner"]').count()).toBe(0);
+      } finally {
+        await phone.close();
+      }
+    },
+  );
+
+  it('the back key closes an open drawer first', async () => {
+    const phone = await openSubjects();
+    try {
+      const { page } = phone;
+      await page.locator('[data-testid="drawer-toggle"]').click();
+      await page.waitForSelector('ion-menu.show-menu');
+      await page.waitForTimeout(400);
+      await pressBackKey(page);
+      await page.waitForSelector('ion-menu.show-menu', { state: 'detached' });
+      expect(new URL(page.url()).pathname).toBe('/ListMat');
+      expect(await page.locator('[data-testid="subject-card"]').count()).toBe(4);
+    } finally {
+      await phone.close();
+    }
+  });
+});

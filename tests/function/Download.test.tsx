@@ -1,0 +1,268 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetRunStateForTests, runStore } from '../../src/function/bulkRun';
+import { closeTopDialog, DialogHost, openDialogCount } from '../../src/function/dialogs';
+import { Download } from '../../src/function/Download';
+import { GlobalState } from '../../src/function/GlobalState';
+import { Cour } from '../../src/Modul/Cour';
+import { Exam } from '../../src/Modul/Exam';
+import { setPlatform } from '../../src/platform';
+import type { Ad, AdsClient } from '../../src/platform/ads';
+import type { MemoryFiles } from '../../src/platform/files-memory';
+import type { DownloadRequest } from '../../src/platform/http';
+import { HostLookupError } from '../../src/platform/resolver';
+import type { ResolvedAddress } from '../../src/platform/resolver';
+import { flush, installFakes } from '../helpers';
+
+const C = '2bac-pc';
+const M = 'الرياضيات';
+const OTHER = 'الفلسفة';
+const u = (n: string) => `http://docs.test/${n}.pdf`;
+const COURS = [
+  new Cour('c1', u('l1'), M, u('e1')),
+  new Cour('c2', u('l2'), M, ''),
+  new Cour('c3', u('l3'), M, u('e3')),
+];
+const EXAMS = [new Exam('x1', u('x1'), M, u('s1')), new Exam('x2', u('x2'), M, u('s2')), new Exam('p1', u('p1'), OTHER, u('ps1'))];
+const BUSY = 'المرجو انتظار انتهاء العملية الاولى';
+
+let files: MemoryFiles;
+let log: string[];
+let shown: Ad[];
+let lookup: () => Promise<ResolvedAddress[]>;
+let requested: string[];
+let hold: Promise<void>;
+
+function setSize(width: number, height: number) {
+  Object.defineProperty(window, 'innerWidth', { value: width, configurable: true });
+  Object.defineProperty(window, 'innerHeight', { value: height, configurable: true });
+}
+
+beforeEach(() => {
+  while (closeTopDialog());
+  ({ files } = installFakes());
+  resetRunStateForTests();
+  const store = GlobalState.instance;
+  store.clearForTests();
+  store.set('listMatier', [M, OTHER, M, M]);
+  store.set('listCour', COURS);
+  store.set('listExam', EXAMS);
+  store.set('class', C);
+  store.set('pageSelect', 1);
+  setSize(390, 844);
+  shown = [];
+  requested = [];
+  hold = Promise.resolve();
+  lookup = async () => [{ address: '127.0.0.1', raw: new Uint8Array([127, 0, 0, 1]) }];
+  const ads: AdsClient = {
+    initialize: async () => undefined,
+    load: async () => undefined,
+    show: async (ad) => void shown.push(ad),
+    release: async () => undefined,
+  };
+  setPlatform({
+    ads,
+    resolver: { lookup: () => lookup() },
+    newHttpClient: () => ({
+      async download({ url, path, beforeOpen }: DownloadRequest) {
+        requested.push(url);
+        await hold;
+        await beforeOpen?.();
+        const f = await files.openAtomic(path);
+        await f.write(new TextEncoder().encode('%PDF-1.4'));
+        await f.commit();
+      },
+    }),
+  });
+  log = [];
+  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void log.push(a.map(String).join(' ')));
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+function show() {
+  return render(
+    <>
+      <Download />
+      <DialogHost />
+    </>,
+  );
+}
+const tick = (name: string) => screen.getAllByTestId('subject-tick').find((e) => e.getAttribute('data-name') === name) as HTMLInputElement;
+const label = (side: 'cour' | 'exam') => screen.getByTestId(`${side}-label`).textContent;
+const fab = () => screen.getByTestId('download-fab');
+const dialogTitles = () => [...document.querySelectorAll('.app-dialog-title')].map((e) => e.textContent);
+
+async function openQuestion() {
+  fireEvent.click(tick(M));
+  fireEvent.click(fab());
+  await screen.findByTestId('confirm-dialog');
+}
+
+describe('Download screen', () => {
+  it('lists each subject once, writes "pageSelect" 2 and switches layout with the orientation', async () => {
+    show();
+    expect(GlobalState.instance.get('pageSelect')).toBe(2);
+    expect(screen.getAllByTestId('subject-tick').map((e) => e.getAttribute('data-name'))).toEqual([M, OTHER]);
+    expect(screen.getByTestId('screen-Download').getAttribute('data-layout')).toBe('layout1');
+    expect(screen.getByText(' تحميل نسخة بدون انترنت', { normalizer: (s) => s })).toBeTruthy();
+    expect(label('cour')).toBe('0/0');
+
+    GlobalState.instance.set('pageSelect', 1);
+    act(() => {
+      setSize(844, 390);
+      window.dispatchEvent(new Event('resize'));
+    });
+    expect(screen.getByTestId('screen-Download').getAttribute('data-layout')).toBe('layout2');
+    expect(screen.queryByText(' تحميل نسخة بدون انترنت', { normalizer: (s) => s })).toBeNull();
+    expect(GlobalState.instance.get('pageSelect')).toBe(2);
+  });
+
+  it('ticks recount the cards and log the change and the selection', async () => {
+    show();
+    fireEvent.click(tick(M));
+    await waitFor(() => expect(label('cour')).toBe('0/5'));
+    expect(label('exam')).toBe('0/4');
+    expect(tick(M).checked).toBe(true);
+    fireEvent.click(tick(OTHER));
+    await waitFor(() => expect(label('exam')).toBe('0/6'));
+    fireEvent.click(tick(M));
+    fireEvent.click(tick(OTHER));
+    await waitFor(() => expect(label('cour')).toBe('0/0'));
+    expect(label('exam')).toBe('0/0');
+    expect(log).toEqual([`ZiiiiD  ${M}`, `[${M}]`, `ZiiiiD  ${OTHER}`, `[${M}, ${OTHER}]`, `msee7  ${M}`, `[${OTHER}]`, `msee7  ${OTHER}`, '[]']);
+  });
+
+  it('refuses a tick during a run with the busy message', async () => {
+    show();
+    fireEvent.click(tick(M));
+    act(() => runStore.update({ isDownloding: true }));
+    fireEvent.click(tick(OTHER));
+    await waitFor(() => expect(dialogTitles()).toEqual([BUSY]));
+    expect(tick(OTHER).checked).toBe(false);
+    expect(runStore.get().selectedMatier).toEqual([M]);
+    expect(log.at(-1)).toBe(`[${M}]`);
+  });
+
+  it.each([
+    {
+      what: 'no network',
+      setup: () => (lookup = () => Promise.reject(new HostLookupError('offline'))),
+      dialogs: [' لايوجد إتصال بالشبكة'],
+      logs: ['not connected'],
+    },
+    { what: 'no usable address', setup: () => (lookup = async () => []), dialogs: [], logs: [] },
+    { what: 'an empty first address', setup: () => (lookup = async () => [{ address: '', raw: new Uint8Array() }]), dialogs: [], logs: [] },
+    { what: 'a run going', setup: () => runStore.update({ isDownloding: true }), dialogs: [BUSY], logs: [] },
+    { what: 'nothing ticked', setup: () => runStore.update({ selectedMatier: [] }), dialogs: [], logs: [] },
+  ])('the download button with $what shows $dialogs and no question', async ({ setup, dialogs, logs }) => {
+    show();
+    fireEvent.click(tick(M));
+    log.length = 0;
+    setup();
+    fireEvent.click(fab());
+    await flush();
+    expect(openDialogCount()).toBe(dialogs.length);
+    await waitFor(() => expect(dialogTitles()).toEqual(dialogs));
+    expect(log).toEqual(logs);
+    expect(shown).toEqual([]);
+  });
+
+  it('"لا" and a tap outside start nothing; only "لا" shows an interstitial', async () => {
+    show();
+    await openQuestion();
+    expect(dialogTitles()).toEqual(['تحميل']);
+    expect(screen.getAllByRole('button', { name: /^(لا|نعم)$/ }).map((b) => b.textContent)).toEqual(['لا', 'نعم']);
+    fireEvent.click(screen.getByTestId('dialog-backdrop'));
+    await flush();
+    expect(shown).toEqual([]);
+
+    fireEvent.click(fab());
+    fireEvent.click(await screen.findByText('لا'));
+    await flush();
+    expect(shown.map((a) => a.kind)).toEqual(['interstitial']);
+    expect(requested).toEqual([]);
+    expect(runStore.get().isDownloding).toBe(false);
+  });
+
+  it('"نعم" logs the selection and the courses, starts the run at once and shows one interstitial', async () => {
+    let open!: () => void;
+    hold = new Promise((r) => (open = r));
+    show();
+    await openQuestion();
+    log.length = 0;
+    fireEvent.click(screen.getByText('نعم'));
+    await flush(1);
+    expect(runStore.get().isDownloding).toBe(true);
+    expect(log.slice(0, 4)).toEqual([`  [${M}]`, 'c1', 'c2', 'c3']);
+    expect(shown).toHaveLength(1);
+    await waitFor(() => expect(fab().style.background).toBe('rgb(158, 158, 158)'));
+
+    // A second tap during the run finds it busy.
+    fireEvent.click(fab());
+    await waitFor(() => expect(dialogTitles()).toEqual([BUSY]));
+
+    open();
+    await waitFor(() => expect(screen.getByTestId('exam-done').getAttribute('data-shown')).toBe('true'));
+    expect(screen.getByTestId('cour-done').getAttribute('data-shown')).toBe('true');
+    expect(screen.getByTestId('cour-done').textContent).toBe('تم تحميل جميع  الدروس');
+    expect(screen.getByTestId('exam-done').textContent).toBe('تم تحميل جميع  الامتحانات');
+    expect(label('cour')).toBe('5/5');
+    expect(label('exam')).toBe('4/4');
+    expect(fab().style.background).toBe('rgb(230, 28, 93)');
+    expect(requested).toHaveLength(9);
+    expect(shown).toHaveLength(1);
+
+    // A tick after the run returns both cards to their progress view with counts 0.
+    fireEvent.click(screen.getAllByRole('button', { name: 'خروج' })[0]);
+    fireEvent.click(tick(OTHER));
+    await waitFor(() => expect(screen.getByTestId('cour-done').getAttribute('data-shown')).toBe('false'));
+    expect(label('cour')).toBe('0/5');
+    expect(label('exam')).toBe('0/6');
+  });
+
+  it('a screen reopened during a run shows the run as it stands', async () => {
+    let open!: () => void;
+    hold = new Promise((r) => (open = r));
+    const first = show();
+    await openQuestion();
+    fireEvent.click(screen.getByText('نعم'));
+    await waitFor(() => expect(requested).toHaveLength(1));
+    first.unmount();
+
+    show();
+    expect(runStore.get().isDownloding).toBe(true);
+    expect(tick(M).checked).toBe(true);
+    expect(fab().style.background).toBe('rgb(158, 158, 158)');
+    expect(label('cour')).toBe('0/5');
+    open();
+    await waitFor(() => expect(screen.getByTestId('exam-done').getAttribute('data-shown')).toBe('true'));
+    expect(label('cour')).toBe('5/5');
+    expect(runStore.get().isDownloding).toBe(false);
+  });
+
+  it('a screen reopened after a run starts unticked, with 0 over the last totals', async () => {
+    const first = show();
+    await openQuestion();
+    fireEvent.click(screen.getByText('نعم'));
+    await waitFor(() => expect(runStore.get().examIsDown).toBe(true));
+    first.unmount();
+    show();
+    expect(tick(M).checked).toBe(false);
+    expect(label('cour')).toBe('0/5');
+    expect(screen.getByTestId('cour-done').getAttribute('data-shown')).toBe('false');
+    expect(screen.getByTestId('cour-outer').getAttribute('data-fraction')).toBe('0');
+  });
+
+  it('with no subject shows only the Refresh button, which changes nothing', () => {
+    GlobalState.instance.set('listMatier', []);
+    show();
+    expect(screen.queryAllByTestId('subject-tick')).toEqual([]);
+    const refresh = screen.getByRole('button', { name: 'ٌRefresh' });
+    expect(refresh.textContent).toBe('ٌRefresh ');
+    fireEvent.click(refresh);
+    expect(screen.queryAllByTestId('subject-tick')).toEqual([]);
+    expect(GlobalState.instance.get('pageSelect')).toBe(2);
+  });
+});

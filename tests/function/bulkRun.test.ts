@@ -1,0 +1,324 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  applyTick,
+  denominator,
+  distinctNames,
+  downloadCourExercic,
+  initRunScreen,
+  innerFraction,
+  percentOf,
+  recount,
+  resetRunStateForTests,
+  ringFraction,
+  runStore,
+} from '../../src/function/bulkRun';
+import { Cour } from '../../src/Modul/Cour';
+import { Exam } from '../../src/Modul/Exam';
+import { setPlatform } from '../../src/platform';
+import type { MemoryFiles } from '../../src/platform/files-memory';
+import type { DownloadRequest, HttpClient } from '../../src/platform/http';
+import { DownloadError } from '../../src/platform/http';
+import { installFakes } from '../helpers';
+
+const C = '2bac-pc';
+const M = 'الرياضيات';
+const OTHER = 'الفيزياء والكيمياء';
+const u = (name: string) => `http://docs.test/${name}.pdf`;
+
+const COURS = [
+  new Cour('النهايات', u('l1'), M, u('e1')),
+  new Cour('الموجات', u('pl1'), OTHER, u('pe1')),
+  new Cour('الاشتقاق', u('l2'), M, ''),
+  new Cour('الدوال الأسية', u('l3'), M, u('e3')),
+];
+const EXAMS = [
+  new Exam('2023', u('x23'), M, u('s23')),
+  new Exam('2021', u('px21'), OTHER, ''),
+  new Exam('2022', u('x22'), M, u('s22')),
+];
+/** Every transfer of a run over M, in the order it must happen. */
+const ORDER = ['l1', 'e1', 'l2', 'l3', 'e3', 'x23', 's23', 'x22', 's22'].map(u);
+
+const path = (kind: 'cours' | 'Exam', n: string, file: string) => `/docs/${C}/${M}/${kind}/${n}/${file}_${n}.pdf`;
+
+interface FakeHttp {
+  urls: string[];
+  maxActive: number;
+  /** Progress values of the run's store seen at each report. */
+  seen: { url: string; progitm: number; progitmExam: number; matiare: string }[];
+  release: () => void;
+}
+
+/**
+ * A fake HTTP client over the memory files: waits for the folder chain, reports
+ * two pieces, writes atomically. `fail` maps URLs to an error text; `hold`
+ * keeps every transfer open until `release()`.
+ */
+function installHttp(files: MemoryFiles, opts: { fail?: Record<string, string>; total?: number; hold?: boolean } = {}): FakeHttp {
+  let active = 0;
+  let open: () => void = () => undefined;
+  let gate = opts.hold ? new Promise<void>((r) => (open = r)) : Promise.resolve();
+  const fake: FakeHttp = {
+    urls: [],
+    maxActive: 0,
+    seen: [],
+    release: () => {
+      open();
+      gate = Promise.resolve();
+    },
+  };
+  const client: HttpClient = {
+    async download({ url, path: target, onProgress, beforeOpen }: DownloadRequest) {
+      fake.urls.push(url);
+      active++;
+      fake.maxActive = Math.max(fake.maxActive, active);
+      try {
+        await new Promise((r) => setTimeout(r, 1));
+        await gate;
+        const fail = opts.fail?.[url];
+        if (fail) throw new DownloadError(fail, 404);
+        await beforeOpen?.();
+        const body = new TextEncoder().encode(`%PDF-1.4 ${url}`);
+        const total = opts.total ?? body.length;
+        for (const r of [body.length / 2, body.length]) {
+          onProgress?.(r, total);
+          const s = runStore.get();
+          fake.seen.push({ url, progitm: s.progitm, progitmExam: s.progitmExam, matiare: s.matiare });
+        }
+        const f = await files.openAtomic(target);
+        await f.write(body);
+        await f.commit();
+      } finally {
+        active--;
+      }
+    },
+  };
+  setPlatform({ newHttpClient: () => client });
+  return fake;
+}
+
+let files: MemoryFiles;
+let log: string[];
+beforeEach(() => {
+  ({ files } = installFakes());
+  resetRunStateForTests();
+  initRunScreen();
+  log = [];
+  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void log.push(a.map(String).join(' ')));
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+function select(...names: string[]) {
+  for (const n of names) applyTick(n, true, COURS, EXAMS);
+}
+
+describe('bookkeeping', () => {
+  it('keeps the first occurrence of each subject name, in order', () => {
+    expect(distinctNames([M, OTHER, M, 'SVT', OTHER])).toEqual([M, OTHER, 'SVT']);
+    expect(distinctNames(null)).toEqual([]);
+  });
+
+  it.each([
+    { selected: [M], cour: '0/5', exam: '0/4', totals: { totalCour: 3, breakLinkCour: 1, totalExam: 2, breakLinkExam: 0 } },
+    { selected: [OTHER], cour: '0/2', exam: '0/1', totals: { totalCour: 1, breakLinkCour: 0, totalExam: 1, breakLinkExam: 1 } },
+    { selected: [M, OTHER], cour: '0/7', exam: '0/5', totals: { totalCour: 4, breakLinkCour: 1, totalExam: 3, breakLinkExam: 1 } },
+    { selected: [], cour: '0/0', exam: '0/0', totals: { totalCour: 0, breakLinkCour: 0, totalExam: 0, breakLinkExam: 0 } },
+  ])('recounts $selected → $cour and $exam', ({ selected, cour, exam, totals }) => {
+    const t = recount(COURS, EXAMS, selected);
+    expect(t).toEqual(totals);
+    expect(`0/${denominator(t.totalCour, t.breakLinkCour)}`).toBe(cour);
+    expect(`0/${denominator(t.totalExam, t.breakLinkExam)}`).toBe(exam);
+  });
+
+  it('does not count a missing second-file field or an empty first address as a broken link', () => {
+    const t = recount([new Cour('a', '', M), new Cour('b', u('b'), M, '')], [new Exam('x', '', M)], [M]);
+    expect(t).toEqual({ totalCour: 2, breakLinkCour: 1, totalExam: 1, breakLinkExam: 0 });
+  });
+
+  it.each([
+    [0, 0, 0],
+    [3, 0, 0],
+    [0, 5, 0],
+    [2, 5, 0.4],
+    [5, 5, 1],
+    [6, 5, 1],
+  ])('outer ring %i of %i files is filled to %f', (c, D, f) => {
+    expect(ringFraction(c, D)).toBeCloseTo(f);
+  });
+
+  it.each([
+    [50, 200, 25],
+    [200, 200, 100],
+    [300, 200, 100],
+    [1024, -1, 0],
+    [10, 0, 0],
+  ])('%i bytes of %i are %f percent', (r, t, p) => {
+    expect(percentOf(r, t)).toBeCloseTo(p);
+    expect(innerFraction(percentOf(r, t))).toBeGreaterThanOrEqual(0);
+  });
+
+  it('a tick clears the figures, logs the change and keeps the tick order; a busy run refuses it', () => {
+    runStore.update({ courIsDown: true, examIsDown: true, nbrCourDown: 5, nbrExamDown: 4 });
+    expect(applyTick(OTHER, true, COURS, EXAMS)).toBe(true);
+    expect(applyTick(M, true, COURS, EXAMS)).toBe(true);
+    expect(runStore.get()).toMatchObject({ selectedMatier: [OTHER, M], courIsDown: false, examIsDown: false, nbrCourDown: 0, nbrExamDown: 0, totalCour: 4 });
+    expect(applyTick(OTHER, false, COURS, EXAMS)).toBe(true);
+    expect(runStore.get()).toMatchObject({ selectedMatier: [M], totalCour: 3, breakLinkCour: 1, totalExam: 2, breakLinkExam: 0 });
+    expect(log).toEqual([`ZiiiiD  ${OTHER}`, `ZiiiiD  ${M}`, `msee7  ${OTHER}`]);
+
+    runStore.update({ isDownloding: true });
+    expect(applyTick(M, false, COURS, EXAMS)).toBe(false);
+    expect(runStore.get().selectedMatier).toEqual([M]);
+    expect(log).toHaveLength(3);
+  });
+});
+
+describe('downloadCourExercic', () => {
+  it('fetches the ticked subjects one file at a time in list order, into their folders', async () => {
+    const http = installHttp(files);
+    select(M);
+    const done = downloadCourExercic(COURS, EXAMS, C);
+    // The start runs before the first wait.
+    expect(runStore.get()).toMatchObject({ isDownloding: true, totalCour: 3, breakLinkCour: 1, totalExam: 2 });
+    await done;
+
+    expect(http.urls).toEqual(ORDER);
+    expect(http.maxActive).toBe(1);
+    expect(runStore.get()).toMatchObject({ nbrCourDown: 5, nbrExamDown: 4, courIsDown: true, examIsDown: true, isDownloding: false });
+    for (const p of [
+      path('cours', 'النهايات', 'cour'),
+      path('cours', 'النهايات', 'exercice'),
+      path('cours', 'الاشتقاق', 'cour'),
+      path('Exam', '2022', 'correction'),
+    ]) {
+      expect(files.files.has(p)).toBe(true);
+    }
+    expect(files.files.has(path('cours', 'الاشتقاق', 'exercice'))).toBe(false);
+    // The empty exercise address is not requested, so nothing fails.
+    expect(log.filter((l) => l === 'Download completed')).toHaveLength(5);
+    expect(log.filter((l) => /Error/.test(l))).toEqual([]);
+  });
+
+  it('labels the progress reports and logs the class folder of the exam chain', async () => {
+    installHttp(files);
+    select(M);
+    await downloadCourExercic(COURS, EXAMS, C);
+    const labels = log.filter((l) => l.startsWith('Down') && l !== 'Download completed');
+    const count = (l: string) => labels.filter((x) => x === l).length;
+    // Two reports per file: three lessons, two exercises, two statements, two solutions.
+    expect([count('Down Cour'), count('Down Exercice  !!'), count('Down Exam'), count('Down correction  !!')]).toEqual([6, 4, 4, 4]);
+    expect(log.slice(0, 9).map((l) => l.replace(/^Rec: .*/, 'Rec'))).toEqual([
+      `ZiiiiD  ${M}`,
+      'Down Cour',
+      'Rec',
+      'Down Cour',
+      'Rec',
+      'Down Exercice  !!',
+      'Rec',
+      'Down Exercice  !!',
+      'Rec',
+    ]);
+    expect(log[2]).toMatch(/^Rec: \d+(\.\d+)? , Total: \d+$/);
+    expect(log.filter((l) => l === `folder 1 ${C} exists !!!!!!!!!!!`)).toHaveLength(2);
+  });
+
+  it('counts present files without fetching them; a second run fetches nothing', async () => {
+    files.put(path('cours', 'النهايات', 'exercice'), 'partly written');
+    files.put(path('Exam', '2023', 'Exam'), '%PDF-');
+    const http = installHttp(files);
+    select(M);
+    await downloadCourExercic(COURS, EXAMS, C);
+    expect(http.urls).toEqual(ORDER.filter((x) => x !== u('e1') && x !== u('x23')));
+    expect(runStore.get()).toMatchObject({ nbrCourDown: 5, nbrExamDown: 4 });
+
+    http.urls.length = 0;
+    await downloadCourExercic(COURS, EXAMS, C);
+    expect(http.urls).toEqual([]);
+    expect(runStore.get()).toMatchObject({ nbrCourDown: 5, nbrExamDown: 4, courIsDown: true, examIsDown: true });
+  });
+
+  it('logs a failed file, leaves it out of the count and goes on', async () => {
+    const http = installHttp(files, { fail: { [u('l3')]: 'status 404', [u('x23')]: 'status 500' } });
+    const cours = [...COURS, new Cour('بلا تمرين', u('l4'), M)];
+    select(M);
+    await downloadCourExercic(cours, EXAMS, C);
+    expect(http.urls).toEqual([...ORDER.slice(0, 5), u('l4'), ...ORDER.slice(5)]);
+    expect(log).toContain('DownloadError: status 404');
+    expect(log).toContain('DownloadError: status 500');
+    // The missing exercise field is a failed file too.
+    expect(log.some((l) => l.includes('Not a web address: undefined'))).toBe(true);
+    expect(runStore.get()).toMatchObject({ nbrCourDown: 5, nbrExamDown: 3, courIsDown: true, examIsDown: true, isDownloding: false });
+    expect(files.files.has(path('cours', 'الدوال الأسية', 'exercice'))).toBe(true);
+    expect(log.filter((l) => l === 'Download completed')).toHaveLength(6);
+  });
+
+  it('creates the missing class folder and the record folders before writing', async () => {
+    installHttp(files);
+    select(M);
+    await downloadCourExercic(COURS.slice(0, 1), [], C);
+    expect([...files.dirs].sort()).toEqual(['/docs', `/docs/${C}`, `/docs/${C}/${M}`, `/docs/${C}/${M}/cours`, `/docs/${C}/${M}/cours/النهايات`]);
+    expect(runStore.get()).toMatchObject({ nbrCourDown: 2, courIsDown: true, examIsDown: true });
+  });
+
+  it('shows the subject of the file in transfer and keeps the inner ring at 0 without a total', async () => {
+    const http = installHttp(files, { total: -1 });
+    select(OTHER, M);
+    await downloadCourExercic(COURS, EXAMS, C);
+    expect(log.filter((l) => l.startsWith('Rec: ')).every((l) => l.endsWith(' , Total: -1'))).toBe(true);
+    expect(http.seen.every((s) => s.progitm === 0 && s.progitmExam === 0)).toBe(true);
+    const solution = http.seen.filter((s) => s.url === u('s23'));
+    expect(solution.map((s) => s.matiare)).toEqual([M, M]);
+    expect(http.seen.find((s) => s.url === u('pe1'))?.matiare).toBe(OTHER);
+  });
+
+  it('takes the percentage of each record afresh', async () => {
+    const http = installHttp(files);
+    select(M);
+    await downloadCourExercic(COURS.slice(0, 1), [], C);
+    expect(http.seen.map((s) => s.progitm)).toEqual([50, 100, 50, 100]);
+  });
+
+  it('walks the records as they stood at the start', async () => {
+    const http = installHttp(files, { hold: true });
+    const cours = [COURS[0]];
+    select(M);
+    const run = downloadCourExercic(cours, [], C);
+    cours.push(new Cour('later', u('late'), M, ''));
+    http.release();
+    await run;
+    expect(http.urls).toEqual([u('l1'), u('e1')]);
+  });
+
+  it('clears the busy flag when a failure ends the run', async () => {
+    const http = installHttp(files);
+    setPlatform({
+      files: Object.assign(Object.create(files) as MemoryFiles, {
+        documentsDir: () => Promise.reject(new Error('no documents directory')),
+      }),
+    });
+    select(M);
+    await expect(downloadCourExercic(COURS, EXAMS, C)).rejects.toThrow('no documents directory');
+    expect(http.urls).toEqual([]);
+    expect(runStore.get()).toMatchObject({ isDownloding: false, courIsDown: false, examIsDown: false });
+  });
+
+  it('a run going keeps its state through a new screen, and a second run starts nothing', async () => {
+    const http = installHttp(files, { hold: true });
+    select(M);
+    const first = downloadCourExercic(COURS, EXAMS, C);
+    await new Promise((r) => setTimeout(r, 5));
+    initRunScreen();
+    expect(runStore.get()).toMatchObject({ isDownloding: true, selectedMatier: [M], totalCour: 3 });
+    await downloadCourExercic(COURS, EXAMS, C);
+    expect(http.urls).toEqual([u('l1')]);
+    http.release();
+    await first;
+    expect(http.urls).toEqual(ORDER);
+    expect(runStore.get()).toMatchObject({ isDownloding: false, nbrCourDown: 5, nbrExamDown: 4 });
+
+    initRunScreen();
+    expect(runStore.get()).toMatchObject({ selectedMatier: [], nbrCourDown: 0, courIsDown: false, matiare: '--', totalCour: 3 });
+  });
+});
