@@ -14,14 +14,30 @@ useDocServer();
 const INVITE = '  أدعوك لتجربة تطبيق زلفانو للدروس وامتحانات مصححة الباكالوريا  ';
 const REVIEWS = '&showAllReviews=true';
 
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
 let phone: PhonePage | undefined;
+/** Requests that would have left this machine (store, Facebook, anything else); they are refused. */
+let offMachine: string[] = [];
 afterEach(async () => {
   await phone?.close();
   phone = undefined;
+  const refused = offMachine;
+  offMachine = [];
+  expect(refused).toEqual([]);
 });
 
 async function openAbout(viewport: { width: number; height: number }): Promise<PhonePage> {
   const p = await openPhone('/', viewport);
+  // Nothing may go off this machine, from the first load on: refuse and note it, then load again under the guard.
+  await p.context.route(
+    (url) => !LOOPBACK.has(url.hostname) && /^(https?|wss?):$/.test(url.protocol),
+    (route) => {
+      offMachine.push(route.request().url());
+      return route.abort('blockedbyclient');
+    },
+  );
+  await p.page.reload();
   await p.page.locator('[data-testid="class-card"]').first().click();
   await p.page.waitForSelector('[data-testid="subject-card"]');
   await p.page.locator('[data-testid="drawer-toggle"]').click();
@@ -88,6 +104,14 @@ describe.each([
     await phone.shot(`about-${orientation}`);
     expect(phone.errors).toEqual([]);
     expect(await page.locator('[data-ad]').count()).toBeLessThanOrEqual(1); // the subject screen's banner only
+
+    // Scrolled to its end, the list brings its last entry clear of the subject screen's banner.
+    await page.locator('.about-list').evaluate((e) => e.scrollTo(0, e.scrollHeight));
+    const email = await page.getByTestId('about-email').boundingBox();
+    const banner = await page.locator('[data-ad="banner"]').boundingBox();
+    expect(email).not.toBeNull();
+    expect(email!.y + email!.height).toBeLessThanOrEqual((banner?.y ?? viewport.height) + 0.5);
+    await phone.shot(`about-end-${orientation}`);
   });
 });
 
@@ -112,6 +136,23 @@ describe('About actions', () => {
     const mail = c.launched.find((u) => u.startsWith('mailto:'));
     expect(mail).toMatch(new RegExp(`^mailto:${email.replace(/[.+]/g, '\\$&')}\\?subject=[^&]+&body=.+$`));
     expect(c.launched.filter((u) => !u.startsWith('mailto:'))).toEqual([rate, c.asked[1]]);
+  });
+
+  it("with the browser's own launcher, rate and Facebook open new tabs on their addresses (refused before they leave)", async () => {
+    phone = await openAbout(PORTRAIT);
+    const { page, context } = phone;
+    for (const [i, id] of ['about-rate', 'about-facebook'].entries()) {
+      const tab = context.waitForEvent('page');
+      await page.getByTestId(id).click();
+      await tab;
+      await expect.poll(() => offMachine.length).toBe(i + 1);
+    }
+    expect(offMachine).toHaveLength(2);
+    expect(offMachine[0]).toMatch(/\/store\/apps\/details\?id=.+&showAllReviews=true$/);
+    expect(offMachine[1]).not.toContain('showAllReviews');
+    expect(phone.errors).toEqual([]);
+    // These two were the point of the test.
+    offMachine = [];
   });
 
   it('where nothing can open the store page or the mail, the page stays as it was and the errors are logged', async () => {

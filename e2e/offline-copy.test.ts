@@ -116,6 +116,55 @@ async function mathFiles(page: Page): Promise<string[]> {
   return (await listDocuments(page)).map((d) => d.path.slice(D.length + 1)).filter((p) => p.startsWith(`${CLASS}/${MATH}/`));
 }
 
+type Box = { x: number; y: number; width: number; height: number };
+
+/** The layout values of both orientations, measured on the page. */
+async function layoutIsRight(page: Page, portrait: boolean, screen: { width: number; height: number }) {
+  const box = async (sel: string): Promise<Box> => {
+    const b = await page.locator(sel).first().boundingBox();
+    if (!b) throw new Error(`${sel} is not shown`);
+    return b;
+  };
+  const near = (a: number, b: number) => expect(Math.abs(a - b)).toBeLessThanOrEqual(1);
+  const band = await box('.offline-cards');
+  const [cour, exam] = [await box('[data-testid="cour-card"]'), await box('[data-testid="exam-card"]')];
+  const subjects = await box('.offline-subjects');
+  const fab = await box('[data-testid="download-fab"]');
+  const pageBox = await box('[data-testid="screen-Download"]');
+  const pageBottom = pageBox.y + pageBox.height;
+  near(band.height, 230);
+  for (const card of [cour, exam]) {
+    near(card.height, 230);
+    near(card.width, screen.width * (portrait ? 0.5 : 0.25));
+  }
+  // The course card first, then the exam card, side by side.
+  near(cour.y, exam.y);
+  expect(cour.x).toBeLessThan(exam.x);
+  // The button at the end side of the page.
+  near(fab.x + fab.width, screen.width - 16);
+  if (portrait) {
+    const title = await box('.offline-title');
+    near(band.width, screen.width);
+    near(subjects.height, screen.height / 3 + 50);
+    expect(title.y + title.height).toBeLessThanOrEqual(band.y);
+    expect(band.y + band.height).toBeLessThanOrEqual(subjects.y);
+    // The column stops 40 above the bottom; the button floats above that band.
+    const scroll = await box('.offline-scroll');
+    near(scroll.y + scroll.height, pageBottom - 40);
+    expect(fab.y + fab.height).toBeLessThanOrEqual(pageBottom - 40);
+  } else {
+    const bar = await box('.offline-bottom-bar');
+    near(subjects.width, screen.width / 2);
+    near(subjects.height, pageBottom - 40 - pageBox.y);
+    expect(subjects.x + subjects.width).toBeLessThanOrEqual(cour.x + 0.5);
+    near(bar.height, 40);
+    near(bar.y + bar.height, pageBottom);
+    // Docked: the button sits across the bar's top edge.
+    expect(fab.y).toBeLessThan(bar.y);
+    expect(fab.y + fab.height).toBeGreaterThan(bar.y);
+  }
+}
+
 describe.each([
   ['portrait', PORTRAIT],
   ['landscape', LANDSCAPE],
@@ -130,6 +179,7 @@ describe.each([
     await tick(page, MATH).click();
     await labelsAre(page, '0/5', '0/4');
     await phone.shot(`offline-${orientation}`);
+    await layoutIsRight(page, orientation === 'portrait', viewport);
     await tick(page, MATH).click();
     await labelsAre(page, '0/0', '0/0');
     await page.getByTestId('download-fab').click();

@@ -4,6 +4,7 @@
  * e-mail). The page shows no advertisement.
  */
 import { useEffect, useState } from 'react';
+import type { ReactNode } from 'react';
 import '../theme/about.css';
 import { platform } from '../platform';
 import { initAds } from '../function/ads';
@@ -94,11 +95,20 @@ function ShareIcon() {
   );
 }
 
+/** One of the page's four actions, started by a tap. */
+function actionButton(id: string, className: string, w: number, onTap: () => void, content: ReactNode) {
+  return (
+    <button type="button" className={className} style={{ width: w }} onClick={onTap} data-testid={id}>
+      {content}
+    </button>
+  );
+}
+
 function _statListMatiereCont(width: number, height: number) {
   const half = width / 2 - 10;
   return (
-    <div className="about-page" data-testid="screen-AboutUs" style={{ minHeight: height }}>
-      <div className="about-background" />
+    <div className="about-page" data-testid="screen-AboutUs">
+      <div className="about-background" style={{ height }} />
       <div className="about-list">
         <div className="about-icon-row">
           <img className="about-icon" src="/assets/iconApp.png" alt="" style={{ height: height / 5 }} />
@@ -107,48 +117,38 @@ function _statListMatiereCont(width: number, height: number) {
           {DESCRIPTION}
         </div>
         <div className="about-buttons">
-          <button type="button" className="about-button" style={{ width: half }} onClick={tap(launchURL)} data-testid="about-rate">
-            <span className="about-rate-label" dir="rtl">
-              تقييم هذا التطبيق
-            </span>
-            <span className="about-stars">
-              <Star />
-              <Star />
-              <Star />
-              <Star half />
-            </span>
-          </button>
-          <button
-            type="button"
-            className="about-button"
-            style={{ width: half }}
-            onClick={() => shareit()}
-            data-testid="about-share"
-          >
-            <ShareIcon />
-            <span className="about-share-label" dir="rtl">
-              {'شارك التطبيق مع اصدقائك '}
-            </span>
-          </button>
+          {actionButton(
+            'about-rate',
+            'about-button',
+            half,
+            tap(launchURL),
+            <>
+              <span className="about-rate-label" dir="rtl">
+                تقييم هذا التطبيق
+              </span>
+              <span className="about-stars">
+                <Star />
+                <Star />
+                <Star />
+                <Star half />
+              </span>
+            </>,
+          )}
+          {actionButton(
+            'about-share',
+            'about-button',
+            half,
+            () => shareit(),
+            <>
+              <ShareIcon />
+              <span className="about-share-label" dir="rtl">
+                {'شارك التطبيق مع اصدقائك '}
+              </span>
+            </>,
+          )}
         </div>
-        <button
-          type="button"
-          className="about-facebook"
-          style={{ width: width - 5 }}
-          onClick={tap(facebookURL)}
-          data-testid="about-facebook"
-        >
-          Facebook
-        </button>
-        <button
-          type="button"
-          className="about-email"
-          style={{ width: width - 20 }}
-          onClick={tap(_sendEmail)}
-          data-testid="about-email"
-        >
-          {settings().contactEmail}
-        </button>
+        {actionButton('about-facebook', 'about-facebook', width - 5, tap(facebookURL), 'Facebook')}
+        {actionButton('about-email', 'about-email', width - 20, tap(_sendEmail), settings().contactEmail)}
       </div>
     </div>
   );

@@ -160,78 +160,73 @@ function PlayIcon() {
   );
 }
 
-interface CardValues {
-  prefix: 'cour' | 'exam';
-  header: string;
-  second: string;
-  c: number;
-  t: number;
-  b: number;
-  p: number;
-  done: boolean;
-}
+type Side = 'cour' | 'exam';
 
-function SummaryCard({ v, cardWidth, caption }: { v: CardValues; cardWidth: number; caption: string }) {
-  const D = denominator(v.t, v.b);
+/** What tells the two summary cards apart. */
+const CARDS: Readonly<
+  Record<Side, { header: string; second: string; values: (s: RunState) => { c: number; t: number; b: number; p: number; done: boolean } }>
+> = {
+  cour: {
+    header: 'الدروس',
+    second: ' الدروس',
+    values: (s) => ({ c: s.nbrCourDown, t: s.totalCour, b: s.breakLinkCour, p: s.progitm, done: s.courIsDown }),
+  },
+  exam: {
+    header: 'إمتحانات',
+    second: ' الامتحانات',
+    values: (s) => ({ c: s.nbrExamDown, t: s.totalExam, b: s.breakLinkExam, p: s.progitmExam, done: s.examIsDown }),
+  },
+};
+
+/** A summary card: rings and counts while its pass runs, a check mark once it has ended. */
+function SummaryCard({ side, run, cardWidth }: { side: Side; run: RunState; cardWidth: number }) {
+  const { header, second } = CARDS[side];
+  const { c, t, b, p, done } = CARDS[side].values(run);
+  const D = denominator(t, b);
   return (
-    <div className="offline-card" style={{ width: cardWidth, height: 230 }} data-testid={`${v.prefix}-card`}>
-      <div className={`offline-card-view ${v.done ? 'offline-hidden' : 'offline-shown'}`} aria-hidden={v.done}>
+    <div className="offline-card" style={{ width: cardWidth, height: 230 }} data-testid={`${side}-card`}>
+      <div className={`offline-card-view ${done ? 'offline-hidden' : 'offline-shown'}`} aria-hidden={done}>
         <div className="offline-card-header" style={{ width: Math.min(width / 2, cardWidth) }}>
-          <span dir="rtl">{v.header}</span>
+          <span dir="rtl">{header}</span>
         </div>
         <div className="offline-rings">
-          <Ring size={130} stroke={8} colour="rgb(33, 170, 147)" fraction={ringFraction(v.c, D)} testId={`${v.prefix}-outer`} />
+          <Ring size={130} stroke={8} colour="rgb(33, 170, 147)" fraction={ringFraction(c, D)} testId={`${side}-outer`} />
           <div className="offline-inner">
-            <Ring size={100} stroke={5} colour="rgb(230, 28, 93)" fraction={innerFraction(v.p)} testId={`${v.prefix}-inner`} />
-            <div className="offline-label" data-testid={`${v.prefix}-label`}>
-              {`${v.c}/${D}`}
+            <Ring size={100} stroke={5} colour="rgb(230, 28, 93)" fraction={innerFraction(p)} testId={`${side}-inner`} />
+            <div className="offline-label" data-testid={`${side}-label`}>
+              {`${c}/${D}`}
             </div>
           </div>
         </div>
         <div className="offline-caption" dir="auto">
-          {caption}
+          {run.matiare}
         </div>
       </div>
       <div
-        className={`offline-card-view offline-done ${v.done ? 'offline-shown' : 'offline-hidden'}`}
-        aria-hidden={!v.done}
-        data-testid={`${v.prefix}-done`}
-        data-shown={v.done}
+        className={`offline-card-view offline-done ${done ? 'offline-shown' : 'offline-hidden'}`}
+        aria-hidden={!done}
+        data-testid={`${side}-done`}
+        data-shown={done}
       >
         <CheckIcon size={100} />
         <div dir="rtl">تم تحميل جميع </div>
-        <div dir="rtl">{v.second}</div>
+        <div dir="rtl">{second}</div>
       </div>
     </div>
   );
 }
 
-function courWidget(s: RunState, cardWidth: number) {
-  const v: CardValues = {
-    prefix: 'cour',
-    header: 'الدروس',
-    second: ' الدروس',
-    c: s.nbrCourDown,
-    t: s.totalCour,
-    b: s.breakLinkCour,
-    p: s.progitm,
-    done: s.courIsDown,
-  };
-  return <SummaryCard v={v} cardWidth={cardWidth} caption={s.matiare} />;
-}
+const courWidget = (s: RunState, cardWidth: number) => <SummaryCard side="cour" run={s} cardWidth={cardWidth} />;
+const examWidget = (s: RunState, cardWidth: number) => <SummaryCard side="exam" run={s} cardWidth={cardWidth} />;
 
-function examWidget(s: RunState, cardWidth: number) {
-  const v: CardValues = {
-    prefix: 'exam',
-    header: 'إمتحانات',
-    second: ' الامتحانات',
-    c: s.nbrExamDown,
-    t: s.totalExam,
-    b: s.breakLinkExam,
-    p: s.progitmExam,
-    done: s.examIsDown,
-  };
-  return <SummaryCard v={v} cardWidth={cardWidth} caption={s.matiare} />;
+/** The band of the two cards, side by side, 230 high. */
+function cardsBand(s: RunState, cardWidth: number, bandWidth?: number) {
+  return (
+    <div className="offline-cards" style={{ width: bandWidth, height: 230 }}>
+      {courWidget(s, cardWidth)}
+      {examWidget(s, cardWidth)}
+    </div>
+  );
 }
 
 /** What the screen is given when its state object is made. */
@@ -334,10 +329,7 @@ export function Download() {
           <div className="offline-title" dir="rtl">
             {TITLE}
           </div>
-          <div className="offline-cards" style={{ width, height: 230 }}>
-            {courWidget(run, width * 0.5)}
-            {examWidget(run, width * 0.5)}
-          </div>
+          {cardsBand(run, width * 0.5, width)}
           <div className="offline-subjects" style={{ height: height / 3 + 50 }}>
             {subjectList}
           </div>
@@ -353,10 +345,7 @@ export function Download() {
         <div className="offline-subjects" style={{ width: width / 2 }}>
           {subjectList}
         </div>
-        <div className="offline-cards" style={{ height: 230 }}>
-          {courWidget(run, width * 0.25)}
-          {examWidget(run, width * 0.25)}
-        </div>
+        {cardsBand(run, width * 0.25)}
       </div>
       <div className="offline-bottom-bar" />
       {fab}

@@ -248,6 +248,49 @@ async function oneFile(s: FileStep): Promise<void> {
 
 const isSelected = (matiere: string) => runStore.get().selectedMatier.includes(matiere);
 
+/** What differs between the course pass and the exam pass. */
+interface PassSpec<R extends Cour | Exam> {
+  side: Side;
+  first: { file: DocFile; label: string };
+  second: { file: DocFile; label: string; caption: boolean };
+  urls: (r: R) => [first: unknown, second: unknown];
+  /** Runs when the record's class folder is already there. */
+  onClassFolderExists?: () => void;
+}
+
+const COUR_PASS: PassSpec<Cour> = {
+  side: 'cour',
+  first: { file: 'cour', label: 'Down Cour' },
+  // The caption keeps the lesson's subject while the exercise comes in.
+  second: { file: 'exercice', label: 'Down Exercice  !!', caption: false },
+  urls: (c) => [c.courUrl, c.exerciceUrl],
+};
+
+const examPass = (C: string): PassSpec<Exam> => ({
+  side: 'exam',
+  first: { file: 'Exam', label: 'Down Exam' },
+  second: { file: 'correction', label: 'Down correction  !!', caption: true },
+  urls: (e) => [e.examUrl, e.correctionUrl],
+  onClassFolderExists: () => console.log('folder 1 ' + C + ' exists !!!!!!!!!!!'),
+});
+
+/** One pass over a record list: for each ticked record its first file, then its second. */
+async function pass<R extends Cour | Exam>(list: readonly R[], C: string, spec: PassSpec<R>): Promise<void> {
+  for (let i = 0; i < list.length; i++) {
+    const r = list[i];
+    if (!isSelected(r.matiere)) continue;
+    setProgress(spec.side, 0);
+    await platform().files.documentsDir();
+    const chain = startChain(C, r, spec.first.file, spec.onClassFolderExists);
+    chain.catch(() => undefined);
+    const [firstUrl, secondUrl] = spec.urls(r);
+    const base = { C, record: r, side: spec.side, chain };
+    await oneFile({ ...base, ...spec.first, url: firstUrl, caption: true });
+    if (secondUrl !== '') await oneFile({ ...base, ...spec.second, url: secondUrl });
+    console.log('Download completed');
+  }
+}
+
 /**
  * Fetches every lesson and exercise of the ticked subjects' courses, then
  * every statement and solution of their exams, one transfer at a time in list
@@ -281,36 +324,9 @@ export async function downloadCourExercic(
   runStore.update(recount(courList, examList, runStore.get().selectedMatier));
 
   try {
-    for (let i = 0; i < courList.length; i++) {
-      const c = courList[i];
-      if (!isSelected(c.matiere)) continue;
-      setProgress('cour', 0);
-      await platform().files.documentsDir();
-      const chain = startChain(C, c, 'cour');
-      chain.catch(() => undefined);
-      const base = { C, record: c, side: 'cour' as const, chain };
-      await oneFile({ ...base, file: 'cour', url: c.courUrl, label: 'Down Cour', caption: true });
-      if (c.exerciceUrl !== '') {
-        await oneFile({ ...base, file: 'exercice', url: c.exerciceUrl, label: 'Down Exercice  !!', caption: false });
-      }
-      console.log('Download completed');
-    }
+    await pass(courList, C, COUR_PASS);
     runStore.update({ courIsDown: true });
-
-    for (let i = 0; i < examList.length; i++) {
-      const e = examList[i];
-      if (!isSelected(e.matiere)) continue;
-      setProgress('exam', 0);
-      await platform().files.documentsDir();
-      const chain = startChain(C, e, 'Exam', () => console.log('folder 1 ' + C + ' exists !!!!!!!!!!!'));
-      chain.catch(() => undefined);
-      const base = { C, record: e, side: 'exam' as const, chain };
-      await oneFile({ ...base, file: 'Exam', url: e.examUrl, label: 'Down Exam', caption: true });
-      if (e.correctionUrl !== '') {
-        await oneFile({ ...base, file: 'correction', url: e.correctionUrl, label: 'Down correction  !!', caption: true });
-      }
-      console.log('Download completed');
-    }
+    await pass(examList, C, examPass(C));
     runStore.update({ examIsDown: true });
   } finally {
     runStore.update({ isDownloding: false });
