@@ -80,6 +80,18 @@ describe('home screen', () => {
       await cardsFit(page, viewport.width);
       await expect.poll(() => banners(page)).toBe(1);
       await phone.shot(`home-${name}`);
+
+      // The classes scroll inside the page's 50 top and bottom margins, never under the banner.
+      const area = page.locator('[data-testid="class-area"]');
+      const inner = (await area.boundingBox())!;
+      const banner = (await page.locator('[data-ad="banner"]').boundingBox())!;
+      expect([inner.y, viewport.height - inner.y - inner.height]).toEqual([50, 50]);
+      expect(inner.y + inner.height).toBeLessThanOrEqual(banner.y);
+      await area.evaluate((e) => e.scrollTo(0, e.scrollHeight));
+      await page.waitForTimeout(100);
+      const last = (await page.locator('[data-testid="class-card"]').last().boundingBox())!;
+      expect(last.y + last.height).toBeLessThanOrEqual(inner.y + inner.height + 1);
+      await phone.shot(`home-${name}-end`);
       expect(phone.errors).toEqual([]);
     } finally {
       await phone.close();
@@ -110,7 +122,8 @@ describe('home screen', () => {
       await page.waitForSelector('[data-testid="class-card"]');
       await expect.poll(() => banners(page)).toBe(1);
 
-      await page.locator('[data-testid="class-card"][data-index="0"]').click();
+      // A quick double tap opens the subject screen once: one back is home again.
+      await page.locator('[data-testid="class-card"][data-index="0"]').dblclick();
       await page.waitForSelector('[data-testid="subject-card"]');
       expect(await page.locator('[data-testid="list-mat-title"]').textContent()).toBe(NAME_AR_PC);
       expect(await page.locator('[data-testid="subject-card"] .subject-name').allTextContents()).toEqual([

@@ -105,7 +105,8 @@ describe('subject screen', () => {
     const phone = await openSubjects();
     try {
       const { page } = phone;
-      await page.locator('[data-testid="subject-cours"]').nth(1).click();
+      // A quick double tap opens the list once.
+      await page.locator('[data-testid="subject-cours"]').nth(1).dblclick();
       await page.waitForSelector('[data-testid="screen-ListCours"]');
       expect(await Promise.all(['type', 'mat', 'matiere'].map((k) => stored(page, k)))).toEqual([
         'cours',
@@ -115,8 +116,13 @@ describe('subject screen', () => {
       expect(await page.locator('[data-ad="banner"]').count()).toBe(1);
       await page.goBack();
       await page.waitForSelector('[data-testid="screen-ListMatiere"]:not(.ion-page-hidden) [data-testid="subject-card"]');
+      expect(new URL(page.url()).pathname).toBe('/ListMat');
       expect(await page.locator('[data-ad="banner"]').count()).toBe(1);
       expect(await page.locator('[data-testid="exit-question"]').count()).toBe(0);
+      // Back on the subject screen, the buttons open lists again.
+      await page.locator('[data-testid="subject-exams"]').first().click();
+      await page.waitForSelector('[data-testid="screen-ListExams"]');
+      expect(await stored(page, 'type')).toBe('exams');
     } finally {
       await phone.close();
     }
@@ -137,6 +143,15 @@ describe('back on the subject screen', () => {
       await question.waitFor();
       expect(await question.locator('.app-dialog-title').textContent()).toBe(QUESTION);
       expect(await question.locator('.app-dialog-title').evaluate((e) => getComputedStyle(e).direction)).toBe('rtl');
+      // The dimmed backdrop covers the subject screen's banner too.
+      const banner = page.locator('[data-ad="banner"]');
+      await banner.waitFor();
+      const box = (await banner.boundingBox())!;
+      const covered = await page.evaluate(
+        ([x, y]) => !!document.elementFromPoint(x!, y!)?.closest('[data-testid="dialog-backdrop"]'),
+        [box.x + box.width / 2, box.y + box.height / 2],
+      );
+      expect(covered).toBe(true);
       await phone.shot(`subjects-exit-question-${way.replace(' ', '-')}`);
       await question.getByText('لا', { exact: true }).click();
       await question.waitFor({ state: 'detached' });

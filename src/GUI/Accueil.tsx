@@ -3,8 +3,8 @@
  * A tap opens the subject screen and hands the chosen class over through the
  * store (feeds, published lists, folder creation), then drops the home banner.
  */
-import { IonContent, IonPage, useIonRouter } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { IonContent, IonPage, useIonRouter, useIonViewWillEnter } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
 
 import type { BannerAd } from '../platform/ads';
@@ -71,11 +71,15 @@ export function useWindowSize(): WindowSize {
 
 export const isLandscape = (s: WindowSize) => s.width > s.height;
 
-/** A circular progress indicator of stroke width 4. */
+/**
+ * A circular progress indicator of stroke width 4. The arc runs over a white
+ * track, so that it still shows on the theme-coloured backgrounds it sits on.
+ */
 export function Spinner({ colour = THEME }: { colour?: string }) {
   return (
     <svg className="app-spinner" width="36" height="36" viewBox="0 0 36 36" role="progressbar" aria-busy="true">
-      <circle cx="18" cy="18" r="16" fill="none" stroke={colour} strokeWidth="4" strokeLinecap="butt" />
+      <circle className="app-spinner-track" cx="18" cy="18" r="16" fill="none" stroke="#fff" strokeWidth="4" />
+      <circle className="app-spinner-arc" cx="18" cy="18" r="16" fill="none" stroke={colour} strokeWidth="4" strokeLinecap="butt" />
     </svg>
   );
 }
@@ -215,7 +219,16 @@ export function Accueil() {
 
   useEffect(startHomeBanner, []);
 
+  // A second tap while the subject screen is on its way (a quick double tap)
+  // would push it twice; taps count again once the home screen shows again.
+  const navigating = useRef(false);
+  useIonViewWillEnter(() => {
+    navigating.current = false;
+  });
+
   const onTap = (doc: CatalogueDoc) => {
+    if (navigating.current) return;
+    navigating.current = true;
     router.push(ROUTES.listMat);
     chooseClass(doc);
     releaseHomeBanner();
@@ -223,8 +236,8 @@ export function Accueil() {
 
   return (
     <IonPage data-testid="screen-Accueil" className="accueil">
-      <IonContent className="accueil-content">
-        <div className="accueil-body">
+      <IonContent className="accueil-content" scrollY={false}>
+        <div className="accueil-body" data-testid="class-area">
           {classes.status === 'error' ? (
             <div className="app-error">{errorText(classes.error)}</div>
           ) : classes.status === 'waiting' ? (

@@ -147,7 +147,13 @@ export function SubjectMenu() {
 
 type Router = ReturnType<typeof useIonRouter>;
 
+// Set when a subject button has pushed its list, until the subject screen
+// shows again: a quick double tap must not push the list twice.
+let listOpening = false;
+
 function openList(store: GlobalState, router: Router, doc: CatalogueDoc, type: 'cours' | 'exams'): void {
+  if (listOpening) return;
+  listOpening = true;
   creatAllFolder(store.get<Cour[]>('listCour') ?? [], textForm(store.get('class'))).catch(logUncaught);
   store.set('type', type);
   store.set('mat', doc.id);
@@ -246,6 +252,7 @@ function SubjectScreen({ inFront }: { inFront: { current: boolean } }) {
   const asking = useRef(false);
 
   useEffect(() => {
+    listOpening = false;
     initAds();
     const banner = showBanner('ListMatiere');
     creatAllFolder(_store.get<Cour[]>('listCour') ?? [], textForm(_store.get('class'))).catch(logUncaught);
@@ -326,6 +333,7 @@ export function ListMatiere() {
 
   useIonViewWillEnter(() => {
     inFront.current = true;
+    listOpening = false;
     if (!openRef.current) {
       openRef.current = true;
       setOpen(true);

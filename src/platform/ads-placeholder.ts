@@ -8,10 +8,20 @@
 import type { Ad, AdsClient, BannerAd, InterstitialAd, ShowOptions } from './ads';
 import '../theme/ads.css';
 
-/** Above every page, below the app's dialogs (30000). */
+/**
+ * Above every page, below the app's dialogs (30000). The dialogs are drawn
+ * inside the app's root element, which is a stacking context of its own, so
+ * the banner goes into that element too: on the document's body any z-index
+ * would put it above the whole app, dialogs included.
+ */
 export const BANNER_Z = 29000;
-/** Full-screen ads cover everything, dialogs included. */
+/** Full-screen ads cover everything, dialogs included: they go on the body, above the app's root. */
 export const INTERSTITIAL_Z = 31000;
+
+/** Where a banner is drawn: the app's root element when there is one. */
+function bannerParent(): HTMLElement {
+  return document.querySelector<HTMLElement>('ion-app') ?? document.body;
+}
 
 export interface PlaceholderOptions {
   /** How long a load takes, in milliseconds. */
@@ -107,7 +117,7 @@ export class PlaceholderAds implements AdsClient {
     if (entry.element || typeof document === 'undefined' || !document.body) return;
     const el = ad.kind === 'banner' ? this.#drawBanner(ad, options) : this.#drawInterstitial(ad, entry);
     entry.element = el;
-    document.body.appendChild(el);
+    (ad.kind === 'banner' ? bannerParent() : document.body).appendChild(el);
     if (ad.kind === 'interstitial') {
       // One showing per interstitial, as with real full-screen ads.
       entry.status = 'spent';

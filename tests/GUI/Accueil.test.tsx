@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { IonRouterContext } from '@ionic/react';
+import { DefaultIonLifeCycleContext, IonLifeCycleContext, IonRouterContext } from '@ionic/react';
 import type { IonRouterContextState } from '@ionic/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
@@ -58,12 +58,16 @@ function renderHome(push = vi.fn()) {
     nativeBack: vi.fn(),
     routeInfo: { pathname: '/' },
   } as unknown as IonRouterContextState;
+  // The router outlet's page lifecycle: `lifecycle.ionViewWillEnter()` shows the screen again.
+  const lifecycle = new DefaultIonLifeCycleContext();
   const view = render(
     <IonRouterContext.Provider value={router}>
-      <Accueil />
+      <IonLifeCycleContext.Provider value={lifecycle}>
+        <Accueil />
+      </IonLifeCycleContext.Provider>
     </IonRouterContext.Provider>,
   );
-  return { push, ...view };
+  return { push, lifecycle, ...view };
 }
 
 /** A colour as the DOM writes it back. */
@@ -90,7 +94,8 @@ describe('home screen states', () => {
     renderHome();
     await flush();
     expect(screen.getByTestId('loading').firstElementChild?.textContent).toBe(LOADING_TEXT);
-    expect(screen.getByRole('progressbar').querySelector('circle')?.getAttribute('stroke-width')).toBe('4');
+    const arc = screen.getByRole('progressbar').querySelector('.app-spinner-arc');
+    expect([arc?.getAttribute('stroke'), arc?.getAttribute('stroke-width')]).toEqual(['#3a0088', '4']);
     expect(screen.queryByTestId('class-grid')).toBeNull();
   });
 
@@ -188,8 +193,15 @@ describe('class tap', () => {
     await waitFor(() => expect(listOfCour.map((c) => c.name)).toEqual(['درس 1']));
     expect(listOfExam.map((e) => e.name)).toEqual(['2023']);
 
-    // Back on the home screen, another class: the second choice replaces the first.
+    // A second tap while the subject screen is on its way does nothing.
     fireEvent.click(screen.getAllByTestId('class-card')[1]);
+    expect(push).toHaveBeenCalledTimes(1);
+    expect(store.get('class')).toBe('cls-a');
+
+    // Back on the home screen, another class: the second choice replaces the first.
+    act(() => first.lifecycle.ionViewWillEnter());
+    fireEvent.click(screen.getAllByTestId('class-card')[1]);
+    expect(push).toHaveBeenCalledTimes(2);
     expect(store.get('class')).toBe('cls-c');
     expect(store.get('fullName')).toBe('ج');
     expect(store.get('listCour')).toBe(listOfCour);

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { IonRouterContext } from '@ionic/react';
+import { DefaultIonLifeCycleContext, IonLifeCycleContext, IonRouterContext } from '@ionic/react';
 import type { IonRouterContextState } from '@ionic/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
@@ -58,13 +58,17 @@ function renderScreen() {
     nativeBack: vi.fn(),
     routeInfo: { pathname: ROUTES.listMat },
   };
+  // The router outlet's page lifecycle: `lifecycle.ionViewWillEnter()` shows the screen again.
+  const lifecycle = new DefaultIonLifeCycleContext();
   const view = render(
     <IonRouterContext.Provider value={router as unknown as IonRouterContextState}>
-      <ListMatiere />
+      <IonLifeCycleContext.Provider value={lifecycle}>
+        <ListMatiere />
+      </IonLifeCycleContext.Provider>
       <DialogHost />
     </IonRouterContext.Provider>,
   );
-  return { router, ...view };
+  return { router, lifecycle, ...view };
 }
 
 function setWindow(width: number, height: number) {
@@ -107,7 +111,8 @@ describe('subject page', () => {
     renderScreen();
     await screen.findByTestId('subject-list');
     expect(screen.queryAllByTestId('subject-card')).toHaveLength(0);
-    expect(store.get('pageSelect')).toBe(1);
+    // Written by an effect once the list has shown.
+    await waitFor(() => expect(store.get('pageSelect')).toBe(1));
   });
 
   it('shows the class name as title and sizes cards by orientation', async () => {
@@ -143,6 +148,22 @@ describe('subject page', () => {
     await flush();
     expect(files.dirs.has('/docs/c1/الفيزياء/cours/درس 1')).toBe(true);
     expect(files.dirs.has('/docs/c1/الرياضيات/cours/درس 2')).toBe(true);
+  });
+
+  it('a quick second tap on a subject button opens nothing more until the subject screen shows again', async () => {
+    fakeAds();
+    fakeBack();
+    const { router, lifecycle } = renderScreen();
+    const [exams] = await screen.findAllByTestId('subject-exams');
+    const [, cours] = screen.getAllByTestId('subject-cours');
+    fireEvent.click(exams);
+    fireEvent.click(cours);
+    expect(router.push.mock.calls).toEqual([[ROUTES.exams]]);
+    expect([store.get('type'), store.get('mat')]).toEqual(['exams', 'physique']);
+    act(() => lifecycle.ionViewWillEnter());
+    fireEvent.click(cours);
+    expect(router.push.mock.calls).toEqual([[ROUTES.exams], [ROUTES.cours]]);
+    expect([store.get('type'), store.get('mat')]).toEqual(['cours', 'math']);
   });
 });
 

@@ -46,6 +46,18 @@ describe('placeholder banner', () => {
     expect(events.at(-1)).toBe('closed');
   });
 
+  it("is drawn inside the app's root, where the dialogs are, while an interstitial goes above the whole app", async () => {
+    const root = document.body.appendChild(document.createElement('ion-app'));
+    const ads = new PlaceholderAds({ loadDelayMs: 0 });
+    for (const ad of [banner([]), interstitial([])]) {
+      void ads.load(ad);
+      void ads.show(ad, ad.kind === 'banner' ? { anchor: 'bottom', offset: 0 } : undefined);
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    expect(drawn('banner')[0]?.parentElement).toBe(root);
+    expect(drawn('interstitial')[0]?.parentElement).toBe(document.body);
+  });
+
   it('two banners are two boxes; releasing one leaves the other', async () => {
     const ads = new PlaceholderAds({ loadDelayMs: 0 });
     const a = banner([]);
