@@ -67,6 +67,28 @@ async function backToList(page: Page) {
   });
 }
 
+/** The back key as Ionic delivers it: highest priority first, each may hand on. */
+async function pressBackKey(page: Page) {
+  await page.evaluate(() => {
+    type Reg = { p: number; h: (next: () => void) => unknown };
+    const regs: Reg[] = [];
+    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register: (p: number, h: Reg['h']) => regs.push({ p, h }) } }));
+    const next = () => {
+      if (!regs.length) return;
+      let best = regs[0];
+      for (const r of regs) if (r.p >= best.p) best = r;
+      regs.splice(regs.indexOf(best), 1);
+      void best.h(next);
+    };
+    next();
+  });
+}
+
+const BACKS = {
+  'back key': pressBackKey,
+  'browser back': (page: Page) => page.goBack({ waitUntil: 'commit' }).then(() => undefined),
+} as const;
+
 const messageText = (page: Page) =>
   page.locator('[data-testid="message-dialog"] .app-dialog-title').last().evaluate((e) => e.textContent);
 
@@ -180,6 +202,30 @@ describe('course list', () => {
     );
     expect(page.url()).not.toContain('/pdf');
   });
+
+  it.each(Object.keys(BACKS) as (keyof typeof BACKS)[])(
+    'the %s closes the dialog of a stalled download, then leaves the list',
+    async (way) => {
+      docs.get().setFault('/samples/math-lesson-1.pdf', 'stall');
+      phone = await openList(PORTRAIT, 'cours', MATH);
+      const { page } = phone;
+      const row = card(page, 'course', LIMITS);
+      await row.getByTestId('btn-cour').click();
+      await page.waitForFunction(() => Number(document.querySelector('[data-testid="progress-value"]')?.getAttribute('data-value')) > 0);
+
+      await BACKS[way](page);
+      await page.getByTestId('progress-dialog').waitFor({ state: 'detached' });
+      await page.waitForURL((u) => u.pathname === '/ListMat/cours');
+      expect(await page.getByTestId('screen-ListCours').isVisible()).toBe(true);
+      expect(await row.getByTestId('mark-cour').getAttribute('data-present')).toBe('false');
+
+      // The next back is the page's own again.
+      await BACKS[way](page);
+      await page.waitForURL((u) => u.pathname === '/ListMat');
+      await page.waitForSelector('[data-testid="screen-ListMatiere"]');
+      expect(phone.errors).toEqual([]);
+    },
+  );
 
   it('shows the interstitial on the 2nd and 5th counted taps only', async () => {
     phone = await openList(PORTRAIT, 'cours', MATH);

@@ -1,7 +1,8 @@
 /**
  * A document server on loopback for the browser tests and the benchmarks:
  * good PDFs, faults (404, 500, cut-off bodies, no length, trickle, HTML,
- * redirect, large PDF), the probe endpoint and the catalogue file, which
+ * redirect, large PDFs of 50 MB and 4 MB, a body that stalls half way until
+ * the client goes away), the probe endpoint and the catalogue file, which
  * tests may replace. Every answer carries CORS headers, as real PDF hosts
  * must for the web build.
  */
@@ -23,6 +24,8 @@ export interface DocServer {
   hits: string[];
   /** Makes a path answer with a fault kind, e.g. setFault('/samples/lesson-1.pdf', '404'). */
   setFault(path: string, kind: string | undefined): void;
+  /** Every path answers normally again. */
+  clearFaults(): void;
   close(): Promise<void>;
 }
 
@@ -36,11 +39,18 @@ async function samplePdf(name: string): Promise<Uint8Array> {
   return pdf;
 }
 
-let bigPdf: Uint8Array | undefined;
+const largeCache = new Map<number, Uint8Array>();
 async function largePdf(bytes: number): Promise<Uint8Array> {
-  if (!bigPdf || bigPdf.length < bytes) bigPdf = (await makePdf('Large document', 3, bytes)) as Uint8Array;
-  return bigPdf;
+  let pdf = largeCache.get(bytes);
+  if (!pdf) {
+    pdf = (await makePdf('Large document', 3, bytes)) as Uint8Array;
+    largeCache.set(bytes, pdf);
+  }
+  return pdf;
 }
+
+/** Sizes of the large PDFs: "big" 50 MB, "large" 4 MB. */
+const LARGE: Record<string, number> = { big: 50 * 1024 * 1024, large: 4 * 1024 * 1024 };
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -68,6 +78,13 @@ async function serveFault(kind: string, res: ServerResponse, body: Uint8Array): 
       for (let o = 0; o < body.length; o += 1024) res.write(body.subarray(o, o + 1024));
       res.end();
       return;
+    case 'stall': {
+      // Half the body, then nothing more until the client gives up or the server closes.
+      res.writeHead(200, { ...pdfHeaders, 'content-length': String(body.length) });
+      res.write(body.subarray(0, Math.floor(body.length / 2)));
+      await new Promise<void>((r) => res.once('close', () => r()));
+      return;
+    }
     case 'slow': {
       res.writeHead(200, { ...pdfHeaders, 'content-length': String(body.length) });
       const step = Math.max(256, Math.ceil(body.length / 20));
@@ -131,7 +148,7 @@ export async function startDocServer(port = 0): Promise<DocServer> {
         res.end();
         return;
       }
-      const body = kind === 'big' ? await largePdf(50 * 1024 * 1024) : await samplePdf(path.split('/').pop()!);
+      const body = LARGE[kind] ? await largePdf(LARGE[kind]) : await samplePdf(path.split('/').pop()!);
       await serveFault(kind, res, body);
       return;
     }
@@ -160,6 +177,7 @@ export async function startDocServer(port = 0): Promise<DocServer> {
       if (k) faults.set(p, k);
       else faults.delete(p);
     },
+    clearFaults: () => faults.clear(),
     close: () =>
       new Promise<void>((r) => {
         server.closeAllConnections();

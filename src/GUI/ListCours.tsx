@@ -3,116 +3,51 @@
  * exercises button, download icon and lesson button. A document opens at once
  * when it is on the device, otherwise after the network probe and a download.
  */
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonToolbar, useIonRouter } from '@ionic/react';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { MouseEvent as ReactMouseEvent, ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
+import type { MouseEvent as ReactMouseEvent } from 'react';
 import type { CatalogueDoc } from '../platform/catalogue';
-import type { InterstitialAd } from '../platform/ads';
-import { initAds, releaseAd, showInterstitial } from '../function/ads';
 import { coursAdsCount } from '../function/adsCounter';
-import { listScreenQuery } from '../function/catalogue';
-import { checkConnection } from '../function/checkConnection';
-import { documentPathOf, downloadfile } from '../function/download';
+import { downloadfile } from '../function/download';
 import { courFromDoc } from '../function/feeds';
-import { GlobalState, textForm } from '../function/GlobalState';
-import { pdfRoute, ROUTES } from '../function/nav';
+import { textForm } from '../function/GlobalState';
+import { InterstitialTaps, run, useListScreen, whenConnected } from '../function/listScreen';
+import type { FetchPlan } from '../function/listScreen';
 import { checkFileExistsCours, listCourExiste, listExerciceExiste, usePresence } from '../function/presence';
-import { ProgressDialogHost } from '../function/progressDialog';
 import { showDialogValue } from '../function/showDialogValue';
-import { documentExists } from '../function/transfer';
 import { logUncaught } from '../function/uncaught';
-import { errorText, useLiveQuery } from '../function/useLiveQuery';
-import '../theme/screens-lists.css';
+import { DocButton, FILE_ERROR_TEXT, ListCard, ListFrame, NO_NETWORK_TEXT } from './ListFrame';
 
-export const WAITING_TEXT = '  ....ٍجاري التحميل';
-export const NO_NETWORK_TEXT = ' لايوجد إتصال بالشبكة';
-export const FILE_ERROR_TEXT = '  خطأ في الملف';
+export { FILE_ERROR_TEXT, NO_NETWORK_TEXT, WAITING_TEXT } from './ListFrame';
 export const NO_FILE_TEXT = 'لايوجد ملف ';
 
-/** The last interstitial the course list showed; released when the screen closes. */
-let _interstitialAd: InterstitialAd | undefined;
+/** Lesson and exercises taps count; the last interstitial is released when the screen closes. */
+const ads = new InterstitialTaps(coursAdsCount, 'ListCours');
 
-/** Counts a lesson or exercises tap and shows the interstitial when the rule says so. */
-function countTap(): void {
-  if (!coursAdsCount.tap()) return;
-  try {
-    _interstitialAd = showInterstitial('ListCours') ?? _interstitialAd;
-  } catch (e) {
-    logUncaught(e);
-  }
+/** How a lesson ("cour") or an exercise ("exer") is fetched when it is not on the device. */
+function plan(doc: CatalogueDoc, file: 'cour' | 'exercice', mode: 'cour' | 'exer'): FetchPlan {
+  return {
+    file,
+    download: (M, C) => downloadfile(courFromDoc(doc, M), mode, C),
+    offlineText: NO_NETWORK_TEXT,
+    logOffline: true,
+  };
 }
-
-const run = (work: () => Promise<void>) => {
-  work().catch(logUncaught);
-};
 
 export function ListCours() {
   // Opening the screen: the ad service, and this screen's presence lists start empty.
-  const [store] = useState(() => {
-    initAds();
-    listCourExiste.clear();
-    listExerciceExiste.clear();
-    return GlobalState.instance;
-  });
-  const router = useIonRouter();
-  const alive = useRef(true);
-  const live = useLiveQuery(() => listScreenQuery(store));
+  const { store, live, openOrFetch } = useListScreen([listCourExiste, listExerciceExiste], checkFileExistsCours);
 
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-      if (_interstitialAd) {
-        releaseAd(_interstitialAd);
-        _interstitialAd = undefined;
-      }
-    };
-  }, []);
-
-  // Every delivered list looks again for the documents of its rows.
-  useEffect(() => {
-    if (live.status !== 'data') return;
-    const C = textForm(store.get('class'));
-    const M = textForm(store.get('matiere'));
-    for (const d of live.snapshot.docs) checkFileExistsCours(M, C, d.id).catch(logUncaught);
-  }, [live, store]);
-
-  const openViewer = async (file: 'cour' | 'exercice', N: string) => {
-    if (!alive.current) return;
-    const path = await documentPathOf(textForm(store.get('class')), textForm(store.get('matiere')), N, file);
-    router.push(pdfRoute(path));
-  };
-
-  /** Opens the document when present, otherwise probes and downloads it first. */
-  const openOrFetch = async (doc: CatalogueDoc, file: 'cour' | 'exercice', mode: 'cour' | 'exer') => {
-    const N = doc.id;
-    store.set('cour_name', N);
-    const C = textForm(store.get('class'));
-    const M = store.get('matiere');
-    if (await documentExists(C, textForm(M), N, file)) {
-      await openViewer(file, N);
-      return;
-    }
-    const outcome = await checkConnection();
-    if (outcome === 'connected') {
-      console.log('connected');
-      const cour = courFromDoc(doc, M);
-      if (await downloadfile(cour, mode, C)) await openViewer(file, N);
-    } else if (outcome === 'not connected') {
-      console.log('not connected');
-      void showDialogValue(NO_NETWORK_TEXT);
-    }
-  };
+  useEffect(() => () => ads.release(), []);
 
   const tapLesson = (doc: CatalogueDoc) =>
     run(async () => {
-      countTap();
-      await openOrFetch(doc, 'cour', 'cour');
+      ads.countTap();
+      await openOrFetch(doc, plan(doc, 'cour', 'cour'));
     });
 
   const tapExercise = (doc: CatalogueDoc) =>
     run(async () => {
-      countTap();
+      ads.countTap();
       const url = doc.get('exercice_url');
       if (url === undefined) {
         void showDialogValue(FILE_ERROR_TEXT);
@@ -122,59 +57,37 @@ export function ListCours() {
         void showDialogValue(NO_FILE_TEXT);
         return;
       }
-      await openOrFetch(doc, 'exercice', 'exer');
+      await openOrFetch(doc, plan(doc, 'exercice', 'exer'));
     });
 
+  // Not counted, no "cour_name", no look at the device: both documents are fetched again.
   const tapDownload = (doc: CatalogueDoc) =>
-    run(async () => {
-      const outcome = await checkConnection();
-      if (outcome === 'connected') {
-        console.log('connected');
-        const cour = courFromDoc(doc, store.get('matiere'));
-        downloadfile(cour, 'both', textForm(store.get('class'))).catch(logUncaught);
-      } else if (outcome === 'not connected') {
-        console.log('not connected');
-        void showDialogValue(NO_NETWORK_TEXT);
-      }
-    });
+    run(() =>
+      whenConnected(
+        async () => {
+          const cour = courFromDoc(doc, store.get('matiere'));
+          downloadfile(cour, 'both', textForm(store.get('class'))).catch(logUncaught);
+        },
+        NO_NETWORK_TEXT,
+        true,
+      ),
+    );
 
   return (
-    <IonPage data-testid="screen-ListCours" className="lists-page">
-      <IonHeader className="lists-header">
-        <IonToolbar className="lists-toolbar">
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={ROUTES.listMat} text="" />
-          </IonButtons>
-          <div className="lists-title" data-testid="list-title">
-            {'  دروس ' + textForm(store.get('matiere'))}
-          </div>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent scrollY={false} className="lists-content">
-        <div className="lists-background">
-          <div className="lists-safe">
-            {live.status === 'error' ? (
-              <div className="lists-error">{errorText(live.error)}</div>
-            ) : live.status === 'waiting' ? (
-              <div className="lists-waiting">{WAITING_TEXT}</div>
-            ) : (
-              <div className="lists-scroll" data-testid="list-scroll">
-                {live.snapshot.docs.map((d) => (
-                  <CourseCard
-                    key={d.path}
-                    doc={d}
-                    onLesson={() => tapLesson(d)}
-                    onExercise={() => tapExercise(d)}
-                    onDownload={() => tapDownload(d)}
-                  />
-                ))}
-              </div>
-            )}
-          </div>
-        </div>
-      </IonContent>
-      <ProgressDialogHost owner="ListCours" />
-    </IonPage>
+    <ListFrame
+      owner="ListCours"
+      title={'  دروس ' + textForm(store.get('matiere'))}
+      live={live}
+      card={(d) => (
+        <CourseCard
+          key={d.path}
+          doc={d}
+          onLesson={() => tapLesson(d)}
+          onExercise={() => tapExercise(d)}
+          onDownload={() => tapDownload(d)}
+        />
+      )}
+    />
   );
 }
 
@@ -187,94 +100,37 @@ interface CourseCardProps {
 
 function CourseCard({ doc, onLesson, onExercise, onDownload }: CourseCardProps) {
   const N = doc.id;
-  const [expanded, setExpanded] = useState(true);
   const lessonHere = usePresence(listCourExiste, N);
   const exerciseHere = usePresence(listExerciceExiste, N);
   const noExercise = textForm(doc.get('exercice_url')) === '';
   const longPress = useLongPress(() => console.log('LongPress'));
   return (
-    <div className="lists-card" data-testid="course-card" data-name={N}>
-      <TileHeader expanded={expanded} onToggle={() => setExpanded((e) => !e)}>
-        <FitLine text={N} />
-      </TileHeader>
-      {expanded && (
-        <div className="lists-panel">
-          <div className="lists-row">
-            <button
-              type="button"
-              className={`lists-btn lists-btn-exercise${noExercise ? ' lists-btn-none' : ''}`}
-              data-testid="btn-exercice"
-              onClick={onExercise}
-            >
-              <span className="lists-label" dir="rtl">
-                تمارين
-              </span>
-              <PresenceMark present={exerciseHere} testId="mark-exercice" />
-            </button>
-            <button type="button" className="lists-download" data-testid="btn-download" aria-label="تحميل" onClick={onDownload}>
-              <DownloadIcon />
-            </button>
-            <button
-              type="button"
-              className="lists-btn lists-btn-lesson"
-              data-testid="btn-cour"
-              {...longPress.handlers}
-              onClick={() => {
-                if (!longPress.consumed()) onLesson();
-              }}
-            >
-              <span className="lists-label" dir="rtl">
-                دروس
-              </span>
-              <PresenceMark present={lessonHere} testId="mark-cour" />
-            </button>
-          </div>
-        </div>
-      )}
-    </div>
-  );
-}
-
-// ---- Pieces shared with the exam list ----
-
-/** An expandable tile's title row; a tap folds or unfolds, unless it ends a text selection. */
-export function TileHeader({ expanded, onToggle, children }: { expanded: boolean; onToggle: () => void; children: ReactNode }) {
-  return (
-    <div
-      className="lists-tile-header"
-      role="button"
-      tabIndex={0}
-      aria-expanded={expanded}
-      data-testid="tile-header"
-      onClick={(e) => {
-        const sel = typeof window !== 'undefined' ? window.getSelection() : null;
-        if (sel && !sel.isCollapsed && e.currentTarget.contains(sel.anchorNode)) return;
-        onToggle();
-      }}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') {
-          e.preventDefault();
-          onToggle();
-        }
-      }}
-    >
-      <div className="lists-tile-title">{children}</div>
-      <svg className={`lists-chevron${expanded ? ' lists-chevron-open' : ''}`} width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
-        <path d="M16.59 8.59L12 13.17 7.41 8.59 6 10l6 6 6-6z" fill="currentColor" />
-      </svg>
-    </div>
-  );
-}
-
-/** The light green circle with a purple check: size 15 when present, 0 otherwise. */
-export function PresenceMark({ present, testId }: { present: boolean; testId: string }) {
-  const size = present ? 15 : 0;
-  return (
-    <span className="lists-mark" data-testid={testId} data-present={String(present)} style={{ width: size, height: size }}>
-      <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
-        <path d="M9 16.17L4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z" fill="rgb(147, 0, 119)" />
-      </svg>
-    </span>
+    <ListCard testId="course-card" name={N} title={<FitLine text={N} />}>
+      <div className="lists-row">
+        <DocButton
+          className={`lists-btn-exercise${noExercise ? ' lists-btn-none' : ''}`}
+          testId="btn-exercice"
+          label="تمارين"
+          present={exerciseHere}
+          markTestId="mark-exercice"
+          onClick={onExercise}
+        />
+        <button type="button" className="lists-download" data-testid="btn-download" aria-label="تحميل" onClick={onDownload}>
+          <DownloadIcon />
+        </button>
+        <DocButton
+          className="lists-btn-lesson"
+          testId="btn-cour"
+          label="دروس"
+          present={lessonHere}
+          markTestId="mark-cour"
+          {...longPress.handlers}
+          onClick={() => {
+            if (!longPress.consumed()) onLesson();
+          }}
+        />
+      </div>
+    </ListCard>
   );
 }
 

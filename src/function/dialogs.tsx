@@ -1,10 +1,9 @@
 /**
- * Modal dialogs drawn above every page: message dialogs, questions and the
- * download progress dialog. Opened from anywhere; `DialogHost` draws them.
+ * Modal dialogs drawn above every page: message dialogs and questions.
+ * Opened from anywhere; `DialogHost` draws them.
  */
 import { useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
-import { Store } from './frame';
 
 export interface DialogButton<R> {
   label: string;
@@ -33,7 +32,25 @@ interface OpenDialog {
   close: (value: unknown) => void;
 }
 
-const dialogs = new Store<{ open: OpenDialog[] }>({ open: [] });
+/**
+ * The open dialogs, oldest first. Unlike the progress figures, openings and
+ * closings are rare: the host hears of each at once, so a dialog is drawn in
+ * the same turn that opens it, without waiting for an animation frame (which
+ * a hidden or busy page may not give for a long time).
+ */
+const dialogs = {
+  state: { open: [] as readonly OpenDialog[] },
+  listeners: new Set<() => void>(),
+  get: () => dialogs.state,
+  update(change: (s: { open: readonly OpenDialog[] }) => { open: readonly OpenDialog[] }): void {
+    dialogs.state = change(dialogs.state);
+    for (const l of [...dialogs.listeners]) l();
+  },
+  subscribe: (l: () => void): (() => void) => {
+    dialogs.listeners.add(l);
+    return () => dialogs.listeners.delete(l);
+  },
+};
 let nextId = 1;
 
 /** Opens a dialog above the others; resolves with the answer when it closes. */

@@ -1,9 +1,10 @@
 /**
  * The modal download progress dialog of a list page: a message and a progress
- * figure out of 100. It cannot be closed by tapping outside it, and while it
- * shows the back key does nothing, so no second download can start on the
- * same page. Progress reports arrive once per received chunk; the dialog
- * redraws at most once per animation frame.
+ * figure out of 100. A tap outside it does not close it, so no second
+ * download can start on the same page while it shows; the back key closes it
+ * (the download goes on), which is the student's way out of a transfer that
+ * stalls. Progress reports arrive once per received chunk; the dialog redraws
+ * at most once per animation frame.
  */
 import { useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
@@ -47,7 +48,8 @@ export class ProgressDialog {
     this.#state.update({ showing: true, value: 0 });
     open.update((s) => ({ dialogs: [...s.dialogs, this] }));
     try {
-      this.#releaseBack = platform().back?.onBack(BACK_PRIORITY, () => undefined);
+      // Taken: the key closes this dialog, not the page under it.
+      this.#releaseBack = platform().back?.onBack(BACK_PRIORITY, () => this.hide());
     } catch {
       this.#releaseBack = undefined;
     }

@@ -1,23 +1,19 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { IonRouterContext } from '@ionic/react';
-import type { IonRouterContextState } from '@ionic/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ListCours } from '../../src/GUI/ListCours';
 import { initAds, releaseAd, showInterstitial } from '../../src/function/ads';
-import { coursAdsCount } from '../../src/function/adsCounter';
 import { checkConnection } from '../../src/function/checkConnection';
-import type { ConnectionOutcome } from '../../src/function/checkConnection';
 import { DOWNLOAD_FAILED_TEXT } from '../../src/function/download';
 import { GlobalState } from '../../src/function/GlobalState';
 import { pdfRoute } from '../../src/function/nav';
-import { listCourExiste, resetPresenceForTests } from '../../src/function/presence';
-import { resetProgressDialogsForTests } from '../../src/function/progressDialog';
+import { listCourExiste } from '../../src/function/presence';
 import { showDialogValue } from '../../src/function/showDialogValue';
 import type { CatalogueSource } from '../../src/platform/catalogue';
 import type { MemoryFiles } from '../../src/platform/files-memory';
 import { flush, installFakes } from '../helpers';
 import { installFakeHttp } from '../function/fakeHttp';
 import type { FakeHttp } from '../function/fakeHttp';
+import { cardsOf, messagesShown, mountList, renderList, setOutcome, setUpList } from './listHelpers';
 
 vi.mock('../../src/function/checkConnection', () => ({ checkConnection: vi.fn() }));
 vi.mock('../../src/function/showDialogValue', () => ({ showDialogValue: vi.fn(() => Promise.resolve()) }));
@@ -45,46 +41,11 @@ let http: FakeHttp;
 let push: ReturnType<typeof vi.fn>;
 let logs: string[];
 
-function setOutcome(o: ConnectionOutcome) {
-  vi.mocked(checkConnection).mockResolvedValue(o);
-}
-
-async function mount() {
-  const router = { push, back: vi.fn(), canGoBack: () => true, navigateRoot: vi.fn(), nativeBack: vi.fn(), routeInfo: {} };
-  const view = render(
-    <IonRouterContext.Provider value={router as unknown as IonRouterContextState}>
-      <ListCours />
-    </IonRouterContext.Provider>,
-  );
-  await screen.findAllByTestId('course-card');
-  return view;
-}
-
-const card = (n: string) => screen.getAllByTestId('course-card').find((c) => c.dataset.name === n)!;
-const tap = (n: string, id: string) => fireEvent.click(within(card(n)).getByTestId(id));
+const mount = () => mountList(<ListCours />, push, 'course-card');
+const { card, tap } = cardsOf('course-card');
 
 beforeEach(() => {
-  ({ files, source } = installFakes(catalogue));
-  http = installFakeHttp(files);
-  const s = GlobalState.instance;
-  s.clearForTests();
-  s.set('class', C);
-  s.set('mat', 'math');
-  s.set('type', 'cours');
-  s.set('matiere', M);
-  resetPresenceForTests();
-  resetProgressDialogsForTests();
-  coursAdsCount.resetForTests();
-  push = vi.fn();
-  logs = [];
-  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => {
-    logs.push(a.map(String).join(' '));
-  });
-  vi.mocked(checkConnection).mockReset();
-  vi.mocked(showDialogValue).mockClear();
-  vi.mocked(showInterstitial).mockClear();
-  vi.mocked(releaseAd).mockClear();
-  vi.mocked(initAds).mockClear();
+  ({ files, source, http, push, logs } = setUpList(catalogue, { class: C, mat: 'math', type: 'cours', matiere: M }));
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -92,11 +53,7 @@ afterEach(() => {
 
 describe('course list', () => {
   it('shows the title, the waiting text, then one card per course by "id" with its looks', async () => {
-    render(
-      <IonRouterContext.Provider value={{ push } as unknown as IonRouterContextState}>
-        <ListCours />
-      </IonRouterContext.Provider>,
-    );
+    renderList(<ListCours />, push);
     expect(screen.getByTestId('list-title').textContent).toBe('  دروس ' + M);
     expect(screen.getByText('  ....ٍجاري التحميل', { normalizer: (s) => s })).toBeTruthy();
     const cards = await screen.findAllByTestId('course-card');
@@ -123,11 +80,7 @@ describe('course list', () => {
 
   it('shows "Error: " and the text of a failed query', async () => {
     installFakes({ 'not a document path': {} });
-    render(
-      <IonRouterContext.Provider value={{ push } as unknown as IonRouterContextState}>
-        <ListCours />
-      </IonRouterContext.Provider>,
-    );
+    renderList(<ListCours />, push);
     await waitFor(() => expect(document.querySelector('.lists-error')?.textContent).toMatch(/^Error: /));
   });
 
@@ -167,7 +120,7 @@ describe('course list', () => {
     await mount();
     tap(n, button);
     await flush();
-    expect(vi.mocked(showDialogValue).mock.calls.map((c) => c[0])).toEqual(message ? [message] : []);
+    expect(messagesShown()).toEqual(message ? [message] : []);
     expect(logs).toEqual(lines);
     expect(checkConnection).toHaveBeenCalledTimes(outcome ? 1 : 0);
     expect(http.calls).toEqual([]);

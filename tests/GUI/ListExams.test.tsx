@@ -1,23 +1,20 @@
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { IonRouterContext } from '@ionic/react';
-import type { IonRouterContextState } from '@ionic/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ListCours } from '../../src/GUI/ListCours';
 import { ListExams } from '../../src/GUI/ListExams';
 import { showInterstitial } from '../../src/function/ads';
-import { coursAdsCount, examsAdsCount } from '../../src/function/adsCounter';
+import { examsAdsCount } from '../../src/function/adsCounter';
 import { checkConnection } from '../../src/function/checkConnection';
-import type { ConnectionOutcome } from '../../src/function/checkConnection';
 import { DOWNLOAD_FAILED_TEXT } from '../../src/function/download';
 import { GlobalState } from '../../src/function/GlobalState';
 import { pdfRoute } from '../../src/function/nav';
-import { resetPresenceForTests } from '../../src/function/presence';
-import { resetProgressDialogsForTests } from '../../src/function/progressDialog';
 import { showDialogValue } from '../../src/function/showDialogValue';
 import type { MemoryFiles } from '../../src/platform/files-memory';
-import { flush, installFakes } from '../helpers';
+import { flush } from '../helpers';
 import { installFakeHttp } from '../function/fakeHttp';
 import type { FakeHttp } from '../function/fakeHttp';
+import { cardsOf, messagesShown, mountList, setOutcome, setUpList } from './listHelpers';
 
 vi.mock('../../src/function/checkConnection', () => ({ checkConnection: vi.fn() }));
 vi.mock('../../src/function/showDialogValue', () => ({ showDialogValue: vi.fn(() => Promise.resolve()) }));
@@ -47,39 +44,11 @@ let http: FakeHttp;
 let push: ReturnType<typeof vi.fn>;
 let logs: string[];
 
-const setOutcome = (o: ConnectionOutcome) => vi.mocked(checkConnection).mockResolvedValue(o);
-
-async function mount(screenEl = <ListExams />, testId = 'exam-card') {
-  const view = render(
-    <IonRouterContext.Provider value={{ push } as unknown as IonRouterContextState}>{screenEl}</IonRouterContext.Provider>,
-  );
-  await screen.findAllByTestId(testId);
-  return view;
-}
-const card = (n: string) => screen.getAllByTestId('exam-card').find((c) => c.dataset.name === n)!;
-const tap = (n: string, id: string) => fireEvent.click(within(card(n)).getByTestId(id));
+const mount = (el: ReactElement = <ListExams />, testId = 'exam-card') => mountList(el, push, testId);
+const { card, tap } = cardsOf('exam-card');
 
 beforeEach(() => {
-  ({ files } = installFakes(catalogue));
-  http = installFakeHttp(files);
-  const s = GlobalState.instance;
-  s.clearForTests();
-  s.set('class', C);
-  s.set('mat', 'phys');
-  s.set('type', 'exams');
-  s.set('matiere', M);
-  resetPresenceForTests();
-  resetProgressDialogsForTests();
-  coursAdsCount.resetForTests();
-  examsAdsCount.resetForTests();
-  push = vi.fn();
-  logs = [];
-  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => {
-    logs.push(a.map(String).join(' '));
-  });
-  vi.mocked(checkConnection).mockReset();
-  vi.mocked(showDialogValue).mockClear();
-  vi.mocked(showInterstitial).mockClear();
+  ({ files, http, push, logs } = setUpList(catalogue, { class: C, mat: 'phys', type: 'exams', matiere: M }));
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -106,7 +75,7 @@ describe('exam list', () => {
     await mount();
     tap(n, button);
     await flush();
-    expect(vi.mocked(showDialogValue).mock.calls.map((c) => c[0])).toEqual([message]);
+    expect(messagesShown()).toEqual([message]);
     expect(logs).toEqual(lines);
     expect(examsAdsCount.count).toBe(counted);
     expect(http.calls).toEqual([]);

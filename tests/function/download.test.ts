@@ -23,7 +23,7 @@ import { setPlatform } from '../../src/platform';
 import type { MemoryFiles } from '../../src/platform/files-memory';
 import { installFakes } from '../helpers';
 import type { Behaviour } from './fakeHttp';
-import { installFakeHttp } from './fakeHttp';
+import { installFakeHttp, PDF_BYTES } from './fakeHttp';
 
 vi.mock('../../src/function/showDialogValue', () => ({ showDialogValue: vi.fn(() => Promise.resolve()) }));
 
@@ -117,7 +117,10 @@ describe('downloadfile', () => {
       expect(PRESENCE_OF[f].has(N), f).toBe(arrived.includes(f as never));
     }
     expect(http.calls).toHaveLength(arrived.length);
-    expect(logs.filter((l) => l.startsWith('Rec: '))).toHaveLength(2 * arrived.length);
+    // One line per progress report, exactly.
+    expect(logs.filter((l) => l.startsWith('Rec: '))).toEqual(
+      arrived.flatMap(() => ['Rec: 512 , Total: 1024', 'Rec: 1024 , Total: 1024']),
+    );
     expect(logs.at(-1)).toBe(LOG_COMPLETED);
     expect(openProgressDialogs()).toEqual([]);
     expect(showDialogValue).not.toHaveBeenCalled();
@@ -202,6 +205,47 @@ describe('downloadfile', () => {
     release();
     await done;
     expect(openProgressDialogs()).toEqual([]);
+  });
+});
+
+describe('the back key over a running download', () => {
+  it.each([
+    ['downloadfile', () => downloadfile(new Cour(N, LESSON, M, EXERCISE), 'cour', C)],
+    ['downloadfileExam', () => downloadfileExam(new Exam(N, EXAM, M, SOLUTION), 'Exam', C)],
+  ])('%s: closes the dialog and is taken; the transfer goes on and the file arrives', async (_op, start) => {
+    const handlers: { priority: number; handler: () => boolean | void }[] = [];
+    setPlatform({
+      back: {
+        onBack: (priority, handler) => {
+          const entry = { priority, handler };
+          handlers.push(entry);
+          return () => handlers.splice(handlers.indexOf(entry), 1);
+        },
+        exitApp: () => {},
+      },
+    });
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    setPlatform({
+      newHttpClient: () => ({
+        download: async (req) => {
+          await gate;
+          await req.beforeOpen?.();
+          const out = await files.openAtomic(req.path);
+          await out.write(PDF_BYTES);
+          await out.commit();
+        },
+      }),
+    });
+    const done = start();
+    await vi.waitFor(() => expect(openProgressDialogs()).toHaveLength(1));
+    expect(handlers).toHaveLength(1);
+    expect(handlers[0]!.handler()).not.toBe(false);
+    expect(openProgressDialogs()).toEqual([]);
+    expect(handlers).toEqual([]);
+    release();
+    await expect(done).resolves.toBe(true);
+    expect([...files.files.keys()]).toHaveLength(1);
   });
 });
 

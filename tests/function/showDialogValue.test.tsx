@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { closeTopDialog, DialogHost, openDialogCount } from '../../src/function/dialogs';
 import { showDialogValue } from '../../src/function/showDialogValue';
@@ -14,26 +14,26 @@ const MESSAGES = [
 const dialogs = () => screen.queryAllByTestId('message-dialog');
 const titleOf = (d: HTMLElement) => d.querySelector<HTMLElement>('.app-dialog-title');
 
-/** Opens the dialog and waits until it is drawn; hands back its completion. */
-async function open(text: string): Promise<{ closed: Promise<void> }> {
+/** Opens the dialog, which is drawn in the same turn; hands back its completion. */
+function open(text: string): { closed: Promise<void> } {
   let closed!: Promise<void>;
-  await act(async () => {
+  act(() => {
     closed = showDialogValue(text);
   });
-  await waitFor(() => expect(dialogs().length).toBe(openDialogCount()));
+  expect(dialogs()).toHaveLength(openDialogCount());
   return { closed };
 }
 
-afterEach(async () => {
-  await act(async () => {
+afterEach(() => {
+  act(() => {
     while (closeTopDialog());
   });
 });
 
 describe('showDialogValue', () => {
-  it.each(MESSAGES.map((m) => [m]))('shows %j exactly, right to left, with one "خروج" button', async (text) => {
+  it.each(MESSAGES.map((m) => [m]))('shows %j exactly, right to left, with one "خروج" button', (text) => {
     render(<DialogHost />);
-    await open(text);
+    open(text);
     const [dialog] = dialogs();
     expect(dialogs()).toHaveLength(1);
     const title = titleOf(dialog!);
@@ -48,23 +48,24 @@ describe('showDialogValue', () => {
     ['a tap outside it', (d) => fireEvent.click(d.parentElement!)],
   ])('closes on %s and then completes', async (_case, close) => {
     render(<DialogHost />);
-    const { closed } = await open(' لايوجد إتصال بالشبكة');
+    const { closed } = open(' لايوجد إتصال بالشبكة');
     // A tap inside the dialog is not a tap outside.
     fireEvent.click(titleOf(dialogs()[0]!)!);
     expect(openDialogCount()).toBe(1);
     close(dialogs()[0]!);
-    await closed;
-    await waitFor(() => expect(dialogs()).toHaveLength(0));
+    expect(openDialogCount()).toBe(0);
+    expect(dialogs()).toHaveLength(0);
+    await expect(closed).resolves.toBeUndefined();
   });
 
-  it('two messages in a row stack; each exit closes the top one', async () => {
+  it('two messages in a row stack; each exit closes the top one', () => {
     render(<DialogHost />);
-    await open(' لايوجد إتصال بالشبكة');
-    await open('  خطأ في الملف');
+    open(' لايوجد إتصال بالشبكة');
+    open('  خطأ في الملف');
     expect(dialogs().map((d) => titleOf(d)?.textContent)).toEqual([' لايوجد إتصال بالشبكة', '  خطأ في الملف']);
     fireEvent.click(dialogs()[1]!.querySelector('button')!);
-    await waitFor(() => expect(dialogs().map((d) => titleOf(d)?.textContent)).toEqual([' لايوجد إتصال بالشبكة']));
+    expect(dialogs().map((d) => titleOf(d)?.textContent)).toEqual([' لايوجد إتصال بالشبكة']);
     fireEvent.click(dialogs()[0]!.querySelector('button')!);
-    await waitFor(() => expect(dialogs()).toHaveLength(0));
+    expect(dialogs()).toHaveLength(0);
   });
 });

@@ -1,0 +1,136 @@
+/**
+ * The page frame of the course list and the exam list: the bar with the back
+ * button and the title, the background in the theme colour, the safe area,
+ * the list's error, waiting and data states, and the host of the page's
+ * download progress dialog. Also the pieces their cards share.
+ */
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
+import { useState } from 'react';
+import type { ButtonHTMLAttributes, ReactNode } from 'react';
+import type { CatalogueDoc } from '../platform/catalogue';
+import { ROUTES } from '../function/nav';
+import type { ProgressOwner } from '../function/progressDialog';
+import { ProgressDialogHost } from '../function/progressDialog';
+import type { LiveState } from '../function/useLiveQuery';
+import { errorText } from '../function/useLiveQuery';
+import '../theme/screens-lists.css';
+
+export const WAITING_TEXT = '  ....ٍجاري التحميل';
+export const NO_NETWORK_TEXT = ' لايوجد إتصال بالشبكة';
+export const FILE_ERROR_TEXT = '  خطأ في الملف';
+
+export interface ListFrameProps {
+  /** The screen's name, for its test id and its progress dialogs. */
+  owner: ProgressOwner;
+  title: string;
+  live: LiveState;
+  /** One card per delivered document, in the query's order. */
+  card: (doc: CatalogueDoc) => ReactNode;
+}
+
+export function ListFrame({ owner, title, live, card }: ListFrameProps) {
+  return (
+    <IonPage data-testid={`screen-${owner}`} className="lists-page">
+      <IonHeader className="lists-header">
+        <IonToolbar className="lists-toolbar">
+          <IonButtons slot="start">
+            <IonBackButton defaultHref={ROUTES.listMat} text="" />
+          </IonButtons>
+          <div className="lists-title" data-testid="list-title">
+            {title}
+          </div>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false} className="lists-content">
+        <div className="lists-background">
+          <div className="lists-safe">
+            {live.status === 'error' ? (
+              <div className="lists-error">{errorText(live.error)}</div>
+            ) : live.status === 'waiting' ? (
+              <div className="lists-waiting">{WAITING_TEXT}</div>
+            ) : (
+              <div className="lists-scroll" data-testid="list-scroll">
+                {live.snapshot.docs.map(card)}
+              </div>
+            )}
+          </div>
+        </div>
+      </IonContent>
+      <ProgressDialogHost owner={owner} />
+    </IonPage>
+  );
+}
+
+/** One card: an expandable tile, expanded when first shown, over its panel of buttons. */
+export function ListCard({ testId, name, title, children }: { testId: string; name: string; title: ReactNode; children: ReactNode }) {
+  const [expanded, setExpanded] = useState(true);
+  return (
+    <div className="lists-card" data-testid={testId} data-name={name}>
+      <TileHeader expanded={expanded} onToggle={() => setExpanded((e) => !e)}>
+        {title}
+      </TileHeader>
+      {expanded && <div className="lists-panel">{children}</div>}
+    </div>
+  );
+}
+
+/** An expandable tile's title row; a tap folds or unfolds, unless it ends a text selection. */
+function TileHeader({ expanded, onToggle, children }: { expanded: boolean; onToggle: () => void; children: ReactNode }) {
+  return (
+    <div
+      className="lists-tile-header"
+      role="button"
+      tabIndex={0}
+      aria-expanded={expanded}
+      data-testid="tile-header"
+      onClick={(e) => {
+        const sel = typeof window !== 'undefined' ? window.getSelection() : null;
+        if (sel && !sel.isCollapsed && e.currentTarget.contains(sel.anchorNode)) return;
+        onToggle();
+      }}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          onToggle();
+        }
+      }}
+    >
+      <div className="lists-tile-title">{children}</div>
+      <svg className={`lists-chevron${expanded ? ' lists-chevron-open' : ''}`} width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
+        <path d="M16.59 8.59L12 13.17 7.41 8.59 6 10l6 6 6-6z" fill="currentColor" />
+      </svg>
+    </div>
+  );
+}
+
+interface DocButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'children'> {
+  testId: string;
+  label: string;
+  /** Whether the document is on the device, and the test id of that mark. */
+  present: boolean;
+  markTestId: string;
+}
+
+/** A document button of a card: its label (bold, white, right to left) followed by its presence mark. */
+export function DocButton({ testId, label, present, markTestId, className, ...rest }: DocButtonProps) {
+  return (
+    <button type="button" className={`lists-btn ${className ?? ''}`} data-testid={testId} {...rest}>
+      <span className="lists-label" dir="rtl">
+        {label}
+      </span>
+      <PresenceMark present={present} testId={markTestId} />
+    </button>
+  );
+}
+
+/** The light green circle with a purple check: size 15 when present, 0 otherwise. */
+function PresenceMark({ present, testId }: { present: boolean; testId: string }) {
+  const size = present ? 15 : 0;
+  return (
+    <span className="lists-mark" data-testid={testId} data-present={String(present)} style={{ width: size, height: size }}>
+      <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
+        <path d="M9 16.17L4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z" fill="rgb(147, 0, 119)" />
+      </svg>
+    </span>
+  );
+}

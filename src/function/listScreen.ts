@@ -1,0 +1,158 @@
+/**
+ * What the course list and the exam list share behind their cards: opening a
+ * list screen (ads, its presence lists, its live query, the checks of its
+ * rows), the counted taps that bring interstitials, and the road of one tap:
+ * open the document when it is on the device, otherwise probe, download and
+ * open it.
+ */
+import { useIonRouter } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import type { InterstitialAd } from '../platform/ads';
+import type { CatalogueDoc } from '../platform/catalogue';
+import type { InterstitialOwner } from './ads';
+import { initAds, releaseAd, showInterstitial } from './ads';
+import type { TapCounter } from './adsCounter';
+import { listScreenQuery } from './catalogue';
+import { checkConnection } from './checkConnection';
+import { documentPathOf } from './download';
+import { GlobalState, textForm } from './GlobalState';
+import { pdfRoute } from './nav';
+import type { DocFile } from './paths';
+import type { PresenceList } from './presence';
+import { showDialogValue } from './showDialogValue';
+import { documentExists } from './transfer';
+import { logUncaught } from './uncaught';
+import type { LiveState } from './useLiveQuery';
+import { useLiveQuery } from './useLiveQuery';
+
+/** Starts a tap's work without waiting; its errors go to the log of uncaught errors. */
+export function run(work: () => Promise<void>): void {
+  work().catch(logUncaught);
+}
+
+/**
+ * A list screen's counted taps and the last interstitial they showed. The
+ * holder lives for the whole run, like the counter.
+ */
+export class InterstitialTaps {
+  #ad: InterstitialAd | undefined;
+
+  constructor(
+    readonly counter: TapCounter,
+    readonly owner: InterstitialOwner,
+  ) {}
+
+  get ad(): InterstitialAd | undefined {
+    return this.#ad;
+  }
+
+  /** Counts one tap and shows the interstitial when the rule says so. */
+  countTap(): void {
+    if (!this.counter.tap()) return;
+    try {
+      this.#ad = showInterstitial(this.owner) ?? this.#ad;
+    } catch (e) {
+      logUncaught(e);
+    }
+  }
+
+  /** Releases the last interstitial, if any. */
+  release(): void {
+    if (!this.#ad) return;
+    releaseAd(this.#ad);
+    this.#ad = undefined;
+  }
+}
+
+/**
+ * Runs the probe. Connected: logs "connected" and goes on with `online`.
+ * Not connected: logs "not connected" when `logOffline` says so and shows
+ * `offlineText`. Undecided: nothing.
+ */
+export async function whenConnected(online: () => Promise<void>, offlineText: string, logOffline: boolean): Promise<void> {
+  const outcome = await checkConnection();
+  if (outcome === 'connected') {
+    console.log('connected');
+    await online();
+  } else if (outcome === 'not connected') {
+    if (logOffline) console.log('not connected');
+    void showDialogValue(offlineText);
+  }
+}
+
+/** How one button of a row gets its document when it is not on the device. */
+export interface FetchPlan {
+  file: DocFile;
+  /** Downloads the document of subject M (the store's "matiere") into class C; true when it arrived. */
+  download(M: unknown, C: string): Promise<boolean>;
+  /** The message when the probe says not connected. */
+  offlineText: string;
+  /** Whether "not connected" goes to the console. */
+  logOffline: boolean;
+}
+
+export interface ListScreen {
+  store: GlobalState;
+  live: LiveState;
+  /** Writes "cour_name", then opens the document, downloading it first when it is not on the device. */
+  openOrFetch(doc: CatalogueDoc, plan: FetchPlan): Promise<void>;
+}
+
+/**
+ * Opening a list screen: the ad service, the screen's own presence lists
+ * emptied, its live query, and a presence check for every row of every
+ * delivered list.
+ */
+export function useListScreen(
+  lists: readonly PresenceList[],
+  check: (M: string, C: string, N: string) => Promise<void>,
+): ListScreen {
+  const [store] = useState(() => {
+    initAds();
+    for (const l of lists) l.clear();
+    return GlobalState.instance;
+  });
+  const router = useIonRouter();
+  const alive = useRef(true);
+  const live = useLiveQuery(() => listScreenQuery(store));
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (live.status !== 'data') return;
+    const C = textForm(store.get('class'));
+    const M = textForm(store.get('matiere'));
+    for (const d of live.snapshot.docs) check(M, C, d.id).catch(logUncaught);
+  }, [live, store, check]);
+
+  const openViewer = async (file: DocFile, N: string) => {
+    if (!alive.current) return;
+    const path = await documentPathOf(textForm(store.get('class')), textForm(store.get('matiere')), N, file);
+    router.push(pdfRoute(path));
+  };
+
+  const openOrFetch = async (doc: CatalogueDoc, plan: FetchPlan) => {
+    const N = doc.id;
+    store.set('cour_name', N);
+    const C = textForm(store.get('class'));
+    const M = store.get('matiere');
+    if (await documentExists(C, textForm(M), N, plan.file)) {
+      await openViewer(plan.file, N);
+      return;
+    }
+    await whenConnected(
+      async () => {
+        if (await plan.download(M, C)) await openViewer(plan.file, N);
+      },
+      plan.offlineText,
+      plan.logOffline,
+    );
+  };
+
+  return { store, live, openOrFetch };
+}

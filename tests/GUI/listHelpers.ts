@@ -1,0 +1,88 @@
+/**
+ * Shared setup of the course list and exam list tests. The test files mock
+ * the probe, the message dialog and the ads themselves (vi.mock must stay in
+ * the test file); this helper resets those mocks, the fakes and the store.
+ */
+import { fireEvent, render, screen, within } from '@testing-library/react';
+import { IonRouterContext } from '@ionic/react';
+import type { IonRouterContextState } from '@ionic/react';
+import { createElement } from 'react';
+import type { ReactElement } from 'react';
+import { vi } from 'vitest';
+import { initAds, releaseAd, showInterstitial } from '../../src/function/ads';
+import { coursAdsCount, examsAdsCount } from '../../src/function/adsCounter';
+import { checkConnection } from '../../src/function/checkConnection';
+import type { ConnectionOutcome } from '../../src/function/checkConnection';
+import { GlobalState } from '../../src/function/GlobalState';
+import { resetPresenceForTests } from '../../src/function/presence';
+import { resetProgressDialogsForTests } from '../../src/function/progressDialog';
+import { showDialogValue } from '../../src/function/showDialogValue';
+import type { CatalogueSource } from '../../src/platform/catalogue';
+import type { MemoryFiles } from '../../src/platform/files-memory';
+import { installFakes } from '../helpers';
+import { installFakeHttp } from '../function/fakeHttp';
+import type { FakeHttp } from '../function/fakeHttp';
+
+export interface ListEnv {
+  files: MemoryFiles;
+  source: CatalogueSource;
+  http: FakeHttp;
+  push: ReturnType<typeof vi.fn>;
+  /** Console lines, one string per call. */
+  logs: string[];
+}
+
+/** Fresh fakes, the store keys a subject button writes, empty marks and dialogs, zero counters, cleared mocks. */
+export function setUpList(catalogue: unknown, keys: { class: string; mat: string; type: string; matiere: string }): ListEnv {
+  const { files, source } = installFakes(catalogue);
+  const http = installFakeHttp(files);
+  const s = GlobalState.instance;
+  s.clearForTests();
+  s.set('class', keys.class);
+  s.set('mat', keys.mat);
+  s.set('type', keys.type);
+  s.set('matiere', keys.matiere);
+  resetPresenceForTests();
+  resetProgressDialogsForTests();
+  coursAdsCount.resetForTests();
+  examsAdsCount.resetForTests();
+  const logs: string[] = [];
+  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => {
+    logs.push(a.map(String).join(' '));
+  });
+  vi.mocked(checkConnection).mockReset();
+  vi.mocked(showDialogValue).mockClear();
+  vi.mocked(showInterstitial).mockClear();
+  vi.mocked(releaseAd).mockClear();
+  vi.mocked(initAds).mockClear();
+  return { files, source, http, push: vi.fn(), logs };
+}
+
+export function setOutcome(o: ConnectionOutcome): void {
+  vi.mocked(checkConnection).mockResolvedValue(o);
+}
+
+/** Renders a list screen under a router whose `push` is the given spy. */
+export function renderList(el: ReactElement, push: ReturnType<typeof vi.fn>) {
+  const router = { push, back: vi.fn(), canGoBack: () => true, navigateRoot: vi.fn(), nativeBack: vi.fn(), routeInfo: {} };
+  return render(createElement(IonRouterContext.Provider, { value: router as unknown as IonRouterContextState }, el));
+}
+
+/** Renders and waits for the first cards. */
+export async function mountList(el: ReactElement, push: ReturnType<typeof vi.fn>, cardTestId: string) {
+  const view = renderList(el, push);
+  await screen.findAllByTestId(cardTestId);
+  return view;
+}
+
+/** The card of a name, and a tap on one of its buttons. */
+export function cardsOf(cardTestId: string) {
+  const card = (n: string) => screen.getAllByTestId(cardTestId).find((c) => c.dataset.name === n)!;
+  const tap = (n: string, id: string) => fireEvent.click(within(card(n)).getByTestId(id));
+  return { card, tap };
+}
+
+/** The texts the message dialog was asked to show, in order. */
+export function messagesShown(): unknown[] {
+  return vi.mocked(showDialogValue).mock.calls.map((c) => c[0]);
+}
