@@ -102,7 +102,14 @@ export function main(): void {
   registerDefaults(createDefaultPlatform);
   if (import.meta.env.VITE_TEST_BUILD) {
     // Browser tests inspect the documents directory and the store through this.
-    (window as unknown as { __testHooks: unknown }).__testHooks = { platform, setPlatform, GlobalState, openDialogCount };
+    (window as unknown as { __testHooks: unknown }).__testHooks = {
+      platform,
+      setPlatform,
+      GlobalState,
+      openDialogCount,
+      // Storage that refuses writes past a quota ("storage full").
+      setQuota: (bytes: number) => import('./platform/files-quota').then((m) => void m.installQuota(bytes)),
+    };
   }
   const root = document.getElementById('root');
   if (!root) return;

@@ -56,12 +56,24 @@ export interface PhonePage {
 
 const SHOTS = new URL('../screenshots/', import.meta.url).pathname;
 
+/**
+ * A fresh phone-sized page. The service worker is blocked unless asked for:
+ * only the installed-app tests need it, and its precache would slow every
+ * other test down.
+ */
 export async function openPhone(
   path = '/',
   viewport: { width: number; height: number } = PORTRAIT,
+  options: { serviceWorker?: boolean } = {},
 ): Promise<PhonePage> {
   const b = await launch();
-  const context = await b.newContext({ viewport, deviceScaleFactor: 1, hasTouch: true, isMobile: false });
+  const context = await b.newContext({
+    viewport,
+    deviceScaleFactor: 1,
+    hasTouch: true,
+    isMobile: false,
+    serviceWorkers: options.serviceWorker ? 'allow' : 'block',
+  });
   const page = await context.newPage();
   const logs: string[] = [];
   const errors: string[] = [];

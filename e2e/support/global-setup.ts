@@ -16,6 +16,8 @@ export async function setup(): Promise<void> {
     VITE_TEST_BUILD: '1',
   };
   Object.assign(process.env, env);
+  // Vitest runs with NODE_ENV=test; the app under test is a production build.
+  process.env.NODE_ENV = 'production';
   const outDir = `${OUT_DIR}dist`;
   if (!process.env.E2E_SKIP_BUILD) {
     await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });

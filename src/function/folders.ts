@@ -36,14 +36,17 @@ export async function folderChain(
   const N = record.name;
   if (!isUsableRecord(C, M, N)) return;
   const { files } = platform();
-  const levels = [C, `${C}/${M}`, `${C}/${M}/${K}`, `${C}/${M}/${K}/${N}`];
+  // A name holding "/" spans several levels: each is made after its parent.
+  const segments = `${C}/${M}/${K}/${N}`.split('/');
+  const levels = segments.map((_, i) => segments.slice(0, i + 1).join('/'));
+  const classLevel = C.split('/').length - 1;
   let first = levels.length;
   for (let i = 0; i < levels.length; i++) {
     if (!(await files.dirExists(`${D}/${levels[i]}`))) {
       first = i;
       break;
     }
-    if (i === 0) onClassFolderExists?.();
+    if (i === classLevel) onClassFolderExists?.();
   }
   for (let i = first; i < levels.length; i++) await createDir(levels[i]);
 }

@@ -5,9 +5,16 @@
  * the device) nor by the dev server.
  */
 import { Capacitor } from '@capacitor/core';
+import { settings } from '../function/settings';
 
 export function registerServiceWorker(): void {
   if (import.meta.env.DEV || Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return;
+  // The first visit fetched the catalogue before the worker took control:
+  // fetch it once more through the worker so an offline start finds it.
+  const url = settings().catalogueUrl;
+  if (url && !navigator.serviceWorker.controller) {
+    navigator.serviceWorker.addEventListener('controllerchange', () => void fetch(url).catch(() => undefined), { once: true });
+  }
   import('virtual:pwa-register')
     .then(({ registerSW }) => registerSW({ immediate: true }))
     .catch((e: unknown) => console.error('service worker', e));

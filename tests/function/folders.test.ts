@@ -48,6 +48,24 @@ describe('folder creation', () => {
     expect(uncaught).toEqual([]);
   });
 
+  it('names holding "/" get every level they span, each after its parent', async () => {
+    const seen: string[] = [];
+    await folderChain('/docs', 'classes/2bac', 'cours', { matiere: 'math/algebra', name: 'n' }, () => seen.push('class'));
+    expect(dirs()).toEqual([
+      '/docs',
+      '/docs/classes',
+      '/docs/classes/2bac',
+      '/docs/classes/2bac/math',
+      '/docs/classes/2bac/math/algebra',
+      '/docs/classes/2bac/math/algebra/cours',
+      '/docs/classes/2bac/math/algebra/cours/n',
+    ]);
+    expect(seen).toEqual([]);
+    await folderChain('/docs', 'classes/2bac', 'Exam', { matiere: 'math/algebra', name: 'n' }, () => seen.push('class'));
+    expect(seen).toEqual(['class']);
+    expect(uncaught).toEqual([]);
+  });
+
   it('a record with a ".." part creates nothing', async () => {
     await folderChain('/docs', 'k', 'cours', { matiere: '..', name: 'x' });
     await folderChain('/docs', 'k', 'cours', { matiere: 'm', name: 'a/../b' });

@@ -1,0 +1,188 @@
+/**
+ * The offline copy's bulk run over the math subject against each fault of the
+ * document server on one of its files, a page reload and a loss of network in
+ * the middle of a run, and a documents directory that fills up. After each,
+ * the documents directory holds whole PDFs only.
+ */
+import { afterEach, describe, expect, it } from 'vitest';
+import { APP_URL } from './support/config';
+import { LANDSCAPE, PORTRAIT } from './support/browser';
+import type { PhonePage } from './support/browser';
+import { useDocServer } from './support/docs';
+import {
+  CLASS,
+  goToOfflinePage,
+  hitsSince,
+  hooksReady,
+  labels,
+  labelsAre,
+  MATH,
+  MATH_RUN,
+  onlyWholePdfs,
+  openOfflinePage,
+  runEnded,
+  setOriginRoom,
+  setQuota,
+  startRun,
+  tick,
+  waitForHit,
+} from './support/faults';
+
+const docs = useDocServer();
+
+let phone: PhonePage | undefined;
+afterEach(async () => {
+  docs.get().clearFaults();
+  await phone?.context.setOffline(false);
+  await phone?.close();
+  phone = undefined;
+});
+
+/** Where each file of the math run lands, relative to the documents directory. */
+const STORED: Record<string, string> = (() => {
+  const course = (n: string, f: 'cour' | 'exercice') => `${CLASS}/${MATH}/cours/${n}/${f}_${n}.pdf`;
+  const exam = (n: string, f: 'Exam' | 'correction') => `${CLASS}/${MATH}/Exam/${n}/${f}_${n}.pdf`;
+  const names = [
+    course('الدوال الأسية', 'cour'),
+    course('الدوال الأسية', 'exercice'),
+    course('النهايات والاتصال', 'cour'),
+    course('النهايات والاتصال', 'exercice'),
+    course('الاشتقاق ودراسة الدوال', 'cour'),
+    exam('الدورة العادية 2023', 'Exam'),
+    exam('الدورة العادية 2023', 'correction'),
+    exam('الدورة الاستدراكية 2022', 'Exam'),
+    exam('الدورة الاستدراكية 2022', 'correction'),
+  ];
+  return Object.fromEntries(MATH_RUN.map((u, i) => [u, names[i]]));
+})();
+const stored = (urls: readonly string[]) => urls.map((u) => STORED[u]).sort();
+const without = (url: string) => MATH_RUN.filter((u) => u !== url);
+
+async function tickMath(page: PhonePage['page']) {
+  await tick(page, MATH).click();
+  await labelsAre(page, '0/5', '0/4');
+}
+
+const FAULTY = '/samples/math-exercise-1.pdf';
+
+describe('bulk run, one file with a fault', () => {
+  // Fault kind, the failure text logged for that file (none when it arrives).
+  it.each<[string, RegExp | undefined]>([
+    ['good', undefined],
+    ['404', /^DownloadError: HTTP 404: .*math-exercise-1\.pdf$/],
+    ['500', /^DownloadError: HTTP 500: .*math-exercise-1\.pdf$/],
+    ['html', /^DownloadError: Not a PDF document: .*math-exercise-1\.pdf$/],
+    ['cut', /^DownloadError: Transfer (cut short|broke off).*math-exercise-1\.pdf/],
+    ['nolength', undefined],
+    ['slow', undefined],
+    ['redirect', undefined],
+  ])('%s', async (kind, failure) => {
+    docs.get().setFault(FAULTY, kind);
+    phone = await openOfflinePage(PORTRAIT);
+    const { page, logs } = phone;
+    await tickMath(page);
+    const from = docs.get().hits.length;
+    await startRun(page);
+    await runEnded(page);
+
+    const requests = kind === 'redirect' ? MATH_RUN.flatMap((u) => (u === FAULTY ? [u, '/samples/redirected.pdf'] : [u])) : MATH_RUN;
+    expect(hitsSince(docs.get(), from)).toEqual(requests);
+    expect(logs.filter((l) => l === 'Download completed')).toHaveLength(5);
+    if (failure) {
+      expect(await labels(page)).toEqual(['4/5', '4/4']);
+      expect(logs.filter((l) => failure.test(l))).toHaveLength(1);
+      expect(await onlyWholePdfs(page)).toEqual(stored(without(FAULTY)));
+      if (kind === 'cut') await phone.shot('faults-bulk-failed-portrait');
+    } else {
+      expect(await labels(page)).toEqual(['5/5', '4/4']);
+      expect(logs.filter((l) => l.startsWith('DownloadError'))).toEqual([]);
+      expect(await onlyWholePdfs(page)).toEqual(stored(MATH_RUN));
+    }
+    if (kind === 'nolength') expect(logs.filter((l) => / , Total: -1$/.test(l)).length).toBeGreaterThan(0);
+    expect(phone.errors).toEqual([]);
+  });
+});
+
+describe('bulk run interrupted', () => {
+  it('a reload in the middle leaves no file that counts as present; the next run fetches the rest', async () => {
+    const third = MATH_RUN[2];
+    docs.get().setFault(third, 'stall');
+    phone = await openOfflinePage(PORTRAIT);
+    const { page } = phone;
+    await tickMath(page);
+    await startRun(page);
+    await waitForHit(docs.get(), third);
+    await page.waitForFunction(async () => {
+      const f = (window as unknown as { __testHooks: { platform(): { files: { pending(): Promise<string[]> } } } }).__testHooks.platform().files;
+      return (await f.pending()).some((n) => n.endsWith('.part'));
+    });
+
+    await page.reload();
+    await page.goto(APP_URL + '/');
+    await hooksReady(page);
+    expect(await onlyWholePdfs(page)).toEqual(stored(MATH_RUN.slice(0, 2)));
+    docs.get().clearFaults();
+    await goToOfflinePage(page);
+    await tickMath(page);
+    const from = docs.get().hits.length;
+    await startRun(page);
+    await runEnded(page);
+    expect(hitsSince(docs.get(), from)).toEqual(MATH_RUN.slice(2));
+    expect(await labels(page)).toEqual(['5/5', '4/4']);
+    expect(await onlyWholePdfs(page)).toEqual(stored(MATH_RUN));
+  });
+
+  it('going offline fails the remaining files one by one; back online, a new run fetches exactly the missing ones', async () => {
+    const third = MATH_RUN[2];
+    docs.get().setFault(third, 'slow');
+    phone = await openOfflinePage(LANDSCAPE);
+    const { page, context, logs } = phone;
+    await tickMath(page);
+    const from = docs.get().hits.length;
+    await startRun(page);
+    await waitForHit(docs.get(), third);
+    await context.setOffline(true);
+    await runEnded(page);
+    await phone.shot('faults-bulk-offline-landscape');
+
+    const present = await onlyWholePdfs(page);
+    const missing = MATH_RUN.filter((u) => !present.includes(STORED[u]));
+    // Nothing after the file in transfer reached the server; each of them failed on its own.
+    expect(hitsSince(docs.get(), from)).toEqual(MATH_RUN.slice(0, 3));
+    expect(missing.length).toBeGreaterThanOrEqual(6);
+    const failed = logs.filter((l) => l.startsWith('DownloadError')).map((l) => /\/samples\/[^\s:]+\.pdf/.exec(l)?.[0]);
+    expect(failed).toEqual(missing);
+    expect(logs.filter((l) => l.startsWith('DownloadError: Connection failed: ')).length).toBeGreaterThanOrEqual(6);
+    expect(await page.getByTestId('download-fab').getAttribute('data-busy')).toBe('false');
+
+    await context.setOffline(false);
+    const again = docs.get().hits.length;
+    await startRun(page);
+    await runEnded(page);
+    expect(hitsSince(docs.get(), again)).toEqual(missing);
+    expect(await onlyWholePdfs(page)).toEqual(stored(MATH_RUN));
+  });
+
+  it.each([
+    ['the test build quota, 10 kB', (p: PhonePage) => setQuota(p.page, 10_000)],
+    [
+      'the browser storage quota, 1 MB of room, with a 4 MB exercise',
+      (p: PhonePage) => {
+        docs.get().setFault(FAULTY, 'large');
+        return setOriginRoom(p, 1024 * 1024);
+      },
+    ],
+  ])('storage full (%s): the run ends with the files that fitted, whole, the others logged', async (_, fill) => {
+    phone = await openOfflinePage(PORTRAIT);
+    const { page, logs } = phone;
+    await fill(phone);
+    await tickMath(page);
+    await startRun(page);
+    await runEnded(page);
+    const present = await onlyWholePdfs(page);
+    expect(present.length).toBeGreaterThan(0);
+    expect(present.length).toBeLessThan(MATH_RUN.length);
+    expect(logs.filter((l) => /QuotaExceeded/i.test(l))).toHaveLength(MATH_RUN.length - present.length);
+    expect(phone.errors).toEqual([]);
+  });
+});

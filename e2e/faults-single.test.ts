@@ -1,0 +1,174 @@
+/**
+ * The single downloads of the course list (lesson button, retried once) and
+ * of the exam list (solution button, one attempt) against each fault of the
+ * document server, a page reload in the middle of a download, and a full
+ * documents directory. After each, the documents directory holds whole PDFs
+ * only.
+ */
+import { afterEach, describe, expect, it } from 'vitest';
+import { APP_URL } from './support/config';
+import { PORTRAIT } from './support/browser';
+import type { PhonePage } from './support/browser';
+import { useDocServer } from './support/docs';
+import { pendingWrites } from './support/files';
+import {
+  card,
+  CLASS,
+  closeMessage,
+  docPath,
+  EXAM_2023,
+  FAILED,
+  goToList,
+  hitsSince,
+  hooksReady,
+  LIMITS,
+  LOG_RULE,
+  MATH,
+  messageText,
+  onlyWholePdfs,
+  openList,
+  setOriginRoom,
+  setQuota,
+  viewerOpenedOn,
+  waitForHit,
+} from './support/faults';
+
+const docs = useDocServer();
+
+let phone: PhonePage | undefined;
+afterEach(async () => {
+  docs.get().clearFaults();
+  await phone?.close();
+  phone = undefined;
+});
+
+const LESSON_URL = '/samples/math-lesson-1.pdf';
+const SOLUTION_URL = '/samples/math-solution-2023.pdf';
+const LESSON = `${CLASS}/${MATH}/cours/${LIMITS}/cour_${LIMITS}.pdf`;
+const SOLUTION = `${CLASS}/${MATH}/Exam/${EXAM_2023}/correction_${EXAM_2023}.pdf`;
+const REDIRECTED = '/samples/redirected.pdf';
+
+/** Fault kind, whether the document arrives, the requests the download makes. */
+type Row = [kind: string, arrives: boolean, requests: string[]];
+
+describe('course list, lesson button', () => {
+  const twice = [LESSON_URL, LESSON_URL];
+  it.each<Row>([
+    ['good', true, [LESSON_URL]],
+    ['404', false, twice],
+    ['500', false, twice],
+    ['html', false, twice],
+    ['cut', false, twice],
+    ['nolength', true, [LESSON_URL]],
+    ['slow', true, [LESSON_URL]],
+    ['redirect', true, [LESSON_URL, REDIRECTED]],
+    ['big', true, [LESSON_URL]],
+  ])('%s: arrives %s', async (kind, arrives, requests) => {
+    docs.get().setFault(LESSON_URL, kind);
+    phone = await openList(PORTRAIT, 'cours', MATH);
+    const { page, logs } = phone;
+    const from = docs.get().hits.length;
+    await card(page, 'course', LIMITS).getByTestId('btn-cour').click();
+
+    if (arrives) {
+      await viewerOpenedOn(page, await docPath(page, 'cours', MATH, LIMITS, 'cour'), 60000);
+      // No length announced: the completion flag is never set.
+      if (kind === 'nolength') expect(logs.slice(logs.indexOf('Error Download '))).toEqual(expect.arrayContaining(['Error Download ', '0']));
+      else expect(logs).toContain('Download completed');
+      expect(await onlyWholePdfs(page)).toEqual([LESSON]);
+    } else {
+      expect(await messageText(page)).toBe(FAILED);
+      expect(await page.getByTestId('progress-dialog').count()).toBe(0);
+      expect(page.url()).not.toContain('/pdf');
+      // After the second attempt no summary line follows.
+      expect(logs.filter((l) => l === 'Download completed' || l === 'Error Download ')).toEqual([]);
+      expect(await onlyWholePdfs(page)).toEqual([]);
+      if (kind === 'cut') await phone.shot('faults-single-failed-portrait');
+    }
+    expect(logs).toContain('connected');
+    expect(hitsSince(docs.get(), from)).toEqual(requests);
+    expect(phone.errors).toEqual([]);
+  });
+});
+
+describe('exam list, solution button', () => {
+  it.each<Row>([
+    ['good', true, [SOLUTION_URL]],
+    ['404', false, [SOLUTION_URL]],
+    ['500', false, [SOLUTION_URL]],
+    ['html', false, [SOLUTION_URL]],
+    ['cut', false, [SOLUTION_URL]],
+    ['nolength', true, [SOLUTION_URL]],
+    ['slow', true, [SOLUTION_URL]],
+    ['redirect', true, [SOLUTION_URL, REDIRECTED]],
+  ])('%s: arrives %s', async (kind, arrives, requests) => {
+    docs.get().setFault(SOLUTION_URL, kind);
+    phone = await openList(PORTRAIT, 'exams', MATH);
+    const { page, logs } = phone;
+    const from = docs.get().hits.length;
+    await card(page, 'exam', EXAM_2023).getByTestId('btn-correction').click();
+
+    if (arrives) {
+      await viewerOpenedOn(page, await docPath(page, 'Exam', MATH, EXAM_2023, 'correction'));
+      expect(logs).toContain(kind === 'nolength' ? 'Error Download ' : 'Download completed');
+      expect(await onlyWholePdfs(page)).toEqual([SOLUTION]);
+    } else {
+      expect(await messageText(page)).toBe(FAILED);
+      expect(page.url()).not.toContain('/pdf');
+      // The failure's text between two rules, then the summary line.
+      const at = logs.indexOf(LOG_RULE);
+      expect(at).toBeGreaterThan(-1);
+      expect(logs[at + 1]).toMatch(/DownloadError: /);
+      expect(logs.slice(at + 2, at + 4)).toEqual([LOG_RULE, 'Error Download ']);
+      expect(await onlyWholePdfs(page)).toEqual([]);
+    }
+    expect(logs).toContain('KAYNEEEEEEEEEEEEECH !!!!!!!!!!!!!!!!!!!!!!');
+    expect(hitsSince(docs.get(), from)).toEqual(requests);
+    expect(phone.errors).toEqual([]);
+  });
+});
+
+describe('single download interrupted or refused', () => {
+  it('a reload in the middle leaves no file that counts as present; the next tap downloads it', async () => {
+    docs.get().setFault(LESSON_URL, 'stall');
+    phone = await openList(PORTRAIT, 'cours', MATH);
+    const { page } = phone;
+    await card(page, 'course', LIMITS).getByTestId('btn-cour').click();
+    await waitForHit(docs.get(), LESSON_URL);
+    // Half the lesson is in the temporary copy.
+    await page.waitForFunction(() => Number(document.querySelector('[data-testid="progress-value"]')?.getAttribute('data-value')) > 0);
+    expect(await pendingWrites(page)).toContainEqual(expect.stringMatching(/\.part$/));
+
+    await page.reload();
+    await page.goto(APP_URL + '/');
+    await hooksReady(page);
+    expect(await onlyWholePdfs(page)).toEqual([]);
+    docs.get().clearFaults();
+    await goToList(page, 'cours', MATH);
+    expect(await card(page, 'course', LIMITS).getByTestId('mark-cour').getAttribute('data-present')).toBe('false');
+    await card(page, 'course', LIMITS).getByTestId('btn-cour').click();
+    await viewerOpenedOn(page, await docPath(page, 'cours', MATH, LIMITS, 'cour'));
+    expect(await onlyWholePdfs(page)).toEqual([LESSON]);
+  });
+
+  it.each([
+    ['the test build quota', (p: PhonePage, bytes: number | undefined) => setQuota(p.page, bytes ?? Infinity)],
+    ['the browser storage quota', (p: PhonePage, bytes: number | undefined) => setOriginRoom(p, bytes)],
+  ])('storage full (%s): a 4 MB lesson fails cleanly and arrives once there is room', async (_, quota) => {
+    docs.get().setFault(LESSON_URL, 'large');
+    phone = await openList(PORTRAIT, 'cours', MATH);
+    const { page } = phone;
+    await quota(phone, 1024 * 1024);
+    await card(page, 'course', LIMITS).getByTestId('btn-cour').click();
+    expect(await messageText(page)).toBe(FAILED);
+    expect(await page.getByTestId('progress-dialog').count()).toBe(0);
+    expect(await onlyWholePdfs(page)).toEqual([]);
+    await closeMessage(page);
+
+    await quota(phone, undefined);
+    await card(page, 'course', LIMITS).getByTestId('btn-cour').click();
+    await viewerOpenedOn(page, await docPath(page, 'cours', MATH, LIMITS, 'cour'));
+    expect(await onlyWholePdfs(page)).toEqual([LESSON]);
+    expect(phone.errors).toEqual([]);
+  });
+});
