@@ -129,6 +129,19 @@ describe('subject screen', () => {
   });
 });
 
+/**
+ * Still on the offline copy page, with the browser back on its entry (a taken
+ * browser back walks there again; pressing before it lands would pop the entry before).
+ */
+async function stays(page: Page) {
+  await expect.poll(() => page.evaluate(() => location.pathname)).toBe('/ListMat');
+  await page.waitForTimeout(300);
+  expect(await page.locator('[data-testid="screen-Download"]').isVisible()).toBe(true);
+  // The router never started to leave the subject screen.
+  expect(await page.evaluate(() => (window as unknown as Left).__leaves)).toBe(0);
+}
+type Left = { __leaves: number };
+
 describe('back on the subject screen', () => {
   it.each(ways)('%s on the offline copy page asks; "لا" stays, "نعم" goes home', async (way) => {
     const phone = await openSubjects();
@@ -137,6 +150,10 @@ describe('back on the subject screen', () => {
       await drawerItem(page, 2);
       await page.waitForSelector('[data-testid="screen-Download"]');
       await expect.poll(() => stored(page, 'pageSelect')).toBe(2);
+      await page.locator('[data-testid="screen-ListMatiere"]').evaluate((e) => {
+        (window as unknown as Left).__leaves = 0;
+        e.addEventListener('ionViewWillLeave', () => (window as unknown as Left).__leaves++);
+      });
 
       await BACKS[way](page);
       const question = page.locator('[data-testid="exit-question"]');
@@ -155,17 +172,15 @@ describe('back on the subject screen', () => {
       await phone.shot(`subjects-exit-question-${way.replace(' ', '-')}`);
       await question.getByText('لا', { exact: true }).click();
       await question.waitFor({ state: 'detached' });
-      await page.waitForTimeout(300);
-      expect(new URL(page.url()).pathname).toBe('/ListMat');
-      expect(await page.locator('[data-testid="screen-Download"]').isVisible()).toBe(true);
+      await stays(page);
 
       // Asked again; a back while the question is open answers no.
       await BACKS[way](page);
       await question.waitFor();
+      await stays(page);
       await BACKS[way](page);
       await question.waitFor({ state: 'detached' });
-      await page.waitForTimeout(300);
-      expect(await page.locator('[data-testid="screen-Download"]').isVisible()).toBe(true);
+      await stays(page);
 
       await BACKS[way](page);
       await question.getByText('نعم', { exact: true }).click();

@@ -12,6 +12,11 @@
  *
  * On a browser back only handlers above priority 0 are asked: below that is
  * the router's own pop, which the browser has already done.
+ *
+ * Listeners on the window run in the order they were added, capture or not, so
+ * the popstate listener is added when this module loads, before any router
+ * exists: a taken pop must never reach the router, or it starts the page
+ * transition to the entry the browser popped to.
  */
 import { logUncaught } from '../function/uncaught';
 import type { BackButton } from './back';
@@ -23,6 +28,21 @@ interface Entry {
   readonly handler: Handler;
   readonly order: number;
 }
+
+/** Adapters that have started; each returns true when it took the pop. */
+const popReceivers = new Set<(event: PopStateEvent) => boolean>();
+if (typeof window !== 'undefined') {
+  window.addEventListener(
+    'popstate',
+    (event) => {
+      for (const receive of popReceivers) if (receive(event)) return;
+    },
+    true,
+  );
+}
+
+/** How long a walk back may take when the entries carry no position. */
+const RESTORE_WINDOW_MS = 1000;
 
 /** What Ionic hands to `ionBackButton` listeners. */
 interface IonBackButtonDetail {
@@ -41,8 +61,11 @@ export class WebBack implements BackButton {
   #started = false;
   /** State of the history entry the page is on, as last pushed, replaced or popped to. */
   #state: unknown = null;
-  /** Set while the adapter walks back to the entry that a taken pop left. */
-  #restoringUntil = 0;
+  /**
+   * Set while the adapter walks back to the entry that a taken pop left: the
+   * position it walks to (when the entries carry one) and, failing that, a deadline.
+   */
+  #restoring: { readonly to: number | undefined; readonly until: number } | undefined;
 
   onBack(priority: number, handler: Handler): () => void {
     this.start();
@@ -65,8 +88,7 @@ export class WebBack implements BackButton {
     if (this.#started || typeof window === 'undefined') return;
     this.#started = true;
     document.addEventListener('ionBackButton', this.#onIonBack);
-    // Capture: runs before the router's own popstate listener on the window.
-    window.addEventListener('popstate', this.#onPop, true);
+    popReceivers.add(this.#onPop);
     this.#state = window.history.state;
     const { history } = window;
     const push = history.pushState.bind(history);
@@ -91,13 +113,18 @@ export class WebBack implements BackButton {
     }
   };
 
-  #onPop = (event: PopStateEvent): void => {
-    if (this.#restoringUntil) {
-      const restoring = Date.now() <= this.#restoringUntil;
-      this.#restoringUntil = 0;
-      if (restoring) {
+  /** True when the pop was taken here and hidden from the other listeners. */
+  #onPop = (event: PopStateEvent): boolean => {
+    const restoring = this.#restoring;
+    if (restoring) {
+      this.#restoring = undefined;
+      const at = indexOf(event.state);
+      // The walk back has landed. A pop elsewhere is a new back that came in
+      // before it did (the page still counts as being on the entry it left).
+      const landed = restoring.to !== undefined && at !== undefined ? at === restoring.to : Date.now() <= restoring.until;
+      if (landed) {
         event.stopImmediatePropagation();
-        return;
+        return true;
       }
     }
     const left = this.#state;
@@ -108,12 +135,13 @@ export class WebBack implements BackButton {
       event.stopImmediatePropagation();
       const from = indexOf(left);
       const to = indexOf(event.state);
-      const delta = from !== undefined && to !== undefined && from !== to ? from - to : 1;
-      this.#restoringUntil = Date.now() + 1000;
-      window.history.go(delta);
-      return;
+      const known = from !== undefined && to !== undefined && from !== to;
+      this.#restoring = { to: known ? from : undefined, until: Date.now() + RESTORE_WINDOW_MS };
+      window.history.go(known ? from - to : 1);
+      return true;
     }
     this.#state = event.state;
+    return false;
   };
 }
 

@@ -14,9 +14,11 @@ vi.mock('@capacitor/app', () => ({
   },
 }));
 
-// The router listens to popstate on the window before the adapter starts.
+// The router listens to popstate on the window before the adapter starts. As
+// a capture listener it runs, like every window listener in Chromium, in the
+// order it was added.
 const routerPops: string[] = [];
-window.addEventListener('popstate', () => routerPops.push(location.pathname));
+window.addEventListener('popstate', () => routerPops.push(location.pathname), true);
 
 let back: WebBack;
 let offs: (() => void)[] = [];
@@ -127,6 +129,45 @@ describe('browser back (popstate)', () => {
     expect(ran).toEqual(['question', 'question']);
     expect(routerPops).toEqual(['/']);
     expect(location.pathname).toBe('/');
+  });
+});
+
+describe('browser back while the walk back is under way', () => {
+  const pop = (idx: number) => window.dispatchEvent(new PopStateEvent('popstate', { state: { idx } }));
+
+  it('takes a back that comes before the walk back lands as a new back', () => {
+    history.pushState({ idx: 0 }, '', '/');
+    history.pushState({ idx: 1 }, '', '/ListMat');
+    const go = vi.spyOn(history, 'go').mockImplementation(() => {});
+    try {
+      handler('question', 10, true);
+      pop(0);
+      pop(0);
+      expect(ran).toEqual(['question', 'question']);
+      expect(go.mock.calls).toEqual([[1], [1]]);
+      pop(1); // landed
+      expect(ran).toHaveLength(2);
+      expect(routerPops).toEqual([]);
+    } finally {
+      go.mockRestore();
+    }
+  });
+
+  it('hides a walk back that lands late from the handlers and the router', async () => {
+    history.pushState({ idx: 0 }, '', '/');
+    history.pushState({ idx: 1 }, '', '/ListMat');
+    let t = Date.now();
+    const now = vi.spyOn(Date, 'now').mockImplementation(() => (t += 5000));
+    try {
+      handler('question', 10, true);
+      history.back();
+      await settle();
+    } finally {
+      now.mockRestore();
+    }
+    expect(ran).toEqual(['question']);
+    expect(routerPops).toEqual([]);
+    expect(location.pathname).toBe('/ListMat');
   });
 });
 
