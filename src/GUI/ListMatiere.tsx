@@ -92,6 +92,10 @@ function useDrawer(): DrawerState {
 
 let menuElement: HTMLIonMenuElement | null = null;
 let menuOpen = false;
+// The menu ignores a close asked for while it is still sliding open (a quick
+// tap on a slow phone): such a choice closes it as soon as it is open.
+let menuOpening = false;
+let closeWhenOpen = false;
 
 /** True while the drawer is open or opening. */
 export function subjectMenuOpen(): boolean {
@@ -119,9 +123,19 @@ export function SubjectMenu() {
       data-testid="drawer"
       onIonWillOpen={() => {
         menuOpen = true;
+        menuOpening = true;
+      }}
+      onIonDidOpen={() => {
+        menuOpening = false;
+        if (closeWhenOpen) {
+          closeWhenOpen = false;
+          closeSubjectMenu();
+        }
       }}
       onIonDidClose={() => {
         menuOpen = false;
+        menuOpening = false;
+        closeWhenOpen = false;
       }}
     >
       <div className="subject-menu-body">
@@ -132,7 +146,10 @@ export function SubjectMenu() {
               className={`subject-menu-item${item.page === page ? ' selected' : ''}`}
               data-testid={`drawer-item-${item.page}`}
               aria-current={item.page === page ? 'page' : undefined}
-              onClick={() => drawer.show(item.page)}
+              onClick={() => {
+                drawer.show(item.page);
+                if (menuOpening) closeWhenOpen = true;
+              }}
             >
               <span dir="rtl">{item.label}</span>
             </button>
