@@ -215,7 +215,7 @@ describe('course list', () => {
 
       await BACKS[way](page);
       await page.getByTestId('progress-dialog').waitFor({ state: 'detached' });
-      await page.waitForURL((u) => u.pathname === '/ListMat/cours');
+      await page.waitForURL((u) => u.pathname.startsWith('/ListMat/cours/'));
       expect(await page.getByTestId('screen-ListCours').isVisible()).toBe(true);
       expect(await row.getByTestId('mark-cour').getAttribute('data-present')).toBe('false');
 

@@ -129,6 +129,30 @@ describe('subject screen', () => {
   });
 });
 
+describe('lists of two subjects one after the other', () => {
+  it.each(ways)('after the %s, the next subject\'s course and exam lists show that subject', async (way) => {
+    const phone = await openSubjects();
+    try {
+      const { page } = phone;
+      const visibleCards = (kind: string) =>
+        page.locator(`.ion-page:not(.ion-page-hidden) [data-testid="${kind}-card"]`).evaluateAll((els) => els.map((e) => e.getAttribute('data-name')));
+      const listShows = async (button: string, index: number, kind: string, names: string[]) => {
+        await page.locator(`[data-testid="${button}"]`).nth(index).click();
+        await expect.poll(() => visibleCards(kind)).toEqual(names);
+        await BACKS[way](page);
+        await page.waitForSelector('[data-testid="screen-ListMatiere"]:not(.ion-page-hidden) [data-testid="subject-card"]');
+      };
+      await listShows('subject-cours', 0, 'course', ['النهايات والاتصال', 'الاشتقاق ودراسة الدوال', 'الدوال الأسية']);
+      await listShows('subject-cours', 1, 'course', ['الموجات', 'التحولات النووية']);
+      await listShows('subject-exams', 0, 'exam', ['الدورة العادية 2023', 'الدورة الاستدراكية 2022']);
+      await listShows('subject-exams', 1, 'exam', ['الدورة العادية 2022', 'الدورة العادية 2021', 'الدورة الاستدراكية 2020']);
+      expect(phone.errors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
 /**
  * Still on the offline copy page, with the browser back on its entry (a taken
  * browser back walks there again; pressing before it lands would pop the entry before).

@@ -66,22 +66,28 @@ export function App() {
           <Route path={ROUTES.home} element={<Accueil />} />
           {/* A fresh subject screen for every navigation. */}
           <Route path={ROUTES.listMat} element={<ListMatiere />} />
-          <Route
-            path={ROUTES.cours}
-            element={
-              <Suspense fallback={null}>
-                <ListCours />
-              </Suspense>
-            }
-          />
-          <Route
-            path={ROUTES.exams}
-            element={
-              <Suspense fallback={null}>
-                <ListExams />
-              </Suspense>
-            }
-          />
+          {[ROUTES.cours, `${ROUTES.cours}/:visit`].map((path) => (
+            <Route
+              key={path}
+              path={path}
+              element={
+                <Suspense fallback={null}>
+                  <ListCours />
+                </Suspense>
+              }
+            />
+          ))}
+          {[ROUTES.exams, `${ROUTES.exams}/:visit`].map((path) => (
+            <Route
+              key={path}
+              path={path}
+              element={
+                <Suspense fallback={null}>
+                  <ListExams />
+                </Suspense>
+              }
+            />
+          ))}
           <Route
             path={ROUTES.pdf}
             element={

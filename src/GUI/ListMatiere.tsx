@@ -34,7 +34,7 @@ import { subjectsQuery } from '../function/catalogue';
 import { openDialog } from '../function/dialogs';
 import { creatAllFolder } from '../function/folders';
 import { GlobalState, textForm } from '../function/GlobalState';
-import { ROUTES } from '../function/nav';
+import { listRoute, ROUTES } from '../function/nav';
 import { logUncaught } from '../function/uncaught';
 import { errorText, useLiveQuery } from '../function/useLiveQuery';
 import { AboutUs } from './AboutUs';
@@ -175,7 +175,7 @@ function openList(store: GlobalState, router: Router, doc: CatalogueDoc, type: '
   store.set('type', type);
   store.set('mat', doc.id);
   store.set('matiere', doc.get('name'));
-  router.push(type === 'cours' ? ROUTES.cours : ROUTES.exams);
+  router.push(listRoute(type));
 }
 
 function SubjectPage({ store }: { store: GlobalState }) {
