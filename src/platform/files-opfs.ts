@@ -40,6 +40,14 @@ function isAbsent(e: unknown): boolean {
 export class OpfsFiles implements Files {
   #roots: Promise<Roots> | undefined;
   #seq = 0;
+  /**
+   * Handles of folders met before, by their segments below the root, so a
+   * path is not walked from the root at every call (each step is a round trip
+   * to the browser). Every answer about a path's last segment is still asked
+   * of the disk; a folder removed behind the adapter's back makes the
+   * operations that need it fail, and those forget every remembered handle.
+   */
+  #folders = new Map<string, FileSystemDirectoryHandle>();
 
   constructor(
     private readonly storageRoot: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
@@ -70,10 +78,32 @@ export class OpfsFiles implements Files {
     return path.slice(this.root.length + 1).split('/');
   }
 
+  /** The folder at the segments, walking down from the nearest folder met before. */
   async #dir(segments: readonly string[]): Promise<FileSystemDirectoryHandle> {
     let dir = (await this.#ready()).docs;
-    for (const s of segments) dir = await dir.getDirectoryHandle(s);
+    let i = segments.length;
+    for (; i > 0; i--) {
+      const known = this.#folders.get(segments.slice(0, i).join('/'));
+      if (known) {
+        dir = known;
+        break;
+      }
+    }
+    for (; i < segments.length; i++) {
+      dir = await dir.getDirectoryHandle(segments[i]);
+      this.#folders.set(segments.slice(0, i + 1).join('/'), dir);
+    }
     return dir;
+  }
+
+  /**
+   * Forgets the folders met before when an operation that needs its parent
+   * found it gone (removed behind the adapter's back); the next walk starts
+   * from the root again.
+   */
+  #forget<T>(e: T): T {
+    if (isAbsent(e)) this.#folders.clear();
+    return e;
   }
 
   /** The folder holding the path's last segment, and that segment. */
@@ -111,7 +141,14 @@ export class OpfsFiles implements Files {
   async dirExists(path: string): Promise<boolean> {
     if (!this.#inside(path)) return false;
     try {
-      await this.#dir(this.#segments(path));
+      const segs = this.#segments(path);
+      const name = segs.pop();
+      if (name === undefined) {
+        await this.#ready();
+        return true;
+      }
+      const dir = await (await this.#dir(segs)).getDirectoryHandle(name);
+      this.#folders.set([...segs, name].join('/'), dir);
       return true;
     } catch (e) {
       if (isAbsent(e)) return false;
@@ -139,7 +176,10 @@ export class OpfsFiles implements Files {
       return;
     }
     const { parent, name } = await this.#parentOf(path);
-    await parent.getDirectoryHandle(name, { create: true });
+    const made = await parent.getDirectoryHandle(name, { create: true }).catch((e: unknown) => {
+      throw this.#forget(e);
+    });
+    this.#folders.set(this.#segments(path).join('/'), made);
   }
 
   async read(path: string): Promise<Uint8Array> {
@@ -198,7 +238,7 @@ export class OpfsFiles implements Files {
           await (temp as MovableFile).move(parent, name);
         } catch (e) {
           await drop();
-          throw e;
+          throw this.#forget(e);
         }
       },
       abort: async () => {
@@ -244,6 +284,7 @@ export class OpfsFiles implements Files {
     const { docs } = await this.#ready();
     const names: string[] = [];
     for await (const name of docs.keys()) names.push(name);
+    this.#folders.clear();
     for (const name of names) await docs.removeEntry(name, { recursive: true });
   }
 }

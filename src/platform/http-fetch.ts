@@ -34,6 +34,50 @@ function joined(chunks: readonly Uint8Array[]): Uint8Array {
   return all;
 }
 
+/** Room for one read into the reused buffer; a read hands over what has arrived, up to this. */
+const READ_BYTES = 1024 * 1024;
+
+interface BodyReader {
+  /** The next bytes, valid until the next call; undefined at the end. */
+  read(): Promise<Uint8Array | undefined>;
+  cancel(): Promise<void>;
+}
+
+/**
+ * Reads a body into one buffer that every read reuses, where the stream
+ * allows it (a byte stream), so a long transfer leaves no trail of chunks for
+ * the collector; other streams hand over their own chunks.
+ */
+function reader(stream: ReadableStream<Uint8Array> | null): BodyReader {
+  if (!stream) return { read: async () => undefined, cancel: async () => undefined };
+  let byob: ReadableStreamBYOBReader | undefined;
+  try {
+    byob = stream.getReader({ mode: 'byob' });
+  } catch {
+    byob = undefined;
+  }
+  if (byob) {
+    const r = byob;
+    let buffer = new ArrayBuffer(READ_BYTES);
+    return {
+      read: async () => {
+        const { done, value } = await r.read(new Uint8Array(buffer));
+        if (value) buffer = value.buffer as ArrayBuffer;
+        return done ? undefined : value;
+      },
+      cancel: () => r.cancel().catch(() => undefined),
+    };
+  }
+  const r = stream.getReader();
+  return {
+    read: async () => {
+      const { done, value } = await r.read();
+      return done ? undefined : value;
+    },
+    cancel: () => r.cancel().catch(() => undefined),
+  };
+}
+
 export class FetchHttpClient implements HttpClient {
   constructor(
     readonly files: Files,
@@ -57,7 +101,7 @@ export class FetchHttpClient implements HttpClient {
     }
 
     let total = announcedLength(res.headers);
-    const reader = res.body?.getReader();
+    const body = reader(res.body);
     let file: AtomicFile | undefined;
     try {
       await beforeOpen?.();
@@ -67,20 +111,22 @@ export class FetchHttpClient implements HttpClient {
       // The first bytes are held back until the PDF signature can be checked.
       let head: Uint8Array[] | undefined = [];
       for (;;) {
-        let chunk: ReadableStreamReadResult<Uint8Array>;
+        let bytes: Uint8Array | undefined;
         try {
-          chunk = reader ? await reader.read() : { done: true, value: undefined };
+          bytes = await body.read();
         } catch (e) {
           throw new DownloadError(`Transfer broke off after ${received} bytes: ${url}: ${messageOf(e)}`);
         }
-        if (chunk.done) break;
-        const bytes = chunk.value;
+        if (!bytes) break;
         if (!bytes.length) continue;
         received += bytes.length;
         if (head) {
-          head.push(bytes);
-          if (received < PDF_SIGNATURE.length) continue;
-          const start = joined(head);
+          // Held bytes are copied: the reader reuses its buffer.
+          const start: Uint8Array = head.length === 0 ? bytes : joined([...head, bytes]);
+          if (received < PDF_SIGNATURE.length) {
+            head = [start.slice()];
+            continue;
+          }
           head = undefined;
           if (!startsWithPdfSignature(start)) throw new DownloadError(`Not a PDF document: ${url}`, status);
           await file.write(start);
@@ -97,7 +143,7 @@ export class FetchHttpClient implements HttpClient {
       }
       await file.commit();
     } catch (e) {
-      await reader?.cancel().catch(() => undefined);
+      await body.cancel();
       await file?.abort().catch(() => undefined);
       throw e;
     }

@@ -1,0 +1,181 @@
+/**
+ * Case 3, single download: the download icon of a course whose lesson is a
+ * 20 MB file (no exercise), through `downloadfile` (probe, dialog, progress,
+ * atomic write), to the dialog closing with the file in place; against fetch,
+ * reading the whole body and one write of it to the same path. Reports the
+ * throughput of both, the heap growth of the page during the transfer, the
+ * dialog's renders per animation frame, and the cost of the "Rec: " lines.
+ */
+import { SCREENS } from '../catalogues';
+import { withHeapPeak } from '../lib/browser';
+import type { Tab } from '../lib/browser';
+import { fileExists, lessonPath, openCourseList, removeFile } from '../lib/screens';
+import { MB, measure, median, round } from '../lib/stats';
+import type { Env, Row } from '../lib/types';
+
+interface Downloaded {
+  ms: number;
+  /** Most dialog commits seen in one animation frame, and in all. */
+  perFrame: number;
+  commits: number;
+}
+
+/**
+ * Taps the download icon in the page and waits for the progress dialog to
+ * come and go. With `quiet`, the "Rec: " lines are dropped for this run.
+ */
+function tapDownload(tab: Tab, name: string, quiet: boolean): Promise<Downloaded> {
+  return tab.page.evaluate(
+    async ({ name, quiet }) => {
+      const card = [...document.querySelectorAll<HTMLElement>('[data-testid="course-card"]')].find((c) => c.dataset.name === name);
+      const button = card?.querySelector<HTMLElement>('[data-testid="btn-download"]');
+      if (!button) throw new Error(`No download button for ${name}`);
+      const log = console.log;
+      if (quiet) {
+        console.log = (...a: unknown[]) => {
+          if (typeof a[0] === 'string' && a[0].startsWith('Rec: ')) return;
+          log(...a);
+        };
+      }
+      let frame = 0;
+      let running = true;
+      const tick = () => {
+        frame++;
+        if (running) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+      const perFrame = new Map<number, number>();
+      let watched: Element | undefined;
+      const commits = new MutationObserver(() => perFrame.set(frame, (perFrame.get(frame) ?? 0) + 1));
+      const t0 = performance.now();
+      const closed = new Promise<number>((resolve) => {
+        const mo = new MutationObserver(() => {
+          const dialog = document.querySelector('[data-testid="progress-dialog"]');
+          if (dialog && dialog !== watched) {
+            watched = dialog;
+            commits.observe(dialog, { childList: true, subtree: true, characterData: true, attributes: true });
+          } else if (!dialog && watched) {
+            mo.disconnect();
+            resolve(performance.now());
+          }
+        });
+        mo.observe(document.body, { childList: true, subtree: true });
+      });
+      button.click();
+      const t1 = await closed;
+      running = false;
+      commits.disconnect();
+      console.log = log;
+      return { ms: t1 - t0, perFrame: Math.max(0, ...perFrame.values()), commits: [...perFrame.values()].reduce((a, b) => a + b, 0) };
+    },
+    { name, quiet },
+  );
+}
+
+function rawFetchWrite(tab: Tab, url: string, path: string): Promise<{ ms: number; bytes: number }> {
+  return tab.page.evaluate(
+    ({ url, path }) =>
+      (window as unknown as { __bench: { rawFetchWrite(u: string, p: string): Promise<{ ms: number; bytes: number }> } }).__bench.rawFetchWrite(url, path),
+    { url, path },
+  );
+}
+
+export async function run(env: Env): Promise<Row[]> {
+  const app = await env.appTab();
+  const harness = await env.harnessTab();
+  const { C, docs } = SCREENS;
+  const name = SCREENS.download;
+  const url = `${env.docs.url}/files/download.pdf`;
+  const size = env.fixtures.scan.length;
+  await openCourseList(app, env.site, docs.name);
+  const path = await lessonPath(app, C, docs.name, name);
+
+  const appMs: number[] = [];
+  const quietMs: number[] = [];
+  const rawMs: number[] = [];
+  let perFrame = 0;
+  let commits = 0;
+  await measure(async (i) => {
+    await app.page.bringToFront();
+    await removeFile(app, path);
+    const loud = await tapDownload(app, name, false);
+    if (!(await fileExists(app, path))) throw new Error('the download left no file at its path');
+    await removeFile(app, path);
+    const quiet = await tapDownload(app, name, true);
+    await removeFile(app, path);
+    await harness.page.bringToFront();
+    const raw = await rawFetchWrite(harness, url, path);
+    if (raw.bytes !== size) throw new Error(`raw fetch got ${raw.bytes} of ${size} bytes`);
+    await removeFile(app, path);
+    if (i >= 0) {
+      appMs.push(loud.ms);
+      quietMs.push(quiet.ms);
+      rawMs.push(raw.ms);
+      perFrame = Math.max(perFrame, loud.perFrame, quiet.perFrame);
+      commits = Math.max(commits, loud.commits);
+    }
+  });
+
+  // Heap growth: separate runs, sampled over CDP so the timed runs stay undisturbed.
+  const appHeap: number[] = [];
+  const rawHeap: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    await app.page.bringToFront();
+    await removeFile(app, path);
+    appHeap.push((await withHeapPeak(app, () => tapDownload(app, name, false))).growth);
+    await removeFile(app, path);
+    await harness.page.bringToFront();
+    rawHeap.push((await withHeapPeak(harness, () => rawFetchWrite(harness, url, path))).growth);
+    await removeFile(app, path);
+  }
+
+  const a = median(appMs);
+  const q = median(quietMs);
+  const r = median(rawMs);
+  const tput = (ms: number) => size / MB / (ms / 1000);
+  const ha = median(appHeap);
+  const hr = median(rawHeap);
+  const share = Math.max(0, (a - q) / a);
+  env.notes.push(
+    `Single download: ${commits} dialog commits for the 20 MB file, at most ${perFrame} per animation frame; ` +
+      `"Rec: " lines on ${round(a)} ms vs off ${round(q)} ms (${round(share * 100)} % of the run).`,
+  );
+  return [
+    {
+      case: '3 single download 20 MB: throughput',
+      app: round(tput(a)),
+      raw: round(tput(r)),
+      unit: 'MiB/s',
+      ratio: round(tput(a) / tput(r), 2),
+      budget: '≥ 0.85 × fetch + write',
+      pass: tput(a) >= 0.85 * tput(r),
+    },
+    {
+      case: '3 single download 20 MB: peak heap growth',
+      app: round(ha / MB, 2),
+      raw: round(hr / MB, 2),
+      unit: 'MiB',
+      ratio: round(ha / hr, 2),
+      budget: `≤ 10 % of the file (${round((0.1 * size) / MB, 2)} MiB)`,
+      pass: ha <= 0.1 * size,
+    },
+    {
+      case: '3 single download: dialog renders per frame',
+      app: perFrame,
+      raw: null,
+      unit: 'max/frame',
+      ratio: null,
+      budget: '≤ 1',
+      pass: perFrame <= 1,
+    },
+    {
+      case: '3 single download: "Rec: " lines on (app col.) / off (raw col.)',
+      app: round(a),
+      raw: round(q),
+      unit: 'ms',
+      ratio: round(a / q, 2),
+      budget: 'lines < 50 % of the run',
+      pass: share < 0.5,
+    },
+  ];
+}

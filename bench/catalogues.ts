@@ -1,0 +1,97 @@
+/**
+ * Catalogue files of the benchmarks (the embedded source's format: document
+ * path → fields). Document addresses point at the documents server.
+ */
+import { readFileSync } from 'node:fs';
+
+export type CatalogueFile = Record<string, Record<string, unknown>>;
+
+/** The demo catalogue that ships with the app: the first start. */
+export function demoCatalogue(): CatalogueFile {
+  return JSON.parse(readFileSync(new URL('../public/demo/catalogue.json', import.meta.url), 'utf8')) as CatalogueFile;
+}
+
+/** The class and subjects of the screen cases. */
+export const SCREENS = {
+  C: 'bench',
+  docs: { id: 'docs', name: 'وثائق القياس' },
+  big: { id: 'big', name: 'مادة الثلاثمائة درس' },
+  /** Course identifiers of the docs subject. */
+  text: 'درس النص',
+  scan: 'درس ممسوح',
+  download: 'تحميل كبير',
+  bigCount: 300,
+};
+
+export function bigCourseName(i: number): string {
+  return `الدرس رقم ${String(i + 1).padStart(3, '0')}`;
+}
+
+/**
+ * One class: a subject with the two documents to open and the file to
+ * download (no exercise), and a subject of 300 courses.
+ */
+export function screensCatalogue(docs: string): CatalogueFile {
+  const { C, docs: d, big } = SCREENS;
+  const out: CatalogueFile = {
+    [`matiers/${C}`]: { id: 1, name: 'BENCH', name_ar: 'قسم القياس', path: C, icon: 'class_pc.png', visible: true },
+    [`${C}/${d.id}`]: { name: d.name },
+    [`${C}/${big.id}`]: { name: big.name },
+    [`${C}/${d.id}/cours/${SCREENS.text}`]: { id: 1, cours_url: `${docs}/files/text.pdf`, exercice_url: '' },
+    [`${C}/${d.id}/cours/${SCREENS.scan}`]: { id: 2, cours_url: `${docs}/files/scan.pdf`, exercice_url: '' },
+    [`${C}/${d.id}/cours/${SCREENS.download}`]: { id: 3, cours_url: `${docs}/files/download.pdf`, exercice_url: '' },
+  };
+  for (let i = 0; i < SCREENS.bigCount; i++) {
+    out[`${C}/${big.id}/cours/${bigCourseName(i)}`] = {
+      id: i + 1,
+      cours_url: `${docs}/files/big/${i}-l.pdf`,
+      exercice_url: i % 5 === 4 ? '' : `${docs}/files/big/${i}-e.pdf`,
+    };
+  }
+  return out;
+}
+
+export const SCALE = { C: 'scale', subjects: 40, courses: 60, exams: 40 };
+
+/** A class of 40 subjects with 60 courses and 40 exams each. */
+export function scaleCatalogue(docs: string): CatalogueFile {
+  const { C } = SCALE;
+  const out: CatalogueFile = {
+    [`matiers/${C}`]: { id: 1, name: 'SCALE', name_ar: 'قسم كبير', path: C, icon: 'class_sm.png', visible: true },
+  };
+  for (let s = 0; s < SCALE.subjects; s++) {
+    const sid = `s${String(s).padStart(2, '0')}`;
+    out[`${C}/${sid}`] = { name: `المادة ${s + 1}` };
+    for (let c = 0; c < SCALE.courses; c++) {
+      out[`${C}/${sid}/cours/درس ${c + 1}`] = {
+        id: c + 1,
+        cours_url: `${docs}/files/scale/${sid}-${c}-l.pdf`,
+        exercice_url: `${docs}/files/scale/${sid}-${c}-e.pdf`,
+      };
+    }
+    for (let e = 0; e < SCALE.exams; e++) {
+      out[`${C}/${sid}/exams/امتحان ${2000 + e}`] = {
+        url_exam: `${docs}/files/scale/${sid}-${e}-x.pdf`,
+        url_correction: `${docs}/files/scale/${sid}-${e}-c.pdf`,
+      };
+    }
+  }
+  return out;
+}
+
+/** The bulk run's selection: one subject of 100 courses, each with a lesson and an exercise. */
+export const BULK = { C: 'bulk', matiere: 'مادة التحميل', courses: 100 };
+
+export interface BulkCourse {
+  name: string;
+  courUrl: string;
+  exerciceUrl: string;
+}
+
+export function bulkCourses(docs: string): BulkCourse[] {
+  return Array.from({ length: BULK.courses }, (_, i) => ({
+    name: `درس ${String(i + 1).padStart(3, '0')}`,
+    courUrl: `${docs}/files/bulk/${i}-l.pdf`,
+    exerciceUrl: `${docs}/files/bulk/${i}-e.pdf`,
+  }));
+}

@@ -1,0 +1,173 @@
+/**
+ * `npm run bench`: builds the app and the raw pages, serves them and a
+ * documents server on loopback, drives Chromium at a phone viewport through
+ * every case (app and raw counterpart side by side, medians after a
+ * warm-up), prints one table and writes it to bench/results.json.
+ *
+ *   npm run bench                   all cases
+ *   npm run bench -- cold bulk      only some (cold, open, download, bulk, scale, list)
+ *   BENCH_RUNS=5 npm run bench      runs per figure after the warm-up (default 7)
+ *   BENCH_SKIP_BUILD=1              reuse bench/tmp/dist
+ *   BENCH_APP_ROOT=/path            measure another checkout of the app (same raw pages)
+ */
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus, totalmem } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import type { BrowserContext } from 'playwright-core';
+import { buildAll, DIST } from './build';
+import type { ChunkInfo } from './build';
+import { scaleCatalogue, screensCatalogue } from './catalogues';
+import { loadFixtures } from './fixtures';
+import { chromiumVersion, launchBrowser, launchProfile, openTab } from './lib/browser';
+import type { Tab } from './lib/browser';
+import { startDocuments, startSite } from './lib/servers';
+import { runCount } from './lib/stats';
+import type { Env, Row } from './lib/types';
+import * as bulk from './cases/bulkRun';
+import * as cold from './cases/coldStart';
+import * as download from './cases/singleDownload';
+import * as open from './cases/openDocument';
+import * as scale from './cases/catalogueScale';
+import * as list from './cases/courseList';
+
+const SITE_PORT = 4401;
+const DOCS_PORT = 4402;
+const RESULTS = fileURLToPath(new URL('./results.json', import.meta.url));
+const TMP = fileURLToPath(new URL('./tmp/', import.meta.url));
+
+const CASES: { key: string; title: string; run: (env: Env) => Promise<Row[]> }[] = [
+  { key: 'cold', title: '1 cold start', run: cold.run },
+  { key: 'open', title: '2 open a present document', run: open.run },
+  { key: 'download', title: '3 single download', run: download.run },
+  { key: 'bulk', title: '4 bulk run', run: bulk.run },
+  { key: 'scale', title: '5 catalogue scale', run: scale.run },
+  { key: 'list', title: '5 300-course list', run: list.run },
+];
+
+function fmt(v: number | null): string {
+  return v === null || Number.isNaN(v) ? '—' : String(v);
+}
+
+export function table(rows: Row[]): string {
+  const head = ['case', 'app', 'raw', 'unit', 'ratio', 'budget', 'pass'];
+  const lines = rows.map((r) => [r.case, fmt(r.app), fmt(r.raw), r.unit, fmt(r.ratio), r.budget, r.pass ? 'pass' : 'FAIL']);
+  return [
+    `| ${head.join(' | ')} |`,
+    `|${head.map((_, i) => (i === 0 || i === 5 ? ' --- ' : ' ---: ')).join('|')}|`,
+    ...lines.map((l) => `| ${l.join(' | ')} |`),
+  ].join('\n');
+}
+
+function machine(): string {
+  const mem = Math.round(totalmem() / 2 ** 30);
+  return `${cpus().length} cores (${cpus()[0]?.model ?? 'cpu'}), ${mem} GiB, ${chromiumVersion()}, Node ${process.version}`;
+}
+
+async function main(): Promise<void> {
+  const wanted = process.argv.slice(2).filter((a) => !a.startsWith('-'));
+  const started = Date.now();
+  mkdirSync(TMP, { recursive: true });
+
+  const docs = await startDocuments(DOCS_PORT);
+  let graph: ChunkInfo[];
+  if (process.env.BENCH_SKIP_BUILD) {
+    graph = JSON.parse(readFileSync(`${TMP}chunks.json`, 'utf8')) as ChunkInfo[];
+  } else {
+    console.log('building the app and the raw pages…');
+    graph = await buildAll(docs.url);
+  }
+  const site = await startSite(DIST, SITE_PORT);
+  const browser = await launchBrowser();
+
+  console.log('making the fixtures…');
+  const fixtures = await loadFixtures(browser);
+  docs.putFile('text.pdf', fixtures.text);
+  docs.putFile('scan.pdf', fixtures.scan);
+  docs.putFile('download.pdf', fixtures.scan);
+  for (const prefix of ['bulk', 'big', 'scale']) docs.putFallback(prefix, fixtures.small);
+  docs.putCatalogue('screens', screensCatalogue(docs.url));
+  docs.putCatalogue('scale', scaleCatalogue(docs.url));
+
+  // One on-disk profile for every case after the cold starts; the app tab and the benchmark page share it.
+  let profile: BrowserContext | undefined;
+  let appTab: Tab | undefined;
+  let harnessTab: Tab | undefined;
+  const profileDir = `${TMP}profile`;
+  const getProfile = async () => {
+    if (!profile) {
+      rmSync(profileDir, { recursive: true, force: true });
+      profile = await launchProfile(profileDir);
+    }
+    return profile;
+  };
+  const notes: string[] = [];
+  const env: Env = {
+    site: site.url,
+    docs,
+    fixtures,
+    graph,
+    dist: DIST,
+    browser,
+    notes,
+    profile: getProfile,
+    appTab: async () => {
+      if (!appTab) {
+        docs.setCatalogue(screensCatalogue(docs.url));
+        appTab = await openTab(await getProfile(), `${site.url}/`);
+      }
+      return appTab;
+    },
+    harnessTab: async () => {
+      if (!harnessTab) {
+        harnessTab = await openTab(await getProfile(), `${site.url}/bench/harness.html`);
+        await harnessTab.page.waitForFunction(() => Boolean((window as unknown as { __bench?: unknown }).__bench));
+      }
+      return harnessTab;
+    },
+  };
+
+  const rows: Row[] = [];
+  for (const c of CASES) {
+    if (wanted.length && !wanted.includes(c.key)) continue;
+    const t = Date.now();
+    process.stdout.write(`${c.title}… `);
+    try {
+      const got = await c.run(env);
+      rows.push(...got);
+      console.log(`${((Date.now() - t) / 1000).toFixed(1)} s`);
+    } catch (e) {
+      console.log('failed');
+      console.error(e);
+      rows.push({ case: `${c.title}: did not complete`, app: null, raw: null, unit: '', ratio: null, budget: '', pass: false });
+      notes.push(`${c.title}: ${(e as Error).message.split('\n')[0]}`);
+    }
+  }
+
+  await profile?.close();
+  await browser.close();
+  await site.close();
+  await docs.close();
+
+  writeFileSync(RESULTS, JSON.stringify(rows, null, 2) + '\n');
+  console.log('');
+  console.log(`Machine: ${machine()}`);
+  console.log(`Runs per figure: ${runCount()} after a warm-up; phone viewport 390×844.`);
+  console.log(
+    `Fixtures: text ${(fixtures.text.length / 2 ** 20).toFixed(2)} MiB, scan ${(fixtures.scan.length / 2 ** 20).toFixed(2)} MiB, ` +
+      `bulk file ${(fixtures.small.length / 1024).toFixed(0)} KiB.`,
+  );
+  console.log('');
+  console.log(table(rows));
+  if (notes.length) {
+    console.log('');
+    for (const n of notes) console.log(`- ${n}`);
+  }
+  console.log('');
+  console.log(`wrote ${RESULTS} in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+  console.log(`${rows.filter((r) => r.pass).length} of ${rows.length} figures within their budgets.`);
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(2);
+});
