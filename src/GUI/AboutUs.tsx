@@ -8,7 +8,7 @@ import type { ReactNode } from 'react';
 import '../theme/about.css';
 import { platform } from '../platform';
 import { initAds } from '../function/ads';
-import { useScreenSize } from '../function/Download';
+import { useScreenSize } from '../function/screenSize';
 import { GlobalState } from '../function/GlobalState';
 import { settings } from '../function/settings';
 import { logUncaught } from '../function/uncaught';

@@ -22,13 +22,12 @@ import {
   useIonViewWillEnter,
   useIonViewWillLeave,
 } from '@ionic/react';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { CSSProperties, ReactElement } from 'react';
 
 import type { Cour } from '../Modul/Cour';
 import { platform } from '../platform';
 import type { CatalogueDoc } from '../platform/catalogue';
-import { Download } from '../function/Download';
 import { initAds, releaseAd, showBanner } from '../function/ads';
 import { subjectsQuery } from '../function/catalogue';
 import { openDialog } from '../function/dialogs';
@@ -37,9 +36,12 @@ import { GlobalState, textForm } from '../function/GlobalState';
 import { listRoute, ROUTES } from '../function/nav';
 import { logUncaught } from '../function/uncaught';
 import { errorText, useLiveQuery } from '../function/useLiveQuery';
-import { AboutUs } from './AboutUs';
 import { isLandscape, Loading, useWindowSize } from './Accueil';
 import '../theme/screens-home.css';
+
+// The offline copy and About pages load when the drawer first shows them.
+const Download = lazy(() => import('../function/Download').then((m) => ({ default: m.Download })));
+const AboutUs = lazy(() => import('./AboutUs').then((m) => ({ default: m.AboutUs })));
 
 /** The colour under each subject card's background image. */
 export const gradientStart = '#6a1b9a';
@@ -327,7 +329,7 @@ function SubjectScreen({ inFront }: { inFront: { current: boolean } }) {
         </IonToolbar>
       </IonHeader>
       <IonContent className="list-mat-content">
-        {page === 1 ? subjectPage : page === 2 ? <Download /> : <AboutUs />}
+        {page === 1 ? subjectPage : <Suspense fallback={null}>{page === 2 ? <Download /> : <AboutUs />}</Suspense>}
       </IonContent>
     </>
   );

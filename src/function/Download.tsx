@@ -26,6 +26,7 @@ import {
 import { checkConnection } from './checkConnection';
 import { openDialog } from './dialogs';
 import { GlobalState, textForm } from './GlobalState';
+import { height, useScreenSize, width } from './screenSize';
 import { showDialogValue } from './showDialogValue';
 import { logUncaught } from './uncaught';
 
@@ -39,9 +40,6 @@ const NO = 'لا';
 
 const _store = GlobalState.instance;
 
-/** The screen's width and height, recorded at every build (the About page records them too). */
-export let width = 0;
-export let height = 0;
 
 /** The last interstitial this page showed; it is never released. */
 let _interstitialAd: InterstitialAd | undefined;
@@ -49,23 +47,6 @@ export function lastInterstitial(): InterstitialAd | undefined {
   return _interstitialAd;
 }
 
-function subscribeSize(onChange: () => void): () => void {
-  window.addEventListener('resize', onChange);
-  window.addEventListener('orientationchange', onChange);
-  return () => {
-    window.removeEventListener('resize', onChange);
-    window.removeEventListener('orientationchange', onChange);
-  };
-}
-const sizeText = () => `${window.innerWidth}x${window.innerHeight}`;
-
-/** The window's size, rebuilt on resize and rotation; records `width` and `height`. */
-export function useScreenSize(): { width: number; height: number; portrait: boolean } {
-  const [w, h] = useSyncExternalStore(subscribeSize, sizeText, sizeText).split('x').map(Number);
-  width = w;
-  height = h;
-  return { width: w, height: h, portrait: w <= h };
-}
 
 function interstitial(): void {
   try {
