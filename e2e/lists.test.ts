@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { LANDSCAPE, openPhone, PORTRAIT } from './support/browser';
 import type { PhonePage } from './support/browser';
 import { useDocServer } from './support/docs';
+import { BACKS } from './support/back';
 import { documentsDir, listDocuments } from './support/files';
 
 const docs = useDocServer();
@@ -67,27 +68,6 @@ async function backToList(page: Page) {
   });
 }
 
-/** The back key as Ionic delivers it: highest priority first, each may hand on. */
-async function pressBackKey(page: Page) {
-  await page.evaluate(() => {
-    type Reg = { p: number; h: (next: () => void) => unknown };
-    const regs: Reg[] = [];
-    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register: (p: number, h: Reg['h']) => regs.push({ p, h }) } }));
-    const next = () => {
-      if (!regs.length) return;
-      let best = regs[0];
-      for (const r of regs) if (r.p >= best.p) best = r;
-      regs.splice(regs.indexOf(best), 1);
-      void best.h(next);
-    };
-    next();
-  });
-}
-
-const BACKS = {
-  'back key': pressBackKey,
-  'browser back': (page: Page) => page.goBack({ waitUntil: 'commit' }).then(() => undefined),
-} as const;
 
 const messageText = (page: Page) =>
   page.locator('[data-testid="message-dialog"] .app-dialog-title').last().evaluate((e) => e.textContent);

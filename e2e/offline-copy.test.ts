@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { LANDSCAPE, openPhone, PORTRAIT } from './support/browser';
 import type { PhonePage } from './support/browser';
 import { useDocServer } from './support/docs';
+import { MATH_RUN } from './support/faults';
 import { documentsDir, listDocuments } from './support/files';
 
 const docs = useDocServer();
@@ -18,17 +19,7 @@ const MATH = 'الرياضيات';
 const LIMITS = 'النهايات والاتصال';
 const BUSY = 'المرجو انتظار انتهاء العملية الاولى';
 /** Every file of the subject, in the order the run must fetch them. */
-const RUN_ORDER = [
-  'math-lesson-3',
-  'math-exercise-3',
-  'math-lesson-1',
-  'math-exercise-1',
-  'math-lesson-2',
-  'math-exam-2023',
-  'math-solution-2023',
-  'math-exam-2022',
-  'math-solution-2022',
-].map((n) => `/samples/${n}.pdf`);
+const RUN_ORDER = MATH_RUN;
 const FAULTS = ['/samples/math-exercise-3.pdf', '/samples/math-lesson-1.pdf'];
 
 let phone: PhonePage | undefined;

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { LANDSCAPE, openPhone, PORTRAIT } from './support/browser';
 import type { PhonePage } from './support/browser';
 import { useDocServer } from './support/docs';
+import { BACKS, pressBackKey } from './support/back';
 
 useDocServer();
 
@@ -28,27 +29,6 @@ async function drawerItem(page: Page, n: 1 | 2 | 3) {
   await page.waitForSelector('ion-menu.show-menu', { state: 'detached' });
 }
 
-/** The back key as Ionic delivers it: highest priority first, each may hand on. */
-async function pressBackKey(page: Page) {
-  await page.evaluate(() => {
-    type Reg = { p: number; h: (next: () => void) => unknown };
-    const regs: Reg[] = [];
-    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register: (p: number, h: Reg['h']) => regs.push({ p, h }) } }));
-    const next = () => {
-      if (!regs.length) return;
-      let best = regs[0];
-      for (const r of regs) if (r.p >= best.p) best = r;
-      regs.splice(regs.indexOf(best), 1);
-      void best.h(next);
-    };
-    next();
-  });
-}
-
-const BACKS = {
-  'browser back': (page: Page) => page.goBack({ waitUntil: 'commit' }).then(() => undefined),
-  'back key': pressBackKey,
-} as const;
 const ways = Object.keys(BACKS) as (keyof typeof BACKS)[];
 
 async function homeShows(page: Page) {
