@@ -13,6 +13,10 @@ import './theme/app.css';
 import './theme/ads.css';
 
 import { Accueil } from './GUI/Accueil';
+// The lists are part of the first load: a lazy list would hold its first
+// paint behind a loading pause on every first visit.
+import { ListCours } from './GUI/ListCours';
+import { ListExams } from './GUI/ListExams';
 import { closeSubjectMenu, ListMatiere, SubjectMenu, subjectMenuOpen } from './GUI/ListMatiere';
 import { closeTopDialog, DialogHost, openDialogCount } from './function/dialogs';
 import { GlobalState } from './function/GlobalState';
@@ -21,8 +25,6 @@ import { platform, registerDefaults, setPlatform } from './platform';
 import { createDefaultPlatform } from './platform/defaults';
 import { registerServiceWorker } from './platform/service-worker';
 
-const ListCours = lazy(() => import('./GUI/ListCours').then((m) => ({ default: m.ListCours })));
-const ListExams = lazy(() => import('./GUI/ListExams').then((m) => ({ default: m.ListExams })));
 const PDFScreen = lazy(() => import('./function/PDFScreen').then((m) => ({ default: m.PDFScreen })));
 
 /**
@@ -70,22 +72,14 @@ export function App() {
             <Route
               key={path}
               path={path}
-              element={
-                <Suspense fallback={null}>
-                  <ListCours />
-                </Suspense>
-              }
+              element={<ListCours />}
             />
           ))}
           {[ROUTES.exams, `${ROUTES.exams}/:visit`].map((path) => (
             <Route
               key={path}
               path={path}
-              element={
-                <Suspense fallback={null}>
-                  <ListExams />
-                </Suspense>
-              }
+              element={<ListExams />}
             />
           ))}
           <Route

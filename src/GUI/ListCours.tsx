@@ -3,7 +3,8 @@
  * exercises button, download icon and lesson button. A document opens at once
  * when it is on the device, otherwise after the network probe and a download.
  */
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
+import type { CSSProperties } from 'react';
 import type { MouseEvent as ReactMouseEvent } from 'react';
 import type { CatalogueDoc } from '../platform/catalogue';
 import { coursAdsCount } from '../function/adsCounter';
@@ -73,32 +74,33 @@ export function ListCours() {
       ),
     );
 
+  // One set of handlers for the screen's life, calling the latest taps: the cards keep equal props.
+  const latest = useRef({ tapLesson, tapExercise, tapDownload });
+  latest.current = { tapLesson, tapExercise, tapDownload };
+  const [actions] = useState<CourseActions>(() => ({
+    onLesson: (d) => latest.current.tapLesson(d),
+    onExercise: (d) => latest.current.tapExercise(d),
+    onDownload: (d) => latest.current.tapDownload(d),
+  }));
+
   return (
     <ListFrame
       owner="ListCours"
       title={'  دروس ' + textForm(store.get('matiere'))}
       live={live}
-      card={(d) => (
-        <CourseCard
-          key={d.path}
-          doc={d}
-          onLesson={() => tapLesson(d)}
-          onExercise={() => tapExercise(d)}
-          onDownload={() => tapDownload(d)}
-        />
-      )}
+      card={(d) => <CourseCard key={d.path} doc={d} actions={actions} />}
     />
   );
 }
 
-interface CourseCardProps {
-  doc: CatalogueDoc;
-  onLesson: () => void;
-  onExercise: () => void;
-  onDownload: () => void;
+interface CourseActions {
+  onLesson(doc: CatalogueDoc): void;
+  onExercise(doc: CatalogueDoc): void;
+  onDownload(doc: CatalogueDoc): void;
 }
 
-function CourseCard({ doc, onLesson, onExercise, onDownload }: CourseCardProps) {
+/** A card re-renders only when its own marks change. */
+const CourseCard = memo(function CourseCard({ doc, actions }: { doc: CatalogueDoc; actions: CourseActions }) {
   const N = doc.id;
   const lessonHere = usePresence(listCourExiste, N);
   const exerciseHere = usePresence(listExerciceExiste, N);
@@ -113,10 +115,10 @@ function CourseCard({ doc, onLesson, onExercise, onDownload }: CourseCardProps) 
           label="تمارين"
           present={exerciseHere}
           markTestId="mark-exercice"
-          onClick={onExercise}
+          onClick={() => actions.onExercise(doc)}
         />
-        <button type="button" className="lists-download" data-testid="btn-download" aria-label="تحميل" onClick={onDownload}>
-          <DownloadIcon />
+        <button type="button" className="lists-download" data-testid="btn-download" aria-label="تحميل" onClick={() => actions.onDownload(doc)}>
+          <span className="lists-download-icon" aria-hidden="true" />
         </button>
         <DocButton
           className="lists-btn-lesson"
@@ -126,47 +128,99 @@ function CourseCard({ doc, onLesson, onExercise, onDownload }: CourseCardProps) 
           markTestId="mark-cour"
           {...longPress.handlers}
           onClick={() => {
-            if (!longPress.consumed()) onLesson();
+            if (!longPress.consumed()) actions.onLesson(doc);
           }}
         />
       </div>
     </ListCard>
   );
-}
-
-function DownloadIcon() {
-  return (
-    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
-      <path d="M19 9h-4V3H9v6H5l7 7 7-7zM5 18v2h14v-2H5z" fill="#fff" />
-    </svg>
-  );
-}
+});
 
 const FIT_BASE_PX = 24;
 
-/** One selectable line, scaled down until it fits the width (a line 30 high). */
+type CanvasTextDrawingContext = Pick<CanvasRenderingContext2D, 'font' | 'measureText'>;
+
+/**
+ * A 2D context set to the title font at the base size, shared by every title;
+ * null where there is none. Made when this module loads, while the page's
+ * style is settled, so no list waits on a style pass to learn the font.
+ */
+const measurer: CanvasTextDrawingContext | null = (() => {
+  try {
+    if (typeof document === 'undefined' || !document.body) return null;
+    const ctx =
+      typeof OffscreenCanvas !== 'undefined'
+        ? new OffscreenCanvas(1, 1).getContext('2d')
+        : /jsdom/i.test(navigator.userAgent)
+          ? null
+          : document.createElement('canvas').getContext('2d');
+    if (!ctx) return null;
+    ctx.font = `${FIT_BASE_PX}px ${getComputedStyle(document.body).fontFamily || 'sans-serif'}`;
+    return ctx;
+  } catch {
+    return null;
+  }
+})();
+const widths = new Map<string, number>();
+
+/** The width of a title at the base size, in whole pixels as the page would lay it out; 0 when unknown. */
+function titleWidth(text: string): number {
+  let w = widths.get(text);
+  if (w === undefined) {
+    w = measurer ? Math.ceil(measurer.measureText(text).width) : 0;
+    widths.set(text, w);
+  }
+  return w;
+}
+
+function applyFit(span: HTMLElement, text: string): void {
+  const need = titleWidth(text);
+  if (need > 0) span.style.setProperty('--fit-scale', String(FIT_BASE_PX / need));
+}
+
+/**
+ * Titles are measured as they are attached: the first ones of a commit (the
+ * screenful a student sees first) at once, the rest a slice at a time after
+ * the paint, before anyone can scroll to them. A long list thus waits on no
+ * more than a screenful of measuring.
+ */
+const FIT_NOW = 30;
+const FIT_SLICE_MS = 8;
+let fittedNow = 0;
+const fitQueue: { span: HTMLElement; text: string }[] = [];
+let fitTimer: ReturnType<typeof setTimeout> | undefined;
+
+function fitLater(): void {
+  fitTimer = undefined;
+  const end = performance.now() + FIT_SLICE_MS;
+  while (fitQueue.length > 0 && performance.now() < end) {
+    const { span, text } = fitQueue.shift()!;
+    if (span.isConnected) applyFit(span, text);
+  }
+  if (fitQueue.length > 0) fitTimer = setTimeout(fitLater, 0);
+}
+
+function fitOnAttach(span: HTMLElement, text: string): void {
+  if (widths.has(text) || fittedNow < FIT_NOW) {
+    if (fittedNow++ === 0) queueMicrotask(() => (fittedNow = 0));
+    applyFit(span, text);
+    return;
+  }
+  fitQueue.push({ span, text });
+  fitTimer ??= setTimeout(fitLater, 0);
+}
+
+/**
+ * One selectable line, 30 high, at the base size or scaled down until it fits
+ * the width. The text is measured off the page; the box's width applies
+ * through container units, so no card reads its layout.
+ */
 function FitLine({ text }: { text: string }) {
-  const box = useRef<HTMLDivElement>(null);
-  const line = useRef<HTMLSpanElement>(null);
-  useLayoutEffect(() => {
-    const fit = () => {
-      const b = box.current;
-      const s = line.current;
-      if (!b || !s) return;
-      s.style.fontSize = `${FIT_BASE_PX}px`;
-      const need = s.scrollWidth;
-      const room = b.clientWidth;
-      s.style.fontSize = need > room && need > 0 && room > 0 ? `${(FIT_BASE_PX * room) / need}px` : `${FIT_BASE_PX}px`;
-    };
-    fit();
-    if (typeof ResizeObserver === 'undefined' || !box.current) return;
-    const ro = new ResizeObserver(fit);
-    ro.observe(box.current);
-    return () => ro.disconnect();
-  }, [text]);
+  const known = widths.get(text);
+  const style = known ? ({ '--fit-scale': FIT_BASE_PX / known } as CSSProperties) : undefined;
   return (
-    <div ref={box} className="lists-fitline">
-      <span ref={line} className="lists-fitline-text" dir="auto">
+    <div className="lists-fitline">
+      <span className="lists-fitline-text" dir="auto" style={style} ref={(span) => (span && !known ? fitOnAttach(span, text) : undefined)}>
         {text}
       </span>
     </div>

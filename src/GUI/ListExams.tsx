@@ -3,6 +3,7 @@
  * exam button and, when the exam has a worked solution, a solution button.
  * Cards follow the order in which the catalogue delivers the exams.
  */
+import { memo, useRef, useState } from 'react';
 import type { CatalogueDoc } from '../platform/catalogue';
 import type { InterstitialAd } from '../platform/ads';
 import { examsAdsCount } from '../function/adsCounter';
@@ -61,17 +62,31 @@ export function ListExams() {
       await openOrFetch(doc, plan(doc, 'correction', NO_NETWORK_TEXT, true));
     });
 
+  // One set of handlers for the screen's life, calling the latest taps: the cards keep equal props.
+  const latest = useRef({ tapExam, tapSolution });
+  latest.current = { tapExam, tapSolution };
+  const [actions] = useState<ExamActions>(() => ({
+    onExam: (d) => latest.current.tapExam(d),
+    onSolution: (d) => latest.current.tapSolution(d),
+  }));
+
   return (
     <ListFrame
       owner="ListExams"
       title={'  امتحانات ' + textForm(store.get('matiere'))}
       live={live}
-      card={(d) => <ExamCard key={d.path} doc={d} onExam={() => tapExam(d)} onSolution={() => tapSolution(d)} />}
+      card={(d) => <ExamCard key={d.path} doc={d} actions={actions} />}
     />
   );
 }
 
-function ExamCard({ doc, onExam, onSolution }: { doc: CatalogueDoc; onExam: () => void; onSolution: () => void }) {
+interface ExamActions {
+  onExam(doc: CatalogueDoc): void;
+  onSolution(doc: CatalogueDoc): void;
+}
+
+/** A card re-renders only when its own marks change. */
+const ExamCard = memo(function ExamCard({ doc, actions }: { doc: CatalogueDoc; actions: ExamActions }) {
   const N = doc.id;
   const examHere = usePresence(listExamExiste, N);
   const solutionHere = usePresence(listCorrExamExiste, N);
@@ -83,7 +98,7 @@ function ExamCard({ doc, onExam, onSolution }: { doc: CatalogueDoc; onExam: () =
       label="الامتحان"
       present={examHere}
       markTestId="mark-exam"
-      onClick={onExam}
+      onClick={() => actions.onExam(doc)}
     />
   );
   return (
@@ -96,7 +111,7 @@ function ExamCard({ doc, onExam, onSolution }: { doc: CatalogueDoc; onExam: () =
             label="حل الامتحان"
             present={solutionHere}
             markTestId="mark-correction"
-            onClick={onSolution}
+            onClick={() => actions.onSolution(doc)}
           />
           {examButton}
         </div>
@@ -105,4 +120,4 @@ function ExamCard({ doc, onExam, onSolution }: { doc: CatalogueDoc; onExam: () =
       )}
     </ListCard>
   );
-}
+});

@@ -96,9 +96,7 @@ function TileHeader({ expanded, onToggle, children }: { expanded: boolean; onTog
       }}
     >
       <div className="lists-tile-title">{children}</div>
-      <svg className={`lists-chevron${expanded ? ' lists-chevron-open' : ''}`} width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
-        <path d="M16.59 8.59L12 13.17 7.41 8.59 6 10l6 6 6-6z" fill="currentColor" />
-      </svg>
+      <span className={`lists-chevron${expanded ? ' lists-chevron-open' : ''}`} aria-hidden="true" />
     </div>
   );
 }
@@ -123,14 +121,8 @@ export function DocButton({ testId, label, present, markTestId, className, ...re
   );
 }
 
-/** The light green circle with a purple check: size 15 when present, 0 otherwise. */
+/** The light green circle with a purple check (drawn by the style sheet): size 15 when present, 0 otherwise. */
 function PresenceMark({ present, testId }: { present: boolean; testId: string }) {
   const size = present ? 15 : 0;
-  return (
-    <span className="lists-mark" data-testid={testId} data-present={String(present)} style={{ width: size, height: size }}>
-      <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
-        <path d="M9 16.17L4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z" fill="rgb(147, 0, 119)" />
-      </svg>
-    </span>
-  );
+  return <span className="lists-mark" data-testid={testId} data-present={String(present)} style={{ width: size, height: size }} />;
 }

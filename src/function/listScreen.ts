@@ -80,6 +80,25 @@ export async function whenConnected(online: () => Promise<void>, offlineText: st
   }
 }
 
+/** Presence look-ups running at once while a list screen checks its rows. */
+const CHECKS_IN_FLIGHT = 8;
+
+/** Runs `work` after the next frame has been painted; the returned function cancels it. */
+function afterPaint(work: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let frame: number | undefined;
+  const later = () => {
+    frame = undefined;
+    timer = setTimeout(work, 0);
+  };
+  if (typeof requestAnimationFrame === 'function') frame = requestAnimationFrame(later);
+  else later();
+  return () => {
+    if (frame !== undefined) cancelAnimationFrame(frame);
+    if (timer !== undefined) clearTimeout(timer);
+  };
+}
+
 /** How one button of a row gets its document when it is not on the device. */
 export interface FetchPlan {
   file: DocFile;
@@ -123,11 +142,26 @@ export function useListScreen(
     };
   }, []);
 
+  // The checks start once the cards are on screen: their file look-ups would otherwise hold up
+  // the first paint. Each finding lands in a presence list, which re-renders only its own card.
   useEffect(() => {
     if (live.status !== 'data') return;
     const C = textForm(store.get('class'));
     const M = textForm(store.get('matiere'));
-    for (const d of live.snapshot.docs) check(M, C, d.id).catch(logUncaught);
+    const names = live.snapshot.docs.map((d) => d.id);
+    let next = 0;
+    let stopped = false;
+    // A few look-ups at a time: a list of thousands never holds the screen for long.
+    const worker = async () => {
+      while (!stopped && next < names.length) await check(M, C, names[next++]).catch(logUncaught);
+    };
+    const cancel = afterPaint(() => {
+      for (let i = 0; i < CHECKS_IN_FLIGHT; i++) void worker();
+    });
+    return () => {
+      stopped = true;
+      cancel();
+    };
   }, [live, store, check]);
 
   const openViewer = async (file: DocFile, N: string) => {

@@ -64,4 +64,21 @@ describe('presence checks', () => {
     await vi.waitFor(() => expect(heard).toHaveBeenCalledTimes(1));
     stop();
   });
+
+  it('a name hears only of its own membership changes, and every name hears a clear', async () => {
+    const a = vi.fn();
+    const b = vi.fn();
+    const stopA = listCourExiste.subscribeName('a', a);
+    const stopB = listCourExiste.subscribeName('b', b);
+    listCourExiste.add('a');
+    listCourExiste.add('a');
+    await vi.waitFor(() => expect(a).toHaveBeenCalledTimes(1));
+    expect(b).not.toHaveBeenCalled();
+    listCourExiste.clear();
+    await vi.waitFor(() => expect(b).toHaveBeenCalledTimes(1));
+    expect(a).toHaveBeenCalledTimes(2);
+    expect(listCourExiste.has('a')).toBe(false);
+    stopA();
+    stopB();
+  });
 });
