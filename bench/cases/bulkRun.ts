@@ -8,6 +8,7 @@
  */
 import { BULK, bulkCourses } from '../catalogues';
 import type { BulkCourse } from '../catalogues';
+import { callHarness } from '../lib/browser';
 import type { Tab } from '../lib/browser';
 import { measure, median, round } from '../lib/stats';
 import type { Env, Row } from '../lib/types';
@@ -31,13 +32,7 @@ type Bench = {
 };
 
 function call<A extends unknown[], R>(tab: Tab, name: keyof Bench, ...args: A): Promise<R> {
-  return tab.page.evaluate(
-    ({ name, args }) => {
-      const bench = (window as unknown as { __bench: Record<string, (...a: unknown[]) => Promise<unknown>> }).__bench;
-      return bench[name](...args);
-    },
-    { name, args },
-  ) as Promise<R>;
+  return callHarness<R>(tab, name, ...args);
 }
 
 export async function run(env: Env): Promise<Row[]> {

@@ -6,22 +6,14 @@
  * snapshots; then the folder creation over the full lists.
  */
 import { SCALE } from '../catalogues';
-import type { Tab } from '../lib/browser';
+import { callHarness } from '../lib/browser';
 import { measure, median, round } from '../lib/stats';
 import type { Env, Row } from '../lib/types';
 
 /** Class taps per sample: one tap lasts a few milliseconds, below the page clock's resolution. */
 const REPEAT = 20;
 
-function call<R>(tab: Tab, name: string, ...args: unknown[]): Promise<R> {
-  return tab.page.evaluate(
-    ({ name, args }) => {
-      const bench = (window as unknown as { __bench: Record<string, (...a: unknown[]) => Promise<unknown>> }).__bench;
-      return bench[name](...args);
-    },
-    { name, args },
-  ) as Promise<R>;
-}
+const call = callHarness;
 
 export async function run(env: Env): Promise<Row[]> {
   const tab = await env.harnessTab();

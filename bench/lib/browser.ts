@@ -122,3 +122,14 @@ export async function withHeapPeak<T>(tab: Tab, work: () => Promise<T>): Promise
     await sampler;
   }
 }
+
+/** Calls a function of the raw harness page (`window.__bench`) and waits for its result. */
+export function callHarness<R>(tab: Tab, name: string, ...args: unknown[]): Promise<R> {
+  return tab.page.evaluate(
+    ({ name, args }) => {
+      const bench = (window as unknown as { __bench: Record<string, (...a: unknown[]) => Promise<unknown>> }).__bench;
+      return bench[name](...args);
+    },
+    { name, args },
+  ) as Promise<R>;
+}
