@@ -128,7 +128,14 @@ describe('PDF viewer', () => {
     await page.click('[data-testid="subject-cours"] >> nth=0');
     const cards = page.locator('[data-testid="course-card"]');
     await cards.first().waitFor();
-    const workersBefore = page.workers().length;
+    // pdf.js's workers (they announce themselves); the download worker comes and goes with downloads.
+    const pdfWorkers = async () => {
+      const found = await Promise.all(
+        page.workers().map((w) => w.evaluate(() => 'pdfjsWorker' in globalThis).catch(() => false)),
+      );
+      return found.filter(Boolean).length;
+    };
+    const workersBefore = await pdfWorkers();
     const viewer = '.pdf-screen:not(.ion-page-hidden) [data-testid="pdf-viewer"]';
     // pdf.js and its worker load with the viewer, not before.
     const pdfjsLoaded = () =>
@@ -147,13 +154,13 @@ describe('PDF viewer', () => {
       expect(p1.ink).toBeGreaterThan(100);
       seen.push(p1.sum);
       expect(await page.textContent(`.pdf-screen:not(.ion-page-hidden) [data-testid="pdf-title"]`)).toBe(name);
-      expect(page.workers().length).toBe(workersBefore + 1);
+      await expect.poll(pdfWorkers).toBe(workersBefore + 1);
 
       await page.goBack();
       await page.waitForSelector('[data-testid="screen-ListCours"]:not(.ion-page-hidden)');
       await expect.poll(() => page.locator(viewer).count()).toBe(0);
       await expect.poll(() => page.locator('canvas[data-page]').count()).toBe(0);
-      await expect.poll(() => page.workers().length).toBe(workersBefore);
+      await expect.poll(pdfWorkers).toBe(workersBefore);
     }
     // The second lesson is a different document, not the first one again.
     expect(seen[1]).not.toBe(seen[0]);

@@ -21,10 +21,9 @@ import { useLocation } from 'react-router-dom';
 import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFPageProxy, RenderTask } from 'pdfjs-dist';
 
 import '../theme/viewer.css';
-import { platform } from '../platform';
 import { GlobalState } from './GlobalState';
 import { ROUTES } from './nav';
-import { openPdf } from './pdfjs';
+import { takeDocument } from './pdfPreload';
 import {
   anchorScroll,
   BOTTOM_CLEARANCE,
@@ -490,9 +489,8 @@ export function PDFScreen() {
     };
     (async () => {
       if (!path) throw new Error('No file path given');
-      const bytes = await platform().files.read(path);
-      if (closed) return;
-      task = await openPdf(bytes);
+      // Usually read and parsing since the tap, while the page changed.
+      task = await takeDocument(path);
       if (closed) {
         task.destroy().catch(() => {});
         return;

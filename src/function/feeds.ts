@@ -29,7 +29,7 @@ class Feed<T> {
     private readonly classPath: string,
     private readonly childName: 'cours' | 'exams',
     private readonly target: T[],
-    private readonly build: (doc: CatalogueDoc, subject: CatalogueDoc) => T,
+    private readonly build: (doc: CatalogueDoc, subjectName: unknown) => T,
   ) {}
 
   start(): this {
@@ -67,19 +67,43 @@ class Feed<T> {
       (snap) => {
         if (this.#ended || this.#children.get(subject.id)?.stop !== stop) return;
         const records: T[] = [];
+        const subjectName = subject.get('name');
         for (const doc of snap.docs) {
           try {
-            records.push(this.build(doc, subject));
+            records.push(this.build(doc, subjectName));
           } catch (e) {
             logUncaught(e);
           }
         }
-        this.#groups.set(subject.id, records);
-        this.#publish();
+        this.#replaceGroup(subject.id, records);
       },
       logUncaught,
     );
     this.#children.set(subject.id, { name: subject.get('name'), stop });
+  }
+
+  /**
+   * Puts one subject's new records in place of its old ones, in the list
+   * itself: only that subject's stretch and what follows it move, so
+   * subjects delivering one after the other cost their own records only.
+   */
+  #replaceGroup(id: string, records: T[]): void {
+    let start = -1;
+    let total = 0;
+    for (const key of this.#children.keys()) {
+      if (key === id) start = total;
+      total += this.#groups.get(key)?.length ?? 0;
+    }
+    const old = this.#groups.get(id)?.length ?? 0;
+    this.#groups.set(id, records);
+    // The list was changed behind the feed's back: rebuild it whole.
+    if (start < 0 || total !== this.target.length) {
+      this.#publish();
+    } else if (old === 0 && start === total) {
+      for (const r of records) this.target.push(r);
+    } else {
+      this.target.splice(start, old, ...records);
+    }
   }
 
   /** Rewrites the shared list in place: subjects in delivery order, each with its latest records. */
@@ -97,30 +121,37 @@ class Feed<T> {
   }
 }
 
-function text(value: unknown, what: string): string {
-  if (typeof value !== 'string') throw new TypeError(`${what} must be a text, got ${typeof value}`);
-  return value;
-}
-function optionalText(value: unknown, what: string): string | undefined {
-  return value === undefined ? undefined : text(value, what);
+function wrongKind(what: string, value: unknown): never {
+  throw new TypeError(`${what} must be a text, got ${typeof value}`);
 }
 
+function text(value: unknown, what: string): string {
+  return typeof value === 'string' ? value : wrongKind(what, value);
+}
+
+interface CourFields {
+  cours_url?: unknown;
+  exercice_url?: unknown;
+}
+interface ExamFields {
+  url_exam?: unknown;
+  url_correction?: unknown;
+}
+
+// Fields are read by name off the document's data: tens of thousands of
+// records are built on a class tap, and this is the cheapest read there is.
 export function courFromDoc(doc: CatalogueDoc, subjectName: unknown): Cour {
-  return new Cour(
-    doc.id,
-    text(doc.get('cours_url'), `${doc.path} "cours_url"`),
-    text(subjectName, 'subject "name"'),
-    optionalText(doc.get('exercice_url'), `${doc.path} "exercice_url"`),
-  );
+  const { cours_url: url, exercice_url: exercise } = doc.data as CourFields;
+  if (typeof url !== 'string') wrongKind(`${doc.path} "cours_url"`, url);
+  if (exercise !== undefined && typeof exercise !== 'string') wrongKind(`${doc.path} "exercice_url"`, exercise);
+  return new Cour(doc.id, url, text(subjectName, 'subject "name"'), exercise);
 }
 
 export function examFromDoc(doc: CatalogueDoc, subjectName: unknown): Exam {
-  return new Exam(
-    doc.id,
-    text(doc.get('url_exam'), `${doc.path} "url_exam"`),
-    text(subjectName, 'subject "name"'),
-    optionalText(doc.get('url_correction'), `${doc.path} "url_correction"`),
-  );
+  const { url_exam: url, url_correction: solution } = doc.data as ExamFields;
+  if (typeof url !== 'string') wrongKind(`${doc.path} "url_exam"`, url);
+  if (solution !== undefined && typeof solution !== 'string') wrongKind(`${doc.path} "url_correction"`, solution);
+  return new Exam(doc.id, url, text(subjectName, 'subject "name"'), solution);
 }
 
 let courFeed: Feed<Cour> | undefined;
@@ -134,8 +165,8 @@ export function startRecordFeeds(store: GlobalState = GlobalState.instance): voi
   listOfCour.length = 0;
   listOfExam.length = 0;
   const C = textForm(store.get('class'));
-  courFeed = new Feed<Cour>(C, 'cours', listOfCour, (d, s) => courFromDoc(d, s.get('name'))).start();
-  examFeed = new Feed<Exam>(C, 'exams', listOfExam, (d, s) => examFromDoc(d, s.get('name'))).start();
+  courFeed = new Feed<Cour>(C, 'cours', listOfCour, courFromDoc).start();
+  examFeed = new Feed<Exam>(C, 'exams', listOfExam, examFromDoc).start();
 }
 
 /** Subject names, one entry per course document, under "listMatier". */
@@ -143,8 +174,8 @@ export function startSubjectNameFeed(store: GlobalState = GlobalState.instance):
   store.remove('listMatier');
   nameFeed?.end();
   listOfMatier.length = 0;
-  nameFeed = new Feed<string>(textForm(store.get('class')), 'cours', listOfMatier, (_d, s) =>
-    text(s.get('name'), 'subject "name"'),
+  nameFeed = new Feed<string>(textForm(store.get('class')), 'cours', listOfMatier, (_d, name) =>
+    text(name, 'subject "name"'),
   ).start();
   store.set('listMatier', listOfMatier);
 }

@@ -17,6 +17,7 @@ import { checkConnection } from './checkConnection';
 import { documentPathOf } from './download';
 import { GlobalState, textForm } from './GlobalState';
 import { pdfRoute } from './nav';
+import { preloadDocument } from './pdfPreload';
 import type { DocFile } from './paths';
 import type { PresenceList } from './presence';
 import { showDialogValue } from './showDialogValue';
@@ -167,6 +168,7 @@ export function useListScreen(
   const openViewer = async (file: DocFile, N: string) => {
     if (!alive.current) return;
     const path = await documentPathOf(textForm(store.get('class')), textForm(store.get('matiere')), N, file);
+    preloadDocument(path);
     router.push(pdfRoute(path));
   };
 

@@ -46,12 +46,33 @@ class BundledDataFactory {
 }
 
 let loading: Promise<PdfjsModule> | undefined;
+let workerBlobUrl: string | undefined;
+
+/**
+ * The worker script, kept in memory once read: every document starts its
+ * own worker, and one that had to load the script again would fail offline
+ * wherever the script is not cached. Until it could be read, the asset's
+ * own address.
+ */
+async function workerSource(): Promise<string> {
+  if (workerBlobUrl) return workerBlobUrl;
+  try {
+    const res = await fetch(workerUrl);
+    if (!res.ok) return workerUrl;
+    workerBlobUrl = URL.createObjectURL(new Blob([await res.arrayBuffer()], { type: 'text/javascript' }));
+    return workerBlobUrl;
+  } catch {
+    return workerUrl;
+  }
+}
 
 /** The library, with its worker set; one load per process (retried after a failure). */
 export function loadPdfjs(): Promise<PdfjsModule> {
-  loading ??= import('pdfjs-dist').then(
-    (pdfjs) => {
-      pdfjs.GlobalWorkerOptions.workerSrc = workerUrl;
+  loading ??= Promise.all([import('pdfjs-dist'), workerSource()]).then(
+    ([pdfjs, src]) => {
+      pdfjs.GlobalWorkerOptions.workerSrc = src;
+      // Read again on a later opening when the script could not be kept.
+      if (src === workerUrl) loading = undefined;
       return pdfjs;
     },
     (error: unknown) => {
@@ -63,13 +84,14 @@ export function loadPdfjs(): Promise<PdfjsModule> {
 }
 
 /**
- * Starts parsing a document held in memory. The bytes are copied: pdf.js
- * hands its input over to the worker, which would empty the caller's buffer.
+ * Parses a document once its bytes arrive (pdf.js loads meanwhile on the
+ * first opening of a run). The bytes are handed over to pdf.js's worker: the
+ * caller's buffer is emptied.
  */
-export async function openPdf(bytes: Uint8Array): Promise<PDFDocumentLoadingTask> {
-  const pdfjs = await loadPdfjs();
+export async function openPdf(bytes: Promise<Uint8Array>): Promise<PDFDocumentLoadingTask> {
+  const [pdfjs, data] = await Promise.all([loadPdfjs(), bytes]);
   return pdfjs.getDocument({
-    data: bytes.slice(),
+    data,
     verbosity: pdfjs.VerbosityLevel.ERRORS,
     // Pages draw on the main thread into canvases that the viewer owns and frees.
     disableWorkerRendering: true,

@@ -32,7 +32,7 @@ export class MemoryFiles implements Files {
   async read(path: string): Promise<Uint8Array> {
     const f = this.files.get(path);
     if (!f) throw new Error(`No such file: ${path}`);
-    return f;
+    return f.slice();
   }
   async openAtomic(path: string): Promise<AtomicFile> {
     const { parent } = splitPath(path);

@@ -13,7 +13,8 @@
 import type { AtomicFile, Files } from './files';
 
 const DOCUMENTS = 'documents';
-const PARTIAL = '.partial';
+/** The folder of temporary files, beside the documents folder. */
+export const PARTIAL = '.partial';
 
 /** One entry of the documents tree, for inspection by tests and tools. */
 export interface StoredEntry {
@@ -205,7 +206,18 @@ export class OpfsFiles implements Files {
     await parent.removeEntry(name);
   }
 
-  async openAtomic(path: string): Promise<AtomicFile> {
+  /** A fresh name for a temporary file in ".partial". */
+  tempName(): string {
+    return `${Date.now().toString(36)}-${(this.#seq++).toString(36)}-${Math.random().toString(36).slice(2, 8)}.part`;
+  }
+
+  /**
+   * Makes the temporary file `tempName` in ".partial" for a write that shows
+   * at `path` only on commit, whoever writes the bytes (this adapter or the
+   * download worker). Fails when a folder stands at `path` or its folder is
+   * missing.
+   */
+  async adoptAtomic(path: string, tempName: string): Promise<{ commit(): Promise<void>; abort(): Promise<void> }> {
     const { partial } = await this.#ready();
     const { parent, name } = await this.#parentOf(path);
     const folderThere = await parent.getDirectoryHandle(name).then(
@@ -213,15 +225,30 @@ export class OpfsFiles implements Files {
       () => false,
     );
     if (folderThere) throw new Error(`A folder stands at ${path}`);
-
-    const tempName = `${Date.now().toString(36)}-${(this.#seq++).toString(36)}-${Math.random().toString(36).slice(2, 8)}.part`;
     const temp = await partial.getFileHandle(tempName, { create: true });
     const drop = () => partial.removeEntry(tempName).catch(() => undefined);
+    return {
+      commit: async () => {
+        try {
+          await (temp as MovableFile).move(parent, name);
+        } catch (e) {
+          await drop();
+          throw this.#forget(e);
+        }
+      },
+      abort: drop,
+    };
+  }
+
+  async openAtomic(path: string): Promise<AtomicFile> {
+    const tempName = this.tempName();
+    const place = await this.adoptAtomic(path, tempName);
+    const { partial } = await this.#ready();
     let writable: FileSystemWritableFileStream;
     try {
-      writable = await temp.createWritable();
+      writable = await (await partial.getFileHandle(tempName)).createWritable();
     } catch (e) {
-      await drop();
+      await place.abort();
       throw e;
     }
     let open = true;
@@ -235,17 +262,17 @@ export class OpfsFiles implements Files {
         open = false;
         try {
           await writable.close();
-          await (temp as MovableFile).move(parent, name);
         } catch (e) {
-          await drop();
-          throw this.#forget(e);
+          await place.abort();
+          throw e;
         }
+        await place.commit();
       },
       abort: async () => {
         if (!open) return;
         open = false;
         await writable.abort().catch(() => undefined);
-        await drop();
+        await place.abort();
       },
     };
   }

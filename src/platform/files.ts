@@ -3,7 +3,7 @@
  * and lie under `documentsDir()`.
  */
 export interface AtomicFile {
-  /** Appends a chunk to the hidden temporary copy. */
+  /** Appends a chunk to the hidden temporary copy; the caller may reuse the chunk's memory once this settles. */
   write(chunk: Uint8Array): Promise<void>;
   /** Moves the complete copy into place, replacing any earlier file. */
   commit(): Promise<void>;
@@ -20,7 +20,7 @@ export interface Files {
   fileExists(path: string): Promise<boolean>;
   /** Creates one folder level; its parent must exist; an existing folder counts as created. */
   mkdir(path: string): Promise<void>;
-  /** The whole file. */
+  /** The whole file, in memory of the caller's own: it may hand it over (to a worker) without a copy. */
   read(path: string): Promise<Uint8Array>;
   /**
    * Opens a write whose bytes become visible at `path` only on commit.

@@ -4,10 +4,10 @@
  * the size, and the target only changes once the whole PDF has arrived.
  */
 import type { AtomicFile, Files } from './files';
-import type { DownloadRequest, HttpClient } from './http';
+import type { DownloadRequest, HttpClient, ProgressListener } from './http';
 import { DownloadError, isWebUrl, PDF_SIGNATURE, startsWithPdfSignature } from './http';
 
-function messageOf(e: unknown): string {
+export function messageOf(e: unknown): string {
   if (e instanceof Error) {
     const cause = (e as { cause?: unknown }).cause;
     return cause instanceof Error ? `${e.message} (${cause.message})` : e.message;
@@ -24,32 +24,32 @@ export function announcedLength(headers: Headers): number {
   return Number(raw);
 }
 
-function joined(chunks: readonly Uint8Array[]): Uint8Array {
-  const all = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
-  let o = 0;
-  for (const c of chunks) {
-    all.set(c, o);
-    o += c.length;
-  }
-  return all;
-}
+/**
+ * Size of one write to storage. The body is gathered into blocks of this size
+ * (two of them, one filling while the other is written), so a transfer makes
+ * few large writes instead of one per network chunk, and memory stays at two
+ * blocks whatever the file's size.
+ */
+export const BLOCK_BYTES = 512 * 1024;
 
-/** Room for one read into the reused buffer; a read hands over what has arrived, up to this. */
-const READ_BYTES = 1024 * 1024;
-
-interface BodyReader {
-  /** The next bytes, valid until the next call; undefined at the end. */
-  read(): Promise<Uint8Array | undefined>;
+/** Reads a body into caller-owned blocks. */
+export interface BodyReader {
+  /**
+   * Reads the next bytes into `view`'s memory, which it takes over, and
+   * returns a view of what arrived, whose buffer replaces the caller's
+   * (empty at the end).
+   */
+  readInto(view: Uint8Array): Promise<{ bytes: Uint8Array; done: boolean }>;
   cancel(): Promise<void>;
 }
 
 /**
- * Reads a body into one buffer that every read reuses, where the stream
- * allows it (a byte stream), so a long transfer leaves no trail of chunks for
- * the collector; other streams hand over their own chunks.
+ * A byte stream reads straight into the block (no chunk objects left for the
+ * collector); other streams hand over their own chunks, copied into the block
+ * as far as it has room, the rest kept for the next read.
  */
-function reader(stream: ReadableStream<Uint8Array> | null): BodyReader {
-  if (!stream) return { read: async () => undefined, cancel: async () => undefined };
+export function reader(stream: ReadableStream<Uint8Array> | null): BodyReader {
+  if (!stream) return { readInto: async (view) => ({ bytes: view.subarray(0, 0), done: true }), cancel: async () => undefined };
   let byob: ReadableStreamBYOBReader | undefined;
   try {
     byob = stream.getReader({ mode: 'byob' });
@@ -58,92 +58,192 @@ function reader(stream: ReadableStream<Uint8Array> | null): BodyReader {
   }
   if (byob) {
     const r = byob;
-    let buffer = new ArrayBuffer(READ_BYTES);
     return {
-      read: async () => {
-        const { done, value } = await r.read(new Uint8Array(buffer));
-        if (value) buffer = value.buffer as ArrayBuffer;
-        return done ? undefined : value;
+      readInto: async (view) => {
+        const { done, value } = await r.read(view as Uint8Array<ArrayBuffer>);
+        // Only a cancelled stream keeps the memory; the block is then made anew.
+        return { bytes: value ?? new Uint8Array(view.byteOffset + view.length).subarray(view.byteOffset, view.byteOffset), done };
       },
       cancel: () => r.cancel().catch(() => undefined),
     };
   }
   const r = stream.getReader();
+  let rest: Uint8Array | undefined;
   return {
-    read: async () => {
-      const { done, value } = await r.read();
-      return done ? undefined : value;
+    readInto: async (view) => {
+      while (!rest?.length) {
+        const { done, value } = await r.read();
+        if (done) return { bytes: view.subarray(0, 0), done };
+        rest = value;
+      }
+      const n = Math.min(rest.length, view.length);
+      view.set(rest.subarray(0, n));
+      rest = rest.subarray(n);
+      return { bytes: view.subarray(0, n), done: false };
     },
     cancel: () => r.cancel().catch(() => undefined),
   };
+}
+
+/**
+ * Writes a file from two alternating blocks: a full block is handed to
+ * storage and the other one fills meanwhile; a block is filled again only
+ * once its write has finished.
+ */
+class BlockWriter implements BodySink {
+  #blocks: ArrayBuffer[];
+  #current = 0;
+  #filled = 0;
+  #writing: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly file: AtomicFile,
+    private readonly size: number,
+  ) {
+    this.#blocks = [new ArrayBuffer(size)];
+  }
+
+  /** The free part of the current block, to read into. */
+  room(): Uint8Array {
+    return new Uint8Array(this.#blocks[this.#current], this.#filled, this.size - this.#filled);
+  }
+
+  /** Takes a read's result: its buffer is the current block now. */
+  async took(got: Uint8Array): Promise<void> {
+    this.#blocks[this.#current] = got.buffer as ArrayBuffer;
+    this.#filled = got.byteOffset + got.length;
+    if (this.#filled === this.size) await this.#flush();
+  }
+
+  async #flush(): Promise<void> {
+    if (!this.#filled) return;
+    // The other block may still be on its way to storage.
+    await this.#writing;
+    const full = new Uint8Array(this.#blocks[this.#current], 0, this.#filled);
+    const writing = this.file.write(full);
+    writing.catch(() => undefined);
+    this.#writing = writing;
+    this.#current ^= 1;
+    this.#blocks[this.#current] ??= new ArrayBuffer(this.size);
+    this.#filled = 0;
+  }
+
+  /** Writes what is left and waits for every write. */
+  async finish(): Promise<void> {
+    await this.#flush();
+    await this.#writing;
+  }
+
+  /** Waits for a write in flight, whatever its outcome. */
+  async settle(): Promise<void> {
+    await this.#writing.catch(() => undefined);
+  }
+}
+
+/** Where a body's bytes go as they arrive. */
+export interface BodySink {
+  /** Memory for the next read; the read takes it over. */
+  room(): Uint8Array;
+  /** Takes what a read brought, in that memory (empty at the end). */
+  took(got: Uint8Array): Promise<void> | void;
+}
+
+/**
+ * Sends the request: resolves with the response of a usable status and its
+ * announced length; rejects with a DownloadError for an address that is not
+ * a web one, a failed connection or another status.
+ */
+export async function requestDocument(fetchImpl: typeof fetch, url: string): Promise<{ res: Response; total: number }> {
+  // An empty address would resolve to the page itself.
+  if (!isWebUrl(url) || url.trim() === '') throw new DownloadError(`Not a web address: ${String(url)}`);
+  let res: Response;
+  try {
+    res = await fetchImpl(url, { redirect: 'follow' });
+  } catch (e) {
+    throw new DownloadError(`Connection failed: ${url}: ${messageOf(e)}`);
+  }
+  const { status } = res;
+  if ((status < 200 || status > 299) && status !== 304) {
+    await res.body?.cancel().catch(() => undefined);
+    throw new DownloadError(`HTTP ${status}: ${url}`, status);
+  }
+  return { res, total: announcedLength(res.headers) };
+}
+
+/**
+ * Streams a response body into `sink`, reporting each read. Rejects with a
+ * DownloadError, the body cancelled, when the transfer breaks off, when the
+ * body does not start with the PDF signature (checked as soon as its bytes
+ * are in) or when it ends before the announced length.
+ */
+export async function receiveBody(
+  res: Response,
+  url: string,
+  announced: number,
+  sink: BodySink,
+  onProgress?: ProgressListener,
+): Promise<void> {
+  const body = reader(res.body);
+  let total = announced;
+  try {
+    let received = 0;
+    const head = new Uint8Array(PDF_SIGNATURE.length);
+    for (;;) {
+      let got: Uint8Array;
+      let done: boolean;
+      try {
+        ({ bytes: got, done } = await body.readInto(sink.room()));
+      } catch (e) {
+        throw new DownloadError(`Transfer broke off after ${received} bytes: ${url}: ${messageOf(e)}`);
+      }
+      if (done) {
+        await sink.took(got);
+        break;
+      }
+      if (received < head.length) {
+        head.set(got.subarray(0, head.length - received), received);
+        if (received + got.length >= head.length && !startsWithPdfSignature(head)) {
+          throw new DownloadError(`Not a PDF document: ${url}`, res.status);
+        }
+      }
+      received += got.length;
+      await sink.took(got);
+      if (!got.length) continue;
+      // More than announced: the length was not the body's (a decoded body).
+      if (total >= 0 && received > total) total = -1;
+      onProgress?.(received, total);
+    }
+    if (received < head.length) throw new DownloadError(`Not a PDF document: ${url}`, res.status);
+    if (total >= 0 && received < total) {
+      throw new DownloadError(`Transfer cut short: ${received} of ${total} bytes: ${url}`);
+    }
+  } catch (e) {
+    await body.cancel();
+    throw e;
+  }
 }
 
 export class FetchHttpClient implements HttpClient {
   constructor(
     readonly files: Files,
     private readonly fetchImpl: typeof fetch = (input, init) => fetch(input, init),
+    private readonly blockBytes = BLOCK_BYTES,
   ) {}
 
   async download({ url, path, onProgress, beforeOpen }: DownloadRequest): Promise<void> {
-    // An empty address would resolve to the page itself.
-    if (!isWebUrl(url) || url.trim() === '') throw new DownloadError(`Not a web address: ${String(url)}`);
-
-    let res: Response;
-    try {
-      res = await this.fetchImpl(url, { redirect: 'follow' });
-    } catch (e) {
-      throw new DownloadError(`Connection failed: ${url}: ${messageOf(e)}`);
-    }
-    const { status } = res;
-    if ((status < 200 || status > 299) && status !== 304) {
-      await res.body?.cancel().catch(() => undefined);
-      throw new DownloadError(`HTTP ${status}: ${url}`, status);
-    }
-
-    let total = announcedLength(res.headers);
-    const body = reader(res.body);
+    const { res, total } = await requestDocument(this.fetchImpl, url);
     let file: AtomicFile | undefined;
+    let blocks: BlockWriter | undefined;
     try {
       await beforeOpen?.();
       file = await this.files.openAtomic(path);
-
-      let received = 0;
-      // The first bytes are held back until the PDF signature can be checked.
-      let head: Uint8Array[] | undefined = [];
-      for (;;) {
-        let bytes: Uint8Array | undefined;
-        try {
-          bytes = await body.read();
-        } catch (e) {
-          throw new DownloadError(`Transfer broke off after ${received} bytes: ${url}: ${messageOf(e)}`);
-        }
-        if (!bytes) break;
-        if (!bytes.length) continue;
-        received += bytes.length;
-        if (head) {
-          // Held bytes are copied: the reader reuses its buffer.
-          const start: Uint8Array = head.length === 0 ? bytes : joined([...head, bytes]);
-          if (received < PDF_SIGNATURE.length) {
-            head = [start.slice()];
-            continue;
-          }
-          head = undefined;
-          if (!startsWithPdfSignature(start)) throw new DownloadError(`Not a PDF document: ${url}`, status);
-          await file.write(start);
-        } else {
-          await file.write(bytes);
-        }
-        // More than announced: the length was not the body's (a decoded body).
-        if (total >= 0 && received > total) total = -1;
-        onProgress?.(received, total);
-      }
-      if (head) throw new DownloadError(`Not a PDF document: ${url}`, status);
-      if (total >= 0 && received < total) {
-        throw new DownloadError(`Transfer cut short: ${received} of ${total} bytes: ${url}`);
-      }
+      blocks = new BlockWriter(file, this.blockBytes);
+      await receiveBody(res, url, total, blocks, onProgress);
+      await blocks.finish();
       await file.commit();
     } catch (e) {
-      await body.cancel();
+      await res.body?.cancel().catch(() => undefined);
+      await blocks?.settle();
       await file?.abort().catch(() => undefined);
       throw e;
     }

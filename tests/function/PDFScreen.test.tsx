@@ -13,7 +13,8 @@ const opened = vi.hoisted(() => ({
 }));
 
 vi.mock('../../src/function/pdfjs', () => ({
-  openPdf: vi.fn(async (bytes: Uint8Array) => {
+  openPdf: vi.fn(async (read: Promise<Uint8Array>) => {
+    const bytes = await read;
     await opened.gate;
     const doc = {
       numPages: 3,
@@ -36,6 +37,7 @@ vi.mock('../../src/function/pdfjs', () => ({
 
 const { PDFScreen } = await import('../../src/function/PDFScreen');
 const { openPdf } = await import('../../src/function/pdfjs');
+const { preloadDocument } = await import('../../src/function/pdfPreload');
 
 function setWindow(width: number, height: number) {
   Object.defineProperty(window, 'innerWidth', { value: width, configurable: true });
@@ -106,5 +108,21 @@ describe('PDFScreen', () => {
     release();
     await waitFor(() => expect(opened.tasks.length).toBe(count + 1));
     await waitFor(() => expect(opened.tasks.at(-1)!.destroy).toHaveBeenCalled());
+  });
+
+  it('takes over the document preloaded at the tap, and destroys one left unclaimed', async () => {
+    const OTHER = '/docs/2BAC/Math/cours/c2/cour_c2.pdf';
+    files.put(PATH, '%PDF-1.7 …');
+    files.put(OTHER, '%PDF-1.7 …');
+    const read = vi.spyOn(files, 'read');
+    const calls = vi.mocked(openPdf).mock.calls.length;
+    preloadDocument(OTHER);
+    preloadDocument(PATH);
+    show(PATH);
+    await waitFor(() => expect(document.querySelector('canvas[data-page="1"]')).not.toBeNull());
+    expect(read.mock.calls.map(([p]) => p)).toEqual([OTHER, PATH]);
+    expect(vi.mocked(openPdf).mock.calls.length).toBe(calls + 2);
+    await waitFor(() => expect(opened.tasks.at(-2)!.destroy).toHaveBeenCalled());
+    expect(opened.tasks.at(-1)!.destroy).not.toHaveBeenCalled();
   });
 });

@@ -3,11 +3,16 @@ import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryFiles } from '../../src/platform/files-memory';
 import type { AtomicFile, Files } from '../../src/platform/files';
 import { FetchHttpClient } from '../../src/platform/http-fetch';
 import { DownloadError } from '../../src/platform/http';
+import type { HttpClient } from '../../src/platform/http';
+import { serveDownloads } from '../../src/platform/download-worker';
+import type { FromWorker, SyncFile, ToWorker } from '../../src/platform/download-worker';
+import { IDLE_MS, portOf, WorkerHttpClient } from '../../src/platform/http-worker';
+import type { AdoptingFiles } from '../../src/platform/http-worker';
 
 const BODY = (() => {
   const b = new Uint8Array(200_000);
@@ -115,30 +120,107 @@ function expectStored(bytes: Uint8Array) {
   expect(got && Buffer.from(got).equals(Buffer.from(bytes))).toBe(true);
 }
 
-function download(url: unknown, extra: { onProgress?: (r: number, t: number) => void; beforeOpen?: () => Promise<void> } = {}) {
-  return new FetchHttpClient(files).download({ url: url as string, path: TARGET, ...extra });
+/** `files` with the temporary-file methods of a worker's files added. */
+function adoptingOf(files: MemoryFiles, extra: Pick<AdoptingFiles, 'tempName' | 'adoptAtomic'>): AdoptingFiles {
+  return new Proxy(files, {
+    get: (target, key) => {
+      if (key in extra) return extra[key as keyof typeof extra];
+      const value = Reflect.get(target, key) as unknown;
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+    },
+  }) as unknown as AdoptingFiles;
 }
 
-describe('FetchHttpClient', () => {
-  it('streams a PDF into place in chunks, reporting each with the announced total', async () => {
-    const writes: number[] = [];
-    const counting: Files = Object.assign(Object.create(files) as Files, {
-      openAtomic: async (p: string): Promise<AtomicFile> => {
-        const f = await files.openAtomic(p);
-        return { ...f, write: (c: Uint8Array) => (writes.push(c.length), f.write(c)) };
-      },
-    });
-    const reports: [number, number][] = [];
-    await new FetchHttpClient(counting).download({ url: `${base}/good.pdf`, path: TARGET, onProgress: (r, t) => reports.push([r, t]) });
+/**
+ * The download worker wired to the page side in this process: messages are
+ * cloned and delivered as tasks, as between threads. Its temporary files
+ * live beside `files`, whose folder checks and quota they share.
+ */
+function workerClient(
+  files: MemoryFiles,
+  { keeps = Infinity } = {},
+): { client: HttpClient; temps: Map<string, Uint8Array[]>; stop: () => void } {
+  const temps = new Map<string, Uint8Array[]>();
+  const toPage = new EventTarget();
+  const toWorker = new EventTarget();
+  const deliver = (target: EventTarget, data: unknown) =>
+    setImmediate(() => target.dispatchEvent(new MessageEvent('message', { data: structuredClone(data) })));
+  const handle = serveDownloads({
+    post: (m: FromWorker) => deliver(toPage, m),
+    openTemp: async (name): Promise<SyncFile> => {
+      const chunks = temps.get(name) ?? [];
+      temps.set(name, chunks);
+      let size = 0;
+      return {
+        write: (bytes) => {
+          if (size + bytes.length > files.quota) throw new DOMException('QuotaExceededError: storage full', 'QuotaExceededError');
+          // Past `keeps`, bytes are reported written and dropped.
+          const kept = Math.max(0, Math.min(bytes.length, keeps - size));
+          chunks.push(bytes.slice(0, kept));
+          size += kept;
+          return bytes.length;
+        },
+        getSize: () => size,
+        flush: () => undefined,
+        close: () => undefined,
+      };
+    },
+    fetch: (input, init) => fetch(input, init),
+  });
+  toWorker.addEventListener('message', (e) => handle((e as MessageEvent<ToWorker>).data));
+  const worker = {
+    postMessage: (m: unknown) => deliver(toWorker, m),
+    addEventListener: (type: string, on: (e: Event) => void) => toPage.addEventListener(type, on),
+  } as unknown as Worker;
+  const port = portOf(worker, () => undefined);
+  let seq = 0;
+  const adopting = adoptingOf(files, {
+    tempName: () => `t${seq++}.part`,
+    adoptAtomic: async (path: string, temp: string) => {
+      const target = await files.openAtomic(path);
+      temps.set(temp, temps.get(temp) ?? []);
+      return {
+        commit: async () => {
+          for (const c of temps.get(temp) ?? []) await target.write(c);
+          temps.delete(temp);
+          await target.commit();
+        },
+        abort: async () => {
+          temps.delete(temp);
+          await target.abort();
+        },
+      };
+    },
+  });
+  const stop = () => toPage.dispatchEvent(new Event('error'));
+  return { client: new WorkerHttpClient(adopting, async () => port), temps, stop };
+}
 
+type Extra = { onProgress?: (r: number, t: number) => void; beforeOpen?: () => Promise<void> };
+
+const CLIENTS: [string, (files: MemoryFiles) => HttpClient][] = [
+  ['on the page', (files) => new FetchHttpClient(files)],
+  ['in the download worker', (files) => workerClient(files).client],
+];
+let makeClient: (files: MemoryFiles) => HttpClient = CLIENTS[0][1];
+
+function download(url: unknown, extra: Extra = {}) {
+  return makeClient(files).download({ url: url as string, path: TARGET, ...extra });
+}
+
+describe.each(CLIENTS)('downloading %s', (_name, make) => {
+  beforeEach(() => {
+    makeClient = make;
+  });
+
+  it('streams a PDF into place, reporting each read with the announced total', async () => {
+    const reports: [number, number][] = [];
+    await download(`${base}/good.pdf`, { onProgress: (r, t) => reports.push([r, t]) });
     expectStored(BODY);
     expect(reports.length).toBeGreaterThan(1);
     expect(reports.every(([, t]) => t === BODY.length)).toBe(true);
     expect(reports.every(([r], i) => i === 0 || r > reports[i - 1][0])).toBe(true);
     expect(reports.at(-1)).toEqual([BODY.length, BODY.length]);
-    // One write per report: the body never sits whole in memory.
-    expect(writes.length).toBe(reports.length);
-    expect(Math.max(...writes)).toBeLessThan(BODY.length);
   });
 
   it.each([
@@ -182,15 +264,6 @@ describe('FetchHttpClient', () => {
     expect([...files.files.keys()]).toEqual([TARGET]);
   });
 
-  it('fails on a body that ends cleanly before the announced length', async () => {
-    // A stream that simply ends early, as a lenient network stack may hand it over.
-    const lying = async () =>
-      new Response(new Blob([BODY.subarray(0, 1000)]).stream(), { headers: { 'content-length': String(BODY.length) } });
-    const client = new FetchHttpClient(files, lying);
-    await expect(client.download({ url: `${base}/good.pdf`, path: TARGET })).rejects.toThrow(/cut short: 1000 of 200000/);
-    expect(files.files.size).toBe(0);
-  });
-
   it('replaces an existing file on success', async () => {
     files.put(TARGET, OLD);
     await download(`${base}/good.pdf`);
@@ -228,5 +301,152 @@ describe('FetchHttpClient', () => {
     files.dirs.delete(DIR);
     await expect(download(`${base}/good.pdf`, extra)).rejects.toThrow(message);
     expect(files.files.size).toBe(0);
+  });
+});
+
+describe('FetchHttpClient', () => {
+  it('writes in bounded blocks, one at a time, while the next block fills', async () => {
+    const BLOCK = 32_768;
+    const writes: number[] = [];
+    let inFlight = 0;
+    let overlapped = 0;
+    const counting: Files = Object.assign(Object.create(files) as Files, {
+      openAtomic: async (p: string): Promise<AtomicFile> => {
+        const f = await files.openAtomic(p);
+        return {
+          ...f,
+          write: async (c: Uint8Array) => {
+            writes.push(c.length);
+            if (++inFlight > 1) overlapped++;
+            // A slow disk: the next block fills meanwhile.
+            await tick();
+            await f.write(c);
+            inFlight--;
+          },
+        };
+      },
+    });
+    const reports: [number, number][] = [];
+    await new FetchHttpClient(counting, undefined, BLOCK).download({
+      url: `${base}/good.pdf`,
+      path: TARGET,
+      onProgress: (r, t) => reports.push([r, t]),
+    });
+
+    expectStored(BODY);
+    expect(reports.at(-1)).toEqual([BODY.length, BODY.length]);
+    // Full blocks, then the rest: the body never sits whole in memory, and one write at a time.
+    expect(writes).toEqual([...Array<number>(Math.floor(BODY.length / BLOCK)).fill(BLOCK), BODY.length % BLOCK]);
+    expect(overlapped).toBe(0);
+  });
+
+  it('fails on a body that ends cleanly before the announced length', async () => {
+    // A stream that simply ends early, as a lenient network stack may hand it over.
+    const lying = async () =>
+      new Response(new Blob([BODY.subarray(0, 1000)]).stream(), { headers: { 'content-length': String(BODY.length) } });
+    const client = new FetchHttpClient(files, lying);
+    await expect(client.download({ url: `${base}/good.pdf`, path: TARGET })).rejects.toThrow(/cut short: 1000 of 200000/);
+    expect(files.files.size).toBe(0);
+  });
+
+  it('stores a body from a stream of its own chunks, larger than a block, in bounded writes', async () => {
+    // Not a byte stream: the chunks are copied into the blocks, the rest of each kept for the next.
+    const plain = async () =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          start(c) {
+            for (let o = 0; o < BODY.length; o += 50_000) c.enqueue(BODY.slice(o, o + 50_000));
+            c.close();
+          },
+        }),
+        { headers: { 'content-length': String(BODY.length) } },
+      );
+    const writes: number[] = [];
+    const counting: Files = Object.assign(Object.create(files) as Files, {
+      openAtomic: async (p: string): Promise<AtomicFile> => {
+        const f = await files.openAtomic(p);
+        return { ...f, write: (c: Uint8Array) => (writes.push(c.length), f.write(c)) };
+      },
+    });
+    await new FetchHttpClient(counting, plain, 32_768).download({ url: `${base}/good.pdf`, path: TARGET });
+    expectStored(BODY);
+    expect(Math.max(...writes)).toBe(32_768);
+  });
+});
+
+describe('WorkerHttpClient', () => {
+  it('leaves no temporary file behind, whether the transfer succeeds or fails', async () => {
+    const { client, temps } = workerClient(files);
+    await client.download({ url: `${base}/good.pdf`, path: TARGET });
+    await expect(client.download({ url: `${base}/cut.pdf`, path: `${DIR}/other.pdf` })).rejects.toThrow(DownloadError);
+    await expect(client.download({ url: `${base}/html.pdf`, path: `${DIR}/other.pdf` })).rejects.toThrow(/Not a PDF/);
+    expectStored(BODY);
+    expect([...files.files.keys()]).toEqual([TARGET]);
+    expect(temps.size).toBe(0);
+  });
+
+  it('fails a transfer whose bytes the file did not keep, leaving the old file', async () => {
+    files.put(TARGET, OLD);
+    const { client, temps } = workerClient(files, { keeps: 100_000 });
+    await expect(client.download({ url: `${base}/good.pdf`, path: TARGET })).rejects.toThrow(/storage full: 100000 of/);
+    expectStored(OLD);
+    expect(temps.size).toBe(0);
+  });
+
+  it('ends a worker left without transfers, not one still busy', () => {
+    vi.useFakeTimers();
+    try {
+      const onIdle = vi.fn();
+      const port = portOf({ postMessage: () => undefined, addEventListener: () => undefined } as unknown as Worker, () => undefined, onIdle);
+      const first = port.listen(1, () => undefined);
+      const second = port.listen(2, () => undefined);
+      first();
+      vi.advanceTimersByTime(IDLE_MS * 2);
+      expect(onIdle).not.toHaveBeenCalled();
+      second();
+      vi.advanceTimersByTime(IDLE_MS - 1);
+      port.listen(3, () => undefined)();
+      vi.advanceTimersByTime(IDLE_MS - 1);
+      expect(onIdle).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(onIdle).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('runs the transfer on the page where no worker can write files', async () => {
+    const adopting = adoptingOf(files, {
+      tempName: () => 'unused',
+      adoptAtomic: () => Promise.reject(new Error('not used without a worker')),
+    });
+    await new WorkerHttpClient(adopting, async () => undefined).download({ url: `${base}/good.pdf`, path: TARGET });
+    expectStored(BODY);
+  });
+
+  it('falls back to the page when the worker stops before the response, and fails when it stops during the body', async () => {
+    const listeners: ((e: Event) => void)[] = [];
+    let started = 0;
+    const dead = {
+      postMessage: (m: ToWorker) => {
+        if (m.type === 'start') started++;
+        setImmediate(() => listeners.forEach((on) => on(new Event('error'))));
+      },
+      addEventListener: (type: string, on: (e: Event) => void) => type === 'error' && listeners.push(on),
+    } as unknown as Worker;
+    const adopting = adoptingOf(files, {
+      tempName: () => 't.part',
+      adoptAtomic: () => Promise.reject(new Error('not reached')),
+    });
+    await new WorkerHttpClient(adopting, async () => portOf(dead, () => undefined)).download({ url: `${base}/good.pdf`, path: TARGET });
+    expect(started).toBe(1);
+    expectStored(BODY);
+
+    // Stopping during the body: the transfer is lost, the old file stays.
+    files.put(TARGET, OLD);
+    const { client, temps, stop } = workerClient(files);
+    await expect(client.download({ url: `${base}/good.pdf`, path: TARGET, onProgress: stop })).rejects.toThrow(/worker stopped/);
+    expectStored(OLD);
+    expect(temps.size).toBe(0);
   });
 });

@@ -1,0 +1,141 @@
+/**
+ * The download worker's side of a transfer (web build): it fetches a
+ * document and writes the body with a synchronous access handle straight
+ * into its temporary file, off the page's thread and with one reused buffer.
+ * The page decides where the file goes and when it shows (WorkerHttpClient).
+ *
+ * The worker first says "hello", telling whether this browser gives workers
+ * synchronous handles. A transfer: "start" → the worker answers "response" once the status is
+ * usable (or "error"), then waits; the page answers "go" once the target's
+ * folder is there (or "cancel"); the worker streams the body, reporting
+ * "progress" per read, closes the file and answers "done" (or "error").
+ */
+import { DownloadError } from './http';
+import { messageOf, receiveBody, requestDocument } from './http-fetch';
+import type { BodySink } from './http-fetch';
+
+export type ToWorker =
+  | { type: 'start'; id: number; url: string; temp: string }
+  | { type: 'go'; id: number }
+  | { type: 'cancel'; id: number };
+
+export type FromWorker =
+  /** The first message, once the worker runs: whether it can write files (id 0). */
+  | { type: 'hello'; id: 0; sync: boolean }
+  | { type: 'response'; id: number }
+  | { type: 'progress'; id: number; received: number; total: number }
+  | { type: 'done'; id: number }
+  | { type: 'error'; id: number; message: string; name: string; status?: number };
+
+/** The part of a synchronous access handle the worker uses. */
+export interface SyncFile {
+  write(bytes: Uint8Array, options: { at: number }): number;
+  getSize(): number;
+  flush(): void;
+  close(): void;
+}
+
+/** The error a full device gives. */
+function storageFull(detail: string): Error {
+  const e = new Error(`storage full: ${detail}`);
+  e.name = 'QuotaExceededError';
+  return e;
+}
+
+/** Room for one read; a read hands over what has arrived, up to this. */
+const READ_BYTES = 1024 * 1024;
+
+/** Writes each read where the previous one ended, from one buffer that every read reuses. */
+class SyncSink implements BodySink {
+  #buffer = new ArrayBuffer(READ_BYTES);
+  #at = 0;
+
+  constructor(private readonly file: SyncFile) {}
+
+  room(): Uint8Array {
+    return new Uint8Array(this.#buffer);
+  }
+
+  took(got: Uint8Array): void {
+    this.#buffer = got.buffer as ArrayBuffer;
+    let done = 0;
+    while (done < got.length) {
+      const n = this.file.write(got.subarray(done), { at: this.#at + done });
+      // A write that takes nothing will not take more when asked again.
+      if (!(n > 0)) throw storageFull(`${this.#at + done} bytes written`);
+      done += n;
+    }
+    this.#at += got.length;
+    // Past the quota, some browsers report bytes as written that the file never kept.
+    const size = this.file.getSize();
+    if (size < this.#at) throw storageFull(`${size} of ${this.#at} bytes kept`);
+  }
+
+  /** Makes sure everything written is on disk, whole. */
+  finish(): void {
+    this.file.flush();
+    const size = this.file.getSize();
+    if (size !== this.#at) throw storageFull(`${size} of ${this.#at} bytes kept`);
+  }
+}
+
+export interface WorkerDeps {
+  post(message: FromWorker): void;
+  /** Opens the temporary file of that name in the temporary folder, created if missing. */
+  openTemp(name: string): Promise<SyncFile>;
+  fetch: typeof fetch;
+}
+
+/** The worker's message handler; transfers run side by side, each under its id. */
+export function serveDownloads({ post, openTemp, fetch: fetchImpl }: WorkerDeps): (message: ToWorker) => void {
+  const waiting = new Map<number, (go: boolean) => void>();
+
+  const run = async (id: number, url: string, temp: string) => {
+    const { res, total } = await requestDocument(fetchImpl, url);
+    post({ type: 'response', id });
+    const go = await new Promise<boolean>((resolve) => waiting.set(id, resolve));
+    if (!go) {
+      await res.body?.cancel().catch(() => undefined);
+      return false;
+    }
+    let file: SyncFile | undefined;
+    try {
+      file = await openTemp(temp);
+      const sink = new SyncSink(file);
+      await receiveBody(res, url, total, sink, (received, t) => post({ type: 'progress', id, received, total: t }));
+      sink.finish();
+    } catch (e) {
+      await res.body?.cancel().catch(() => undefined);
+      throw e;
+    } finally {
+      // The page moves or removes the file once the handle is closed.
+      file?.close();
+    }
+    return true;
+  };
+
+  return (message) => {
+    if (message.type === 'start') {
+      const { id, url, temp } = message;
+      run(id, url, temp).then(
+        (went) => {
+          if (went) post({ type: 'done', id });
+        },
+        (e: unknown) => {
+          waiting.delete(id);
+          post({
+            type: 'error',
+            id,
+            message: messageOf(e),
+            name: e instanceof Error ? e.name : 'Error',
+            status: e instanceof DownloadError ? e.status : undefined,
+          });
+        },
+      );
+    } else {
+      const resolve = waiting.get(message.id);
+      waiting.delete(message.id);
+      resolve?.(message.type === 'go');
+    }
+  };
+}

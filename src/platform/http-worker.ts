@@ -1,0 +1,172 @@
+/**
+ * Downloads of the web build through the download worker: the worker fetches
+ * and writes the body into a temporary file of ".partial" with a synchronous
+ * handle (no round trip to the browser per write, nothing on the page's
+ * thread); this side awaits the folder chain, says where the file goes and
+ * moves it into place once whole. Where the browser has no such handles or
+ * the worker cannot start, the same transfer runs on the page (FetchHttpClient).
+ */
+import type { FromWorker, ToWorker } from './download-worker';
+import type { Files } from './files';
+import type { DownloadRequest, HttpClient } from './http';
+import { DownloadError, isWebUrl } from './http';
+import { FetchHttpClient } from './http-fetch';
+
+/** One worker's messages, sorted by transfer. */
+export interface DownloadPort {
+  post(message: ToWorker): void;
+  /** Hears one transfer's messages until the returned function is called. */
+  listen(id: number, on: (message: FromWorker) => void): () => void;
+}
+
+/** The worker failed before the transfer began: it runs on the page instead. */
+const UNAVAILABLE = 'DownloadWorkerUnavailable';
+
+/** A worker left without transfers this long is ended; the next download starts another. */
+export const IDLE_MS = 20_000;
+
+/**
+ * Wraps a worker. A worker that fails tells every open transfer and is not
+ * used again (`onBroken`); one without transfers for IDLE_MS is handed to
+ * `onIdle`.
+ */
+export function portOf(
+  worker: Pick<Worker, 'postMessage' | 'addEventListener'>,
+  onBroken: () => void,
+  onIdle: () => void = () => undefined,
+): DownloadPort {
+  const listeners = new Map<number, (message: FromWorker) => void>();
+  let idle: ReturnType<typeof setTimeout> | undefined;
+  worker.addEventListener('message', (e) => {
+    const message = (e as MessageEvent<FromWorker>).data;
+    listeners.get(message.id)?.(message);
+  });
+  worker.addEventListener('error', () => {
+    onBroken();
+    for (const [id, on] of [...listeners]) on({ type: 'error', id, message: 'The download worker stopped', name: UNAVAILABLE });
+  });
+  return {
+    post: (message) => worker.postMessage(message),
+    listen: (id, on) => {
+      clearTimeout(idle);
+      listeners.set(id, on);
+      return () => {
+        listeners.delete(id);
+        if (listeners.size === 0) idle = setTimeout(onIdle, IDLE_MS);
+      };
+    },
+  };
+}
+
+let port: Promise<DownloadPort | undefined> | undefined;
+
+/**
+ * The app's download worker, started on the first download; undefined where
+ * it cannot write files or does not start. It is built into the page's own
+ * code and started from a blob address, so it runs under the page's
+ * Content-Security-Policy.
+ */
+function sharedPort(): Promise<DownloadPort | undefined> {
+  port ??= (async () => {
+    if (typeof Worker !== 'function') return undefined;
+    const { default: DownloadWorker } = await import('./download.worker.ts?worker&inline');
+    const worker = new DownloadWorker();
+    const usable = await new Promise<boolean>((resolve) => {
+      worker.addEventListener('message', (e: MessageEvent<FromWorker>) => resolve(e.data.type === 'hello' && e.data.sync), { once: true });
+      worker.addEventListener('error', () => resolve(false), { once: true });
+    });
+    if (!usable) {
+      worker.terminate();
+      return undefined;
+    }
+    const made = port;
+    return portOf(
+      worker,
+      () => {
+        port = Promise.resolve(undefined);
+      },
+      () => {
+        if (port === made) port = undefined;
+        worker.terminate();
+      },
+    );
+  })().catch(() => undefined);
+  return port;
+}
+
+function errorOf(message: Extract<FromWorker, { type: 'error' }>): Error {
+  if (message.name === 'DownloadError') return new DownloadError(message.message, message.status);
+  const e = new Error(message.message);
+  e.name = message.name;
+  return e;
+}
+
+/** Files whose temporary copies another writer can fill (OpfsFiles). */
+export interface AdoptingFiles extends Files {
+  tempName(): string;
+  adoptAtomic(path: string, tempName: string): Promise<{ commit(): Promise<void>; abort(): Promise<void> }>;
+}
+
+let nextId = 0;
+
+export class WorkerHttpClient implements HttpClient {
+  constructor(
+    readonly files: AdoptingFiles,
+    private readonly ports: () => Promise<DownloadPort | undefined> = sharedPort,
+  ) {}
+
+  async download(request: DownloadRequest): Promise<void> {
+    const { url, path, onProgress, beforeOpen } = request;
+    const port = await this.ports();
+    if (!port) return new FetchHttpClient(this.files).download(request);
+    if (!isWebUrl(url) || url.trim() === '') throw new DownloadError(`Not a web address: ${String(url)}`);
+
+    const id = ++nextId;
+    const temp = this.files.tempName();
+    let responded = false;
+    let answer!: { resolve: () => void; reject: (e: Error) => void };
+    let end!: { resolve: () => void; reject: (e: Error) => void };
+    const response = new Promise<void>((resolve, reject) => (answer = { resolve, reject }));
+    const finished = new Promise<void>((resolve, reject) => (end = { resolve, reject }));
+    finished.catch(() => undefined);
+    const stop = port.listen(id, (m) => {
+      if (m.type === 'response') {
+        responded = true;
+        answer.resolve();
+      } else if (m.type === 'progress') {
+        onProgress?.(m.received, m.total);
+      } else if (m.type === 'done') {
+        end.resolve();
+      } else if (m.type === 'error') {
+        (responded ? end : answer).reject(errorOf(m));
+      }
+    });
+    try {
+      port.post({ type: 'start', id, url, temp });
+      try {
+        await response;
+      } catch (e) {
+        if ((e as Error).name === UNAVAILABLE) return await new FetchHttpClient(this.files).download(request);
+        throw e;
+      }
+      let place: Awaited<ReturnType<AdoptingFiles['adoptAtomic']>>;
+      try {
+        await beforeOpen?.();
+        place = await this.files.adoptAtomic(path, temp);
+      } catch (e) {
+        port.post({ type: 'cancel', id });
+        throw e;
+      }
+      port.post({ type: 'go', id });
+      try {
+        await finished;
+      } catch (e) {
+        await place.abort();
+        throw e;
+      }
+      await place.commit();
+    } finally {
+      stop();
+    }
+  }
+}
