@@ -121,7 +121,7 @@ describe('PDF viewer', () => {
     expect(phone.errors).toEqual([]);
   });
 
-  it('opens from the lesson buttons with their names as titles; back closes it and ends its worker', async () => {
+  it('opens from the lesson buttons with their names as titles; back closes it, the next document reuses its worker', async () => {
     phone = await ready();
     const { page } = phone;
     await page.click('[data-testid="class-card"] >> nth=0');
@@ -160,7 +160,8 @@ describe('PDF viewer', () => {
       await page.waitForSelector('[data-testid="screen-ListCours"]:not(.ion-page-hidden)');
       await expect.poll(() => page.locator(viewer).count()).toBe(0);
       await expect.poll(() => page.locator('canvas[data-page]').count()).toBe(0);
-      await expect.poll(pdfWorkers).toBe(workersBefore);
+      // Kept a while for the next document, which parses in it.
+      expect(await pdfWorkers()).toBe(workersBefore + 1);
     }
     // The second lesson is a different document, not the first one again.
     expect(seen[1]).not.toBe(seen[0]);

@@ -4,7 +4,8 @@
  * symbol fonts, the image decoders) ship with the app as assets, so documents
  * open without a network.
  */
-import type { PDFDocumentLoadingTask } from 'pdfjs-dist';
+import type { PDFDocumentLoadingTask, PDFWorker } from 'pdfjs-dist';
+import { IdleKeeper } from './idleKeeper';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 
 type PdfjsModule = typeof import('pdfjs-dist');
@@ -83,19 +84,41 @@ export function loadPdfjs(): Promise<PdfjsModule> {
   return loading;
 }
 
+/** How long pdf.js's worker stays up after the last document closed: lessons are often opened one after another. */
+export const WORKER_IDLE_MS = 60_000;
+
+let workers: IdleKeeper<PDFWorker> | undefined;
+
 /**
  * Parses a document once its bytes arrive (pdf.js loads meanwhile on the
- * first opening of a run). The bytes are handed over to pdf.js's worker: the
- * caller's buffer is emptied.
+ * first opening of a run), in a worker kept between documents. The bytes are
+ * handed over to the worker: the caller's buffer is emptied. destroy() on the
+ * task frees the document; the worker ends a while after the last one.
  */
 export async function openPdf(bytes: Promise<Uint8Array>): Promise<PDFDocumentLoadingTask> {
   const [pdfjs, data] = await Promise.all([loadPdfjs(), bytes]);
-  return pdfjs.getDocument({
+  workers ??= new IdleKeeper(() => new pdfjs.PDFWorker({ verbosity: pdfjs.VerbosityLevel.ERRORS }), WORKER_IDLE_MS);
+  const worker = workers.acquire();
+  const task = pdfjs.getDocument({
     data,
+    worker,
     verbosity: pdfjs.VerbosityLevel.ERRORS,
     // Pages draw on the main thread into canvases that the viewer owns and frees.
     disableWorkerRendering: true,
     useWorkerFetch: false,
     BinaryDataFactory: BundledDataFactory,
   });
+  const destroyTask = task.destroy.bind(task);
+  let released = false;
+  task.destroy = async () => {
+    try {
+      await destroyTask();
+    } finally {
+      if (!released) {
+        released = true;
+        workers?.release(worker);
+      }
+    }
+  };
+  return task;
 }
