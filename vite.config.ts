@@ -20,12 +20,35 @@ function csp(env: Record<string, string>): Plugin {
   };
 }
 
+/**
+ * The catalogue file the app will read first, or undefined when it reads
+ * Cloud Firestore (mirrors the settings: an explicit catalogue address wins,
+ * then the Firebase configuration, then the bundled demo).
+ */
+function catalogueFile(env: Record<string, string>): string | undefined {
+  const explicit = env.VITE_CATALOGUE_URL?.trim();
+  if (explicit) return /^(https?:\/\/|\/)/i.test(explicit) ? explicit : undefined;
+  return env.VITE_FIREBASE_CONFIG?.trim() ? undefined : '/demo/catalogue.json';
+}
+
+/** Starts the catalogue's download with the page, while the scripts still load. */
+function cataloguePreload(env: Record<string, string>): Plugin {
+  const href = catalogueFile(env);
+  return {
+    name: 'app-catalogue-preload',
+    apply: 'build',
+    transformIndexHtml: () =>
+      href ? [{ tag: 'link', attrs: { rel: 'preload', href, as: 'fetch', crossorigin: 'anonymous' }, injectTo: 'head' }] : [],
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickViteEnv(process.env) };
   return {
   plugins: [
     react(),
     csp(env),
+    cataloguePreload(env),
     // The installed web build opens without network: the shell (pages, the
     // viewer and pdf.js's worker, images) is precached, the catalogue file is
     // network-first with the last copy as fallback. Documents are not cached

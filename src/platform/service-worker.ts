@@ -9,6 +9,17 @@ import { settings } from '../function/settings';
 
 export function registerServiceWorker(): void {
   if (import.meta.env.DEV || Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return;
+  // The worker's first install downloads the whole shell: it waits until the
+  // page has loaded and the main thread is free, so the first screen comes first.
+  const whenIdle = () => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(register, { timeout: 5000 });
+    else setTimeout(register, 1000);
+  };
+  if (document.readyState === 'complete') whenIdle();
+  else addEventListener('load', whenIdle, { once: true });
+}
+
+function register(): void {
   // The first visit fetched the catalogue before the worker took control:
   // fetch it once more through the worker so an offline start finds it.
   const url = settings().catalogueUrl;
