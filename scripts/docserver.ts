@@ -102,6 +102,28 @@ async function serveFault(kind: string, res: ServerResponse, body: Uint8Array): 
   }
 }
 
+/**
+ * What every loopback document host does first: CORS headers that let the
+ * app read bodies and lengths, no caching, preflights and the probe
+ * endpoint. True when the request is answered.
+ */
+export function answeredAsDocumentHost(req: IncomingMessage, res: ServerResponse, path: string): boolean {
+  res.setHeader('access-control-allow-origin', '*');
+  res.setHeader('access-control-expose-headers', 'content-length');
+  res.setHeader('cache-control', 'no-store');
+  if (req.method === 'OPTIONS') {
+    res.writeHead(204, { 'access-control-allow-methods': 'GET, HEAD', 'access-control-allow-headers': '*' });
+    res.end();
+    return true;
+  }
+  if (path === '/probe') {
+    res.writeHead(204);
+    res.end();
+    return true;
+  }
+  return false;
+}
+
 export async function startDocServer(port = 0): Promise<DocServer> {
   const demoText = await readFile(new URL('../public/demo/catalogue.json', import.meta.url), 'utf8');
   let catalogue: unknown;
@@ -120,21 +142,9 @@ export async function startDocServer(port = 0): Promise<DocServer> {
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
-    res.setHeader('access-control-allow-origin', '*');
-    res.setHeader('access-control-expose-headers', 'content-length');
-    res.setHeader('cache-control', 'no-store');
     const url = new URL(req.url ?? '/', base);
     const path = decodeURIComponent(url.pathname);
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, { 'access-control-allow-methods': 'GET, HEAD', 'access-control-allow-headers': '*' });
-      res.end();
-      return;
-    }
-    if (path === '/probe') {
-      res.writeHead(204);
-      res.end();
-      return;
-    }
+    if (answeredAsDocumentHost(req, res, path)) return;
     if (path === '/catalogue.json') {
       res.writeHead(200, { 'content-type': 'application/json' });
       res.end(typeof catalogue === 'string' ? catalogue : JSON.stringify(catalogue ?? demoCatalogue()));

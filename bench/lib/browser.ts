@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
-import { chromiumPath } from '../../e2e/support/browser';
+import { BROWSER_ARGS, chromiumPath } from '../../e2e/support/browser';
 
 export { chromiumPath };
 export const PHONE = { width: 390, height: 844 };
@@ -19,12 +19,7 @@ export function chromiumVersion(): string {
 
 // The browser tests' flags, plus precise heap figures.
 const ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
+  ...BROWSER_ARGS,
   '--enable-precise-memory-info',
   '--disable-renderer-backgrounding',
   '--disable-background-timer-throttling',

@@ -10,6 +10,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { answeredAsDocumentHost } from '../../scripts/docserver';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -115,20 +116,8 @@ export async function startDocuments(port: number): Promise<DocumentServer> {
   const fallbacks = new Map<string, Uint8Array>();
   let count = 0;
   const server = createServer((req, res) => {
-    res.setHeader('access-control-allow-origin', '*');
-    res.setHeader('access-control-expose-headers', 'content-length');
-    res.setHeader('cache-control', 'no-store');
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, { 'access-control-allow-methods': 'GET, HEAD', 'access-control-allow-headers': '*' });
-      res.end();
-      return;
-    }
-    if (path === '/probe') {
-      res.writeHead(204);
-      res.end();
-      return;
-    }
+    if (answeredAsDocumentHost(req, res, path)) return;
     const text = path === '/catalogue.json' ? catalogue : catalogues.get(path.replace(/^\/cat\/|\.json$/g, ''));
     if (text !== undefined && (path === '/catalogue.json' || path.startsWith('/cat/'))) {
       const body = Buffer.from(text);

@@ -214,10 +214,13 @@ export class OpfsFiles implements Files {
   /**
    * Makes the temporary file `tempName` in ".partial" for a write that shows
    * at `path` only on commit, whoever writes the bytes (this adapter or the
-   * download worker). Fails when a folder stands at `path` or its folder is
-   * missing.
+   * download worker), with its handle. Fails when a folder stands at `path`
+   * or its folder is missing.
    */
-  async adoptAtomic(path: string, tempName: string): Promise<{ commit(): Promise<void>; abort(): Promise<void> }> {
+  async adoptAtomic(
+    path: string,
+    tempName: string,
+  ): Promise<{ temp: FileSystemFileHandle; commit(): Promise<void>; abort(): Promise<void> }> {
     const { partial } = await this.#ready();
     const { parent, name } = await this.#parentOf(path);
     const folderThere = await parent.getDirectoryHandle(name).then(
@@ -228,6 +231,7 @@ export class OpfsFiles implements Files {
     const temp = await partial.getFileHandle(tempName, { create: true });
     const drop = () => partial.removeEntry(tempName).catch(() => undefined);
     return {
+      temp,
       commit: async () => {
         try {
           await (temp as MovableFile).move(parent, name);
@@ -241,12 +245,10 @@ export class OpfsFiles implements Files {
   }
 
   async openAtomic(path: string): Promise<AtomicFile> {
-    const tempName = this.tempName();
-    const place = await this.adoptAtomic(path, tempName);
-    const { partial } = await this.#ready();
+    const place = await this.adoptAtomic(path, this.tempName());
     let writable: FileSystemWritableFileStream;
     try {
-      writable = await (await partial.getFileHandle(tempName)).createWritable();
+      writable = await place.temp.createWritable();
     } catch (e) {
       await place.abort();
       throw e;

@@ -9,7 +9,7 @@
 import type { FromWorker, ToWorker } from './download-worker';
 import type { Files } from './files';
 import type { DownloadRequest, HttpClient } from './http';
-import { DownloadError, isWebUrl } from './http';
+import { DownloadError } from './http';
 import { FetchHttpClient } from './http-fetch';
 
 /** One worker's messages, sorted by transfer. */
@@ -119,7 +119,6 @@ export class WorkerHttpClient implements HttpClient {
     const { url, path, onProgress, beforeOpen } = request;
     const port = await this.ports();
     if (!port) return new FetchHttpClient(this.files).download(request);
-    if (!isWebUrl(url) || url.trim() === '') throw new DownloadError(`Not a web address: ${String(url)}`);
 
     const id = ++nextId;
     const temp = this.files.tempName();
