@@ -1,8 +1,10 @@
+import { createReadStream } from 'node:fs';
+import { createRequire } from 'node:module';
 import { defineConfig, loadEnv } from 'vite';
 import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { contentSecurityPolicy } from './scripts/csp';
+import { contentSecurityPolicy } from './scripts/csp.ts';
 
 // Ionic marks no module as side-effect free, which drags every component into
 // the first chunk. Its component modules only define custom elements when
@@ -42,11 +44,35 @@ function cataloguePreload(env: Record<string, string>): Plugin {
   };
 }
 
+/**
+ * The dev server serves pdf.js's worker script as the package ships it. Left
+ * to itself it prepends an import of its client, which cannot resolve once
+ * the app runs the script from an in-memory blob: copy; the build ships the
+ * file untouched anyway.
+ */
+function pdfjsWorkerAsIs(): Plugin {
+  const file = createRequire(import.meta.url).resolve('pdfjs-dist/build/pdf.worker.min.mjs');
+  const path = '/node_modules/pdfjs-dist/build/pdf.worker.min.mjs';
+  return {
+    name: 'app-pdfjs-worker-as-is',
+    apply: 'serve',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        if (req.url !== path) return next();
+        res.setHeader('Content-Type', 'text/javascript');
+        res.setHeader('Cache-Control', 'no-cache');
+        createReadStream(file).on('error', next).pipe(res);
+      });
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickViteEnv(process.env) };
   return {
   plugins: [
     react(),
+    pdfjsWorkerAsIs(),
     csp(env),
     cataloguePreload(env),
     // The installed web build opens without network: the shell (pages, the
@@ -73,6 +99,8 @@ export default defineConfig(({ mode }) => {
       },
     }),
   ],
+  // Only the app's page is scanned for dependencies (bench/raw/ holds pages of its own).
+  optimizeDeps: { entries: ['index.html'] },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   build: {

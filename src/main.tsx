@@ -58,10 +58,13 @@ function BackKeys() {
   return null;
 }
 
+/** React Router 7's behaviour, taken now (v6 warns about each flag left unset). */
+const ROUTER_FUTURE = { v7_startTransition: true, v7_relativeSplatPath: true } as const;
+
 export function App() {
   return (
     <IonApp>
-      <IonReactRouter>
+      <IonReactRouter future={ROUTER_FUTURE}>
         <BackKeys />
         <SubjectMenu />
         <IonRouterOutlet id="main">

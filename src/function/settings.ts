@@ -47,16 +47,27 @@ function parseFirebaseConfig(raw: string | undefined): Record<string, unknown> |
   }
 }
 
+/** The probe host when none is set: www.google.com, or the app's own origin while the bundled demo (served from it) is the catalogue. */
+export function defaultProbeHost(demo: boolean, origin: string | undefined = pageOrigin()): string {
+  return demo && origin ? `${origin}/samples/` : 'www.google.com';
+}
+
+function pageOrigin(): string | undefined {
+  if (typeof location === 'undefined') return undefined;
+  return /^https?:$/.test(location.protocol) ? location.origin : undefined;
+}
+
 export function readSettings(): Settings {
   const firebaseConfig = parseFirebaseConfig(read('VITE_FIREBASE_CONFIG'));
   const explicitCatalogue = read('VITE_CATALOGUE_URL');
   const adsRaw = read('VITE_ADS');
   const ads: AdsMode =
     adsRaw === 'admob' || adsRaw === 'placeholder' || adsRaw === 'off' ? adsRaw : isNative() ? 'admob' : 'placeholder';
+  const catalogueUrl = explicitCatalogue ?? (firebaseConfig ? undefined : DEMO_CATALOGUE_URL);
   return {
-    catalogueUrl: explicitCatalogue ?? (firebaseConfig ? undefined : DEMO_CATALOGUE_URL),
+    catalogueUrl,
     firebaseConfig: explicitCatalogue ? undefined : firebaseConfig,
-    probeHost: read('VITE_PROBE_HOST') ?? 'www.google.com',
+    probeHost: read('VITE_PROBE_HOST') ?? defaultProbeHost(!explicitCatalogue && catalogueUrl === DEMO_CATALOGUE_URL),
     ads,
     // AdMob's public test identifiers.
     admobAppId: read('VITE_ADMOB_APP_ID') ?? 'ca-app-pub-3940256099942544~3347511713',

@@ -6,7 +6,7 @@
  */
 import { platform } from '../platform';
 import type { ProgressListener } from '../platform/http';
-import { DownloadError, isWebUrl } from '../platform/http';
+import { DownloadError, resolveWebUrl } from '../platform/http';
 import type { ChainRecord } from './folders';
 import { folderChain } from './folders';
 import type { DocFile } from './paths';
@@ -37,9 +37,11 @@ export async function fetchDocument(o: FetchDocumentOptions): Promise<string> {
   const { files, newHttpClient } = platform();
   const D = await files.documentsDir();
   const path = documentPath(D, o.C, o.record.matiere, o.record.name, o.file);
-  if (!isWebUrl(o.url)) throw new DownloadError(`Not a web address: ${String(o.url)}`);
+  // Absolute from here on: the client may fetch from a worker, where a relative address means nothing.
+  const url = resolveWebUrl(o.url);
+  if (url === undefined) throw new DownloadError(`Not a web address: ${String(o.url)}`);
   const chain = o.chain ?? startChain(o.C, o.record, o.file);
-  await newHttpClient().download({ url: o.url, path, onProgress: o.onProgress, beforeOpen: () => chain });
+  await newHttpClient().download({ url, path, onProgress: o.onProgress, beforeOpen: () => chain });
   return path;
 }
 

@@ -46,13 +46,29 @@ export function startsWithPdfSignature(head: Uint8Array): boolean {
   return PDF_SIGNATURE.every((b, i) => head[i] === b);
 }
 
+/** The page's own address: the base of the catalogue's relative document addresses. */
+function pageAddress(): string | undefined {
+  return typeof location !== 'undefined' ? location.href : undefined;
+}
+
+/**
+ * The absolute address of a document, or undefined when it is not a plain
+ * web address. A relative address (the demo catalogue's "/samples/…") is
+ * resolved against the page's address here, on the page: a worker started
+ * from a blob: address has no base to resolve it against. An empty address
+ * would resolve to the page itself and is refused.
+ */
+export function resolveWebUrl(url: unknown, base: string | undefined = pageAddress()): string | undefined {
+  if (typeof url !== 'string' || url.trim() === '') return undefined;
+  try {
+    const u = new URL(url, base);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Only plain web addresses are fetched. */
 export function isWebUrl(url: unknown): url is string {
-  if (typeof url !== 'string') return false;
-  try {
-    const u = new URL(url, typeof location !== 'undefined' ? location.href : undefined);
-    return u.protocol === 'http:' || u.protocol === 'https:';
-  } catch {
-    return false;
-  }
+  return resolveWebUrl(url) !== undefined;
 }
