@@ -67,7 +67,7 @@ const SHOTS = new URL('../screenshots/', import.meta.url).pathname;
 export async function openPhone(
   path = '/',
   viewport: { width: number; height: number } = PORTRAIT,
-  options: { serviceWorker?: boolean } = {},
+  options: { serviceWorker?: boolean; base?: string } = {},
 ): Promise<PhonePage> {
   const b = await launch();
   const context = await b.newContext({
@@ -82,7 +82,7 @@ export async function openPhone(
   const errors: string[] = [];
   page.on('console', (m) => logs.push(m.text()));
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(APP_URL + path);
+  await page.goto((options.base ?? APP_URL) + path);
   return {
     context,
     page,

@@ -4,9 +4,9 @@
  * Documented in the README's settings table.
  */
 
-const env: Record<string, string | undefined> = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
-
 function read(name: string): string | undefined {
+  // Undefined where no bundler provides it (a script run by tsx).
+  const env = (import.meta.env as Record<string, string | undefined> | undefined) ?? {};
   const v = env[name];
   return v === undefined || v === '' ? undefined : v;
 }
