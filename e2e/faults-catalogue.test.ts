@@ -73,6 +73,11 @@ function oddCatalogue(base: string): Record<string, Record<string, unknown>> {
     'odd/names': { name: ' الرياضيات ' },
     'odd/names/cours/ درس 1 ': { id: 1, cours_url: pdf('spaces-lesson') },
     'odd/names/cours/..': { id: 2, cours_url: pdf('dots-lesson') },
+    'odd/names/cours/.': { id: 3, cours_url: pdf('dot-lesson') },
+    'odd/names/cours/a\\b': { id: 4, cours_url: pdf('backslash-lesson') },
+    'odd/nul': { name: 'محرف فارغ' },
+    'odd/nul/cours/a\u0000lesson-one': { id: 1, cours_url: pdf('nul-lesson-one') },
+    'odd/nul/cours/a\u0000lesson-two': { id: 2, cours_url: pdf('nul-lesson-two') },
     'odd/dotsname': { name: '..' },
     'odd/dotsname/cours/درس': { id: 1, cours_url: pdf('dotsname-lesson') },
 
@@ -140,6 +145,8 @@ describe('catalogue names', () => {
   it.each<[string, number, string, string, string | undefined]>([
     ['leading and trailing spaces, Arabic letters', 0, ' الرياضيات ', ' درس 1 ', 'odd/ الرياضيات /cours/ درس 1 /cour_ درس 1 .pdf'],
     ['a course named ".."', 0, ' الرياضيات ', '..', undefined],
+    ['a course named "."', 0, ' الرياضيات ', '.', undefined],
+    ['a course name with a backslash', 0, ' الرياضيات ', 'a\\b', undefined],
     ['a subject named ".."', 0, '..', 'درس', undefined],
     ['a class path with a ".." segment', 3, 'الرياضيات', 'درس', undefined],
     ['a subject name with "/"', 4, 'الفيزياء/الكيمياء', 'الموجات', 'slash/الفيزياء/الكيمياء/cours/الموجات/cour_الموجات.pdf'],
@@ -163,6 +170,23 @@ describe('catalogue names', () => {
     }
     expect(phone.errors.filter((e) => !FEED_REFUSALS.test(e))).toEqual([]);
   });
+});
+
+// Chromium's file system cuts names at NUL: both lessons would share one file.
+it('names holding NUL are refused before any request, so two lessons never share a file', async () => {
+  phone = await openOdd();
+  const { page } = phone;
+  await toList(page, 0, 'محرف فارغ', 'cours');
+  const from = docs.get().hits.length;
+  for (const i of [0, 1]) {
+    await page.locator('[data-testid="course-card"]').nth(i).getByTestId('btn-cour').click();
+    expect(await messageText(page)).toBe(FAILED);
+    await page.locator('[data-testid="message-dialog"] button').click();
+    await page.getByTestId('message-dialog').waitFor({ state: 'detached' });
+  }
+  expect(hitsSince(docs.get(), from)).toEqual([]);
+  expect(await onlyWholePdfs(page)).toEqual([]);
+  expect(phone.errors.filter((e) => !FEED_REFUSALS.test(e))).toEqual([]);
 });
 
 describe('a collection of 10,000 documents', () => {

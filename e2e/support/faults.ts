@@ -77,7 +77,7 @@ export async function openOfflinePage(viewport: Viewport): Promise<PhonePage> {
 }
 
 export const card = (page: Page, kind: 'course' | 'exam', name: string) =>
-  page.locator(`[data-testid="${kind}-card"][data-name="${name}"]`);
+  page.locator(`[data-testid="${kind}-card"][data-name="${name.replace(/["\\]/g, '\\$&')}"]`);
 
 /** The title of the top message dialog, once one shows. */
 export async function messageText(page: Page): Promise<string | null> {

@@ -5,8 +5,10 @@
  *   D/C/M/Exam/N/Exam_N.pdf       exam statement
  *   D/C/M/Exam/N/correction_N.pdf solution
  * C is the class path, M the subject name, N the course or exam identifier,
- * all used verbatim (Arabic letters, spaces). Only a ".." segment is refused,
- * so no path leaves the documents directory.
+ * all used verbatim (Arabic letters, spaces). Refused: a ".." or "." segment
+ * (no path leaves the documents directory or folds into its parent), and
+ * control characters or a backslash anywhere: some file systems cut a name
+ * at NUL or read "\\" as a separator, which would merge two documents.
  */
 
 export type Kind = 'cours' | 'Exam';
@@ -31,9 +33,16 @@ export function hasParentSegment(text: string): boolean {
   return text.split('/').some((s) => s === '..');
 }
 
+const UNSAFE_CHARACTERS = /[\u0000-\u001f\u007f\\]/;
+
+/** True when the device refuses the text as a folder or file name part (see above). */
+export function hasRefusedPart(text: string): boolean {
+  return UNSAFE_CHARACTERS.test(text) || text.split('/').some((s) => s === '..' || s === '.');
+}
+
 function checked(text: unknown): string {
   if (typeof text !== 'string') throw new TypeError(`Expected a text, got ${text === null ? 'null' : typeof text}`);
-  if (hasParentSegment(text)) throw new UnsafePathError(text);
+  if (hasRefusedPart(text)) throw new UnsafePathError(text);
   return text;
 }
 

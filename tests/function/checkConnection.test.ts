@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { checkConnection } from '../../src/function/checkConnection';
+import { checkConnection, PROBE_TIMEOUT_MS } from '../../src/function/checkConnection';
 import { overrideSettings } from '../../src/function/settings';
 import { setPlatform } from '../../src/platform';
 import { HostLookupError } from '../../src/platform/resolver';
@@ -42,5 +42,22 @@ describe('checkConnection', () => {
     const odd = new TypeError('resolver broke');
     resolveWith(() => Promise.reject(odd));
     await expect(checkConnection()).rejects.toBe(odd);
+  });
+
+  it('a host that never answers counts as not connected once the bound has passed', async () => {
+    vi.useFakeTimers();
+    try {
+      resolveWith(() => new Promise<never>(() => {}));
+      const outcome = checkConnection();
+      await vi.advanceTimersByTimeAsync(PROBE_TIMEOUT_MS - 1);
+      let settled = false;
+      void outcome.then(() => (settled = true));
+      await Promise.resolve();
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await expect(outcome).resolves.toBe('not connected');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

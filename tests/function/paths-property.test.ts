@@ -2,7 +2,7 @@
 import { posix } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { DocFile } from '../../src/function/paths';
-import { documentPath, hasParentSegment, KIND_OF } from '../../src/function/paths';
+import { documentPath, hasRefusedPart, KIND_OF } from '../../src/function/paths';
 
 // A small seeded generator, so a failure can be replayed.
 function rng(seed: number) {
@@ -34,7 +34,7 @@ describe('document paths from random catalogue names', () => {
       const M = randomName(next);
       const N = randomName(next);
       const file = FILES[i % 4];
-      const refused = [C, M, N].some(hasParentSegment);
+      const refused = [C, M, N].some(hasRefusedPart);
       if (refused) {
         expect(() => documentPath(D, C, M, N, file)).toThrow();
         continue;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { documentPath, hasParentSegment, UnsafePathError } from '../../src/function/paths';
+import { documentPath, hasParentSegment, hasRefusedPart, UnsafePathError } from '../../src/function/paths';
 
 describe('document paths', () => {
   it.each([
@@ -22,7 +22,16 @@ describe('document paths', () => {
     expect(() => documentPath('/d', 'c', 'm', bad, 'cour')).toThrow(UnsafePathError);
   });
 
-  it.each(['...', 'a..b', '..a', '.'])('accepts %j', (ok) => {
-    expect(hasParentSegment(ok)).toBe(false);
+  it.each(['...', 'a..b', '..a', '.a', 'a.', 'a b', 'درس 1', 'a/b'])('accepts %j', (ok) => {
+    expect(hasRefusedPart(ok)).toBe(false);
+    expect(() => documentPath('/d', 'c', 'm', ok, 'cour')).not.toThrow();
+  });
+
+  // Names that some file systems would fold into another document's name.
+  it.each(['.', 'a/./b', 'a\u0000lesson-one', 'tab\there', 'line\nbreak', '\u007f', 'a\\b'])('refuses %j', (bad) => {
+    expect(hasRefusedPart(bad)).toBe(true);
+    expect(() => documentPath('/d', bad, 'm', 'n', 'cour')).toThrow(UnsafePathError);
+    expect(() => documentPath('/d', 'c', bad, 'n', 'cour')).toThrow(UnsafePathError);
+    expect(() => documentPath('/d', 'c', 'm', bad, 'cour')).toThrow(UnsafePathError);
   });
 });
