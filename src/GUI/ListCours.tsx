@@ -83,12 +83,15 @@ export function ListCours() {
     onDownload: (d) => latest.current.tapDownload(d),
   }));
 
+  // The marks are looked up by whole document path, under this screen's class and subject.
+  const C = textForm(store.get('class'));
+  const M = textForm(store.get('matiere'));
   return (
     <ListFrame
       owner="ListCours"
-      title={'  دروس ' + textForm(store.get('matiere'))}
+      title={'  دروس ' + M}
       live={live}
-      card={(d) => <CourseCard key={d.path} doc={d} actions={actions} />}
+      card={(d) => <CourseCard key={d.path} doc={d} C={C} M={M} actions={actions} />}
     />
   );
 }
@@ -100,10 +103,11 @@ interface CourseActions {
 }
 
 /** A card re-renders only when its own marks change. */
-const CourseCard = memo(function CourseCard({ doc, actions }: { doc: CatalogueDoc; actions: CourseActions }) {
+/** C and M: the class and subject the marks are looked up under. */
+const CourseCard = memo(function CourseCard({ doc, C, M, actions }: { doc: CatalogueDoc; C: string; M: string; actions: CourseActions }) {
   const N = doc.id;
-  const lessonHere = usePresence(listCourExiste, N);
-  const exerciseHere = usePresence(listExerciceExiste, N);
+  const lessonHere = usePresence('cour', C, M, N);
+  const exerciseHere = usePresence('exercice', C, M, N);
   const noExercise = textForm(doc.get('exercice_url')) === '';
   const longPress = useLongPress(() => console.log('LongPress'));
   return (

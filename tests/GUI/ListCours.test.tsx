@@ -6,7 +6,7 @@ import { checkConnection } from '../../src/function/checkConnection';
 import { DOWNLOAD_FAILED_TEXT } from '../../src/function/download';
 import { GlobalState } from '../../src/function/GlobalState';
 import { pdfRoute } from '../../src/function/nav';
-import { listCourExiste } from '../../src/function/presence';
+import { markPresent } from '../../src/function/presence';
 import { showDialogValue } from '../../src/function/showDialogValue';
 import type { CatalogueSource } from '../../src/platform/catalogue';
 import type { MemoryFiles } from '../../src/platform/files-memory';
@@ -85,7 +85,7 @@ describe('course list', () => {
   });
 
   it('marks present documents as soon as the checks find them, after emptying the lists', async () => {
-    listCourExiste.add('درس ب');
+    markPresent('cour', C, M, 'درس ب');
     files.put(file('درس أ', 'exercice'), '%PDF-1.4');
     await mount();
     await waitFor(() =>
