@@ -15,7 +15,7 @@ import { InterstitialTaps, run, useListScreen, whenConnected } from '../function
 import type { FetchPlan } from '../function/listScreen';
 import { checkFileExistsCours, listCourExiste, listExerciceExiste, usePresence } from '../function/presence';
 import { showDialogValue } from '../function/showDialogValue';
-import { logUncaught } from '../function/uncaught';
+import { reportFailure, storageReady } from '../function/storage';
 import { DocButton, FILE_ERROR_TEXT, ListCard, ListFrame, NO_NETWORK_TEXT } from './ListFrame';
 
 export { FILE_ERROR_TEXT, NO_NETWORK_TEXT, WAITING_TEXT } from './ListFrame';
@@ -63,16 +63,17 @@ export function ListCours() {
 
   // Not counted, no "cour_name", no look at the device: both documents are fetched again.
   const tapDownload = (doc: CatalogueDoc) =>
-    run(() =>
-      whenConnected(
+    run(async () => {
+      await storageReady();
+      await whenConnected(
         async () => {
           const cour = courFromDoc(doc, store.get('matiere'));
-          downloadfile(cour, 'both', textForm(store.get('class'))).catch(logUncaught);
+          downloadfile(cour, 'both', textForm(store.get('class'))).catch(reportFailure);
         },
         NO_NETWORK_TEXT,
         true,
-      ),
-    );
+      );
+    });
 
   // One set of handlers for the screen's life, calling the latest taps: the cards keep equal props.
   const latest = useRef({ tapLesson, tapExercise, tapDownload });

@@ -13,7 +13,9 @@ import type { MemoryFiles } from '../../src/platform/files-memory';
 import { flush, installFakes } from '../helpers';
 import { installFakeHttp } from '../function/fakeHttp';
 import type { FakeHttp } from '../function/fakeHttp';
-import { cardsOf, messagesShown, mountList, renderList, setOutcome, setUpList } from './listHelpers';
+import { cardsOf, messagesShown, mountList, REFUSED_STORAGE, renderList, setOutcome, setUpList } from './listHelpers';
+import { STORAGE_REFUSED_TEXT } from '../../src/function/storage';
+import { setPlatform } from '../../src/platform';
 
 vi.mock('../../src/function/checkConnection', () => ({ checkConnection: vi.fn() }));
 vi.mock('../../src/function/showDialogValue', () => ({ showDialogValue: vi.fn(() => Promise.resolve()) }));
@@ -40,12 +42,13 @@ let source: CatalogueSource;
 let http: FakeHttp;
 let push: ReturnType<typeof vi.fn>;
 let logs: string[];
+let uncaught: unknown[];
 
 const mount = () => mountList(<ListCours />, push, 'course-card');
 const { card, tap } = cardsOf('course-card');
 
 beforeEach(() => {
-  ({ files, source, http, push, logs } = setUpList(catalogue, { class: C, mat: 'math', type: 'cours', matiere: M }));
+  ({ files, source, http, push, logs, uncaught } = setUpList(catalogue, { class: C, mat: 'math', type: 'cours', matiere: M }));
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -125,6 +128,26 @@ describe('course list', () => {
     expect(checkConnection).toHaveBeenCalledTimes(outcome ? 1 : 0);
     expect(http.calls).toEqual([]);
     expect(push).not.toHaveBeenCalled();
+  });
+
+  it.each(REFUSED_STORAGE)('with %s the list shows unmarked and each tap says, once, that nothing can be kept', async (_w, refused) => {
+    setPlatform({ files: refused() });
+    setOutcome('connected');
+    await mount();
+    await flush();
+    const marks = screen.getAllByTestId(/^mark-/).map((m) => m.dataset.present);
+    expect(marks.length).toBeGreaterThan(0);
+    expect(new Set(marks)).toEqual(new Set(['false']));
+    for (const button of ['btn-cour', 'btn-exercice', 'btn-download']) {
+      vi.mocked(showDialogValue).mockClear();
+      tap('درس أ', button);
+      await flush();
+      expect(messagesShown(), button).toEqual([STORAGE_REFUSED_TEXT]);
+    }
+    expect(checkConnection).not.toHaveBeenCalled();
+    expect(http.calls).toEqual([]);
+    expect(push).not.toHaveBeenCalled();
+    expect(uncaught).toEqual([]);
   });
 
   it('an absent lesson is downloaded, marked at once and opened', async () => {

@@ -15,7 +15,9 @@ import type { MemoryFiles } from '../../src/platform/files-memory';
 import { flush } from '../helpers';
 import { installFakeHttp } from '../function/fakeHttp';
 import type { FakeHttp } from '../function/fakeHttp';
-import { cardsOf, messagesShown, mountList, setOutcome, setUpList } from './listHelpers';
+import { cardsOf, messagesShown, mountList, REFUSED_STORAGE, setOutcome, setUpList } from './listHelpers';
+import { STORAGE_REFUSED_TEXT } from '../../src/function/storage';
+import { setPlatform } from '../../src/platform';
 
 vi.mock('../../src/function/checkConnection', () => ({ checkConnection: vi.fn() }));
 vi.mock('../../src/function/showDialogValue', () => ({ showDialogValue: vi.fn(() => Promise.resolve()) }));
@@ -44,12 +46,13 @@ let files: MemoryFiles;
 let http: FakeHttp;
 let push: ReturnType<typeof vi.fn>;
 let logs: string[];
+let uncaught: unknown[];
 
 const mount = (el: ReactElement = <ListExams />, testId = 'exam-card') => mountList(el, push, testId);
 const { card, tap } = cardsOf('exam-card');
 
 beforeEach(() => {
-  ({ files, http, push, logs } = setUpList(catalogue, { class: C, mat: 'phys', type: 'exams', matiere: M }));
+  ({ files, http, push, logs, uncaught } = setUpList(catalogue, { class: C, mat: 'phys', type: 'exams', matiere: M }));
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -122,6 +125,22 @@ describe('exam list', () => {
     await waitFor(() => expect(within(card(SINGLE)).getByTestId('mark-exam').dataset.present).toBe('true'));
     expect(within(card(WITH)).getByTestId('mark-exam').dataset.present).toBe('false');
     expect(within(card(WITH)).getByTestId('mark-correction').dataset.present).toBe('false');
+  });
+
+  it('with a storage the browser refuses, the exam and the solution each say so once', async () => {
+    setPlatform({ files: REFUSED_STORAGE[1][1]() });
+    setOutcome('connected');
+    await mount();
+    for (const button of ['btn-exam', 'btn-correction']) {
+      vi.mocked(showDialogValue).mockClear();
+      tap(WITH, button);
+      await flush();
+      expect(messagesShown(), button).toEqual([STORAGE_REFUSED_TEXT]);
+    }
+    expect(checkConnection).not.toHaveBeenCalled();
+    expect(http.calls).toEqual([]);
+    expect(push).not.toHaveBeenCalled();
+    expect(uncaught).toEqual([]);
   });
 
   it.each([['btn-exam'], ['btn-correction']])('a failed %s download opens nothing and tells the student', async (button) => {

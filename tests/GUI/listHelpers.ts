@@ -19,6 +19,7 @@ import { resetProgressDialogsForTests } from '../../src/function/progressDialog'
 import { showDialogValue } from '../../src/function/showDialogValue';
 import type { CatalogueSource } from '../../src/platform/catalogue';
 import type { MemoryFiles } from '../../src/platform/files-memory';
+import { OpfsFiles } from '../../src/platform/files-opfs';
 import { installFakes } from '../helpers';
 import { installFakeHttp } from '../function/fakeHttp';
 import type { FakeHttp } from '../function/fakeHttp';
@@ -30,11 +31,13 @@ export interface ListEnv {
   push: ReturnType<typeof vi.fn>;
   /** Console lines, one string per call. */
   logs: string[];
+  /** Errors that went to the log of uncaught errors. */
+  uncaught: unknown[];
 }
 
 /** Fresh fakes, the store keys a subject button writes, empty marks and dialogs, zero counters, cleared mocks. */
 export function setUpList(catalogue: unknown, keys: { class: string; mat: string; type: string; matiere: string }): ListEnv {
-  const { files, source } = installFakes(catalogue);
+  const { files, source, uncaught } = installFakes(catalogue);
   const http = installFakeHttp(files);
   const s = GlobalState.instance;
   s.clearForTests();
@@ -55,7 +58,7 @@ export function setUpList(catalogue: unknown, keys: { class: string; mat: string
   vi.mocked(showInterstitial).mockClear();
   vi.mocked(releaseAd).mockClear();
   vi.mocked(initAds).mockClear();
-  return { files, source, http, push: vi.fn(), logs };
+  return { files, source, http, push: vi.fn(), logs, uncaught };
 }
 
 export function setOutcome(o: ConnectionOutcome): void {
@@ -81,6 +84,12 @@ export function cardsOf(cardTestId: string) {
   const tap = (n: string, id: string) => fireEvent.click(within(card(n)).getByTestId(id));
   return { card, tap };
 }
+
+/** Documents directories the browser refuses: no `navigator.storage` (as in jsdom), or a refusing one. */
+export const REFUSED_STORAGE: [string, () => OpfsFiles][] = [
+  ['no navigator.storage', () => new OpfsFiles()],
+  ['a refusing navigator.storage', () => new OpfsFiles(() => Promise.reject(new DOMException('denied', 'SecurityError')))],
+];
 
 /** The texts the message dialog was asked to show, in order. */
 export function messagesShown(): unknown[] {
