@@ -13,8 +13,8 @@ import type { MemoryFiles } from '../../src/platform/files-memory';
 import { flush, installFakes } from '../helpers';
 import { installFakeHttp } from '../function/fakeHttp';
 import type { FakeHttp } from '../function/fakeHttp';
-import { cardsOf, messagesShown, mountList, REFUSED_STORAGE, renderList, setOutcome, setUpList } from './listHelpers';
-import { STORAGE_REFUSED_TEXT } from '../../src/function/storage';
+import { cardsOf, expectRefusedTaps, messagesShown, mountList, REFUSED_STORAGE, renderList, setOutcome, setUpList } from './listHelpers';
+import type { ListEnv } from './listHelpers';
 import { setPlatform } from '../../src/platform';
 
 vi.mock('../../src/function/checkConnection', () => ({ checkConnection: vi.fn() }));
@@ -42,13 +42,14 @@ let source: CatalogueSource;
 let http: FakeHttp;
 let push: ReturnType<typeof vi.fn>;
 let logs: string[];
-let uncaught: unknown[];
+let env: ListEnv;
 
 const mount = () => mountList(<ListCours />, push, 'course-card');
 const { card, tap } = cardsOf('course-card');
 
 beforeEach(() => {
-  ({ files, source, http, push, logs, uncaught } = setUpList(catalogue, { class: C, mat: 'math', type: 'cours', matiere: M }));
+  env = setUpList(catalogue, { class: C, mat: 'math', type: 'cours', matiere: M });
+  ({ files, source, http, push, logs } = env);
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -138,16 +139,7 @@ describe('course list', () => {
     const marks = screen.getAllByTestId(/^mark-/).map((m) => m.dataset.present);
     expect(marks.length).toBeGreaterThan(0);
     expect(new Set(marks)).toEqual(new Set(['false']));
-    for (const button of ['btn-cour', 'btn-exercice', 'btn-download']) {
-      vi.mocked(showDialogValue).mockClear();
-      tap('درس أ', button);
-      await flush();
-      expect(messagesShown(), button).toEqual([STORAGE_REFUSED_TEXT]);
-    }
-    expect(checkConnection).not.toHaveBeenCalled();
-    expect(http.calls).toEqual([]);
-    expect(push).not.toHaveBeenCalled();
-    expect(uncaught).toEqual([]);
+    await expectRefusedTaps(env, (b) => tap('درس أ', b), ['btn-cour', 'btn-exercice', 'btn-download']);
   });
 
   it('an absent lesson is downloaded, marked at once and opened', async () => {

@@ -15,8 +15,8 @@ import type { MemoryFiles } from '../../src/platform/files-memory';
 import { flush } from '../helpers';
 import { installFakeHttp } from '../function/fakeHttp';
 import type { FakeHttp } from '../function/fakeHttp';
-import { cardsOf, messagesShown, mountList, REFUSED_STORAGE, setOutcome, setUpList } from './listHelpers';
-import { STORAGE_REFUSED_TEXT } from '../../src/function/storage';
+import { cardsOf, expectRefusedTaps, messagesShown, mountList, REFUSED_STORAGE, setOutcome, setUpList } from './listHelpers';
+import type { ListEnv } from './listHelpers';
 import { setPlatform } from '../../src/platform';
 
 vi.mock('../../src/function/checkConnection', () => ({ checkConnection: vi.fn() }));
@@ -46,13 +46,14 @@ let files: MemoryFiles;
 let http: FakeHttp;
 let push: ReturnType<typeof vi.fn>;
 let logs: string[];
-let uncaught: unknown[];
+let env: ListEnv;
 
 const mount = (el: ReactElement = <ListExams />, testId = 'exam-card') => mountList(el, push, testId);
 const { card, tap } = cardsOf('exam-card');
 
 beforeEach(() => {
-  ({ files, http, push, logs, uncaught } = setUpList(catalogue, { class: C, mat: 'phys', type: 'exams', matiere: M }));
+  env = setUpList(catalogue, { class: C, mat: 'phys', type: 'exams', matiere: M });
+  ({ files, http, push, logs } = env);
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -131,16 +132,7 @@ describe('exam list', () => {
     setPlatform({ files: REFUSED_STORAGE[1][1]() });
     setOutcome('connected');
     await mount();
-    for (const button of ['btn-exam', 'btn-correction']) {
-      vi.mocked(showDialogValue).mockClear();
-      tap(WITH, button);
-      await flush();
-      expect(messagesShown(), button).toEqual([STORAGE_REFUSED_TEXT]);
-    }
-    expect(checkConnection).not.toHaveBeenCalled();
-    expect(http.calls).toEqual([]);
-    expect(push).not.toHaveBeenCalled();
-    expect(uncaught).toEqual([]);
+    await expectRefusedTaps(env, (b) => tap(WITH, b), ['btn-exam', 'btn-correction']);
   });
 
   it.each([['btn-exam'], ['btn-correction']])('a failed %s download opens nothing and tells the student', async (button) => {

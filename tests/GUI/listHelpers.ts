@@ -8,7 +8,7 @@ import { IonRouterContext } from '@ionic/react';
 import type { IonRouterContextState } from '@ionic/react';
 import { createElement } from 'react';
 import type { ReactElement } from 'react';
-import { vi } from 'vitest';
+import { expect, vi } from 'vitest';
 import { initAds, releaseAd, showInterstitial } from '../../src/function/ads';
 import { coursAdsCount, examsAdsCount } from '../../src/function/adsCounter';
 import { checkConnection } from '../../src/function/checkConnection';
@@ -20,7 +20,8 @@ import { showDialogValue } from '../../src/function/showDialogValue';
 import type { CatalogueSource } from '../../src/platform/catalogue';
 import type { MemoryFiles } from '../../src/platform/files-memory';
 import { OpfsFiles } from '../../src/platform/files-opfs';
-import { installFakes } from '../helpers';
+import { flush, installFakes } from '../helpers';
+import { STORAGE_REFUSED_TEXT } from '../../src/function/storage';
 import { installFakeHttp } from '../function/fakeHttp';
 import type { FakeHttp } from '../function/fakeHttp';
 
@@ -90,6 +91,23 @@ export const REFUSED_STORAGE: [string, () => OpfsFiles][] = [
   ['no navigator.storage', () => new OpfsFiles()],
   ['a refusing navigator.storage', () => new OpfsFiles(() => Promise.reject(new DOMException('denied', 'SecurityError')))],
 ];
+
+/**
+ * Taps each button of a card once where storage is refused: each tap says so
+ * exactly once, and none probes, downloads, opens or logs an uncaught error.
+ */
+export async function expectRefusedTaps(env: ListEnv, tap: (button: string) => void, buttons: readonly string[]): Promise<void> {
+  for (const button of buttons) {
+    vi.mocked(showDialogValue).mockClear();
+    tap(button);
+    await flush();
+    expect(messagesShown(), button).toEqual([STORAGE_REFUSED_TEXT]);
+  }
+  expect(checkConnection).not.toHaveBeenCalled();
+  expect(env.http.calls).toEqual([]);
+  expect(env.push).not.toHaveBeenCalled();
+  expect(env.uncaught).toEqual([]);
+}
 
 /** The texts the message dialog was asked to show, in order. */
 export function messagesShown(): unknown[] {
