@@ -103,8 +103,7 @@ interface CourseActions {
   onDownload(doc: CatalogueDoc): void;
 }
 
-/** A card re-renders only when its own marks change. */
-/** C and M: the class and subject the marks are looked up under. */
+/** A card re-renders only when its own marks change; C and M are the class and subject its marks are looked up under. */
 const CourseCard = memo(function CourseCard({ doc, C, M, actions }: { doc: CatalogueDoc; C: string; M: string; actions: CourseActions }) {
   const N = doc.id;
   const lessonHere = usePresence('cour', C, M, N);

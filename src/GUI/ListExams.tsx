@@ -88,8 +88,7 @@ interface ExamActions {
   onSolution(doc: CatalogueDoc): void;
 }
 
-/** A card re-renders only when its own marks change. */
-/** C and M: the class and subject the marks are looked up under. */
+/** A card re-renders only when its own marks change; C and M are the class and subject its marks are looked up under. */
 const ExamCard = memo(function ExamCard({ doc, C, M, actions }: { doc: CatalogueDoc; C: string; M: string; actions: ExamActions }) {
   const N = doc.id;
   const examHere = usePresence('Exam', C, M, N);
