@@ -2,9 +2,9 @@
  * A document server on loopback for the browser tests and the benchmarks:
  * good PDFs, faults (404, 500, cut-off bodies, no length, trickle, HTML,
  * redirect, large PDFs of 50 MB and 4 MB, a body that stalls half way until
- * the client goes away), the probe endpoint and the catalogue file, which
- * tests may replace. Every answer carries CORS headers, as real PDF hosts
- * must for the web build.
+ * the client goes away, one held half way until the test lifts the fault),
+ * the probe endpoint and the catalogue file, which tests may replace. Every
+ * answer carries CORS headers, as real PDF hosts must for the web build.
  */
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
@@ -54,7 +54,7 @@ const LARGE: Record<string, number> = { big: 50 * 1024 * 1024, large: 4 * 1024 *
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function serveFault(kind: string, res: ServerResponse, body: Uint8Array): Promise<void> {
+async function serveFault(kind: string, res: ServerResponse, body: Uint8Array, held: () => boolean): Promise<void> {
   const pdfHeaders = { 'content-type': 'application/pdf' };
   switch (kind) {
     case '404':
@@ -83,6 +83,15 @@ async function serveFault(kind: string, res: ServerResponse, body: Uint8Array): 
       res.writeHead(200, { ...pdfHeaders, 'content-length': String(body.length) });
       res.write(body.subarray(0, Math.floor(body.length / 2)));
       await new Promise<void>((r) => res.once('close', () => r()));
+      return;
+    }
+    case 'held': {
+      // Half the body, then the rest once the fault is lifted (setFault to another kind or none).
+      const half = Math.floor(body.length / 2);
+      res.writeHead(200, { ...pdfHeaders, 'content-length': String(body.length) });
+      res.write(body.subarray(0, half));
+      while (!res.destroyed && held()) await sleep(50);
+      if (!res.destroyed) res.end(body.subarray(half));
       return;
     }
     case 'slow': {
@@ -159,7 +168,7 @@ export async function startDocServer(port = 0): Promise<DocServer> {
         return;
       }
       const body = LARGE[kind] ? await largePdf(LARGE[kind]) : await samplePdf(path.split('/').pop()!);
-      await serveFault(kind, res, body);
+      await serveFault(kind, res, body, () => faults.get(path) === 'held');
       return;
     }
     res.writeHead(404, { 'content-type': 'text/plain' });

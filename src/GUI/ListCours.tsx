@@ -15,7 +15,7 @@ import { InterstitialTaps, run, useListScreen, whenConnected } from '../function
 import type { FetchPlan } from '../function/listScreen';
 import { checkFileExistsCours, listCourExiste, listExerciceExiste, usePresence } from '../function/presence';
 import { showDialogValue } from '../function/showDialogValue';
-import { logUncaught } from '../function/uncaught';
+import { reportFailure, storageReady } from '../function/storage';
 import { DocButton, FILE_ERROR_TEXT, ListCard, ListFrame, NO_NETWORK_TEXT } from './ListFrame';
 
 export { FILE_ERROR_TEXT, NO_NETWORK_TEXT, WAITING_TEXT } from './ListFrame';
@@ -63,16 +63,17 @@ export function ListCours() {
 
   // Not counted, no "cour_name", no look at the device: both documents are fetched again.
   const tapDownload = (doc: CatalogueDoc) =>
-    run(() =>
-      whenConnected(
+    run(async () => {
+      await storageReady();
+      await whenConnected(
         async () => {
           const cour = courFromDoc(doc, store.get('matiere'));
-          downloadfile(cour, 'both', textForm(store.get('class'))).catch(logUncaught);
+          downloadfile(cour, 'both', textForm(store.get('class'))).catch(reportFailure);
         },
         NO_NETWORK_TEXT,
         true,
-      ),
-    );
+      );
+    });
 
   // One set of handlers for the screen's life, calling the latest taps: the cards keep equal props.
   const latest = useRef({ tapLesson, tapExercise, tapDownload });
@@ -83,12 +84,15 @@ export function ListCours() {
     onDownload: (d) => latest.current.tapDownload(d),
   }));
 
+  // The marks are looked up by whole document path, under this screen's class and subject.
+  const C = textForm(store.get('class'));
+  const M = textForm(store.get('matiere'));
   return (
     <ListFrame
       owner="ListCours"
-      title={'  دروس ' + textForm(store.get('matiere'))}
+      title={'  دروس ' + M}
       live={live}
-      card={(d) => <CourseCard key={d.path} doc={d} actions={actions} />}
+      card={(d) => <CourseCard key={d.path} doc={d} C={C} M={M} actions={actions} />}
     />
   );
 }
@@ -99,11 +103,11 @@ interface CourseActions {
   onDownload(doc: CatalogueDoc): void;
 }
 
-/** A card re-renders only when its own marks change. */
-const CourseCard = memo(function CourseCard({ doc, actions }: { doc: CatalogueDoc; actions: CourseActions }) {
+/** A card re-renders only when its own marks change; C and M are the class and subject its marks are looked up under. */
+const CourseCard = memo(function CourseCard({ doc, C, M, actions }: { doc: CatalogueDoc; C: string; M: string; actions: CourseActions }) {
   const N = doc.id;
-  const lessonHere = usePresence(listCourExiste, N);
-  const exerciseHere = usePresence(listExerciceExiste, N);
+  const lessonHere = usePresence('cour', C, M, N);
+  const exerciseHere = usePresence('exercice', C, M, N);
   const noExercise = textForm(doc.get('exercice_url')) === '';
   const longPress = useLongPress(() => console.log('LongPress'));
   return (

@@ -70,12 +70,15 @@ export function ListExams() {
     onSolution: (d) => latest.current.tapSolution(d),
   }));
 
+  // The marks are looked up by whole document path, under this screen's class and subject.
+  const C = textForm(store.get('class'));
+  const M = textForm(store.get('matiere'));
   return (
     <ListFrame
       owner="ListExams"
-      title={'  امتحانات ' + textForm(store.get('matiere'))}
+      title={'  امتحانات ' + M}
       live={live}
-      card={(d) => <ExamCard key={d.path} doc={d} actions={actions} />}
+      card={(d) => <ExamCard key={d.path} doc={d} C={C} M={M} actions={actions} />}
     />
   );
 }
@@ -85,11 +88,11 @@ interface ExamActions {
   onSolution(doc: CatalogueDoc): void;
 }
 
-/** A card re-renders only when its own marks change. */
-const ExamCard = memo(function ExamCard({ doc, actions }: { doc: CatalogueDoc; actions: ExamActions }) {
+/** A card re-renders only when its own marks change; C and M are the class and subject its marks are looked up under. */
+const ExamCard = memo(function ExamCard({ doc, C, M, actions }: { doc: CatalogueDoc; C: string; M: string; actions: ExamActions }) {
   const N = doc.id;
-  const examHere = usePresence(listExamExiste, N);
-  const solutionHere = usePresence(listCorrExamExiste, N);
+  const examHere = usePresence('Exam', C, M, N);
+  const solutionHere = usePresence('correction', C, M, N);
   const withSolution = hasSolution(doc);
   const examButton = (
     <DocButton

@@ -28,6 +28,7 @@ import { openDialog } from './dialogs';
 import { GlobalState, textForm } from './GlobalState';
 import { height, useScreenSize, width } from './screenSize';
 import { showDialogValue } from './showDialogValue';
+import { reportFailure, storageReady } from './storage';
 import { logUncaught } from './uncaught';
 
 export { downloadCourExercic };
@@ -97,6 +98,7 @@ async function onDownloadTap(): Promise<void> {
     return;
   }
   if (s.selectedMatier.length === 0) return;
+  await storageReady();
   await confirmRun();
 }
 
@@ -296,7 +298,7 @@ export function Download() {
       data-testid="download-fab"
       data-busy={run.isDownloding}
       onClick={() => {
-        onDownloadTap().catch(logUncaught);
+        onDownloadTap().catch(reportFailure);
       }}
     >
       <PlayIcon />

@@ -14,7 +14,7 @@ import type { Exam } from '../Modul/Exam';
 import { platform } from '../platform';
 import type { DocFile } from './paths';
 import { documentPath } from './paths';
-import { PRESENCE_OF } from './presence';
+import { markPresent } from './presence';
 import { ProgressDialog } from './progressDialog';
 import { showDialogValue } from './showDialogValue';
 import { fetchDocument, startChain } from './transfer';
@@ -104,10 +104,6 @@ export async function documentPathOf(C: string, M: string, N: string, file: DocF
   return documentPath(await platform().files.documentsDir(), C, M, N, file);
 }
 
-function markPresent(file: DocFile, name: string): void {
-  PRESENCE_OF[file].add(name);
-}
-
 /** The course list's dialog of the latest download. */
 let pr: ProgressDialog | undefined;
 /** The exam list's dialog of the latest download. */
@@ -147,7 +143,7 @@ export async function downloadfile(cour: Cour, mode: string, C: string): Promise
           if (n === 1 && r === total) flag = 1;
         },
       });
-      markPresent(t.part, cour.name);
+      markPresent(t.part, C, cour.matiere, cour.name);
     }
   };
 
@@ -194,12 +190,12 @@ export async function downloadfileExam(exam: Exam, mode: string, C: string): Pro
     await platform().files.documentsDir();
     if (mode === 'Exam') {
       await fetchDocument({ url: exam.examUrl, C, record: exam, file: 'Exam', chain, onProgress });
-      markPresent('Exam', exam.name);
+      markPresent('Exam', C, exam.matiere, exam.name);
     } else if (mode === 'correction') {
       console.log(LOG_CORRECTION);
       try {
         await fetchDocument({ url: exam.correctionUrl, C, record: exam, file: 'correction', chain, onProgress });
-        markPresent('correction', exam.name);
+        markPresent('correction', C, exam.matiere, exam.name);
       } catch (e) {
         console.log(LOG_RULE);
         console.log(String(e));

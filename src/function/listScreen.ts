@@ -21,14 +21,18 @@ import { preloadDocument } from './pdfPreload';
 import type { DocFile } from './paths';
 import type { PresenceList } from './presence';
 import { showDialogValue } from './showDialogValue';
+import { reportFailure, storageReady } from './storage';
 import { documentExists } from './transfer';
 import { logUncaught } from './uncaught';
 import type { LiveState } from './useLiveQuery';
 import { useLiveQuery } from './useLiveQuery';
 
-/** Starts a tap's work without waiting; its errors go to the log of uncaught errors. */
+/**
+ * Starts a tap's work without waiting. A storage the device refuses ends it
+ * with that message; other errors go to the log of uncaught errors.
+ */
 export function run(work: () => Promise<void>): void {
-  work().catch(logUncaught);
+  work().catch(reportFailure);
 }
 
 /**
@@ -173,6 +177,8 @@ export function useListScreen(
   };
 
   const openOrFetch = async (doc: CatalogueDoc, plan: FetchPlan) => {
+    // Nothing can be opened or kept without the documents directory: say so before the probe.
+    await storageReady();
     const N = doc.id;
     store.set('cour_name', N);
     const C = textForm(store.get('class'));

@@ -51,9 +51,14 @@ export function recordFolder(C: string, M: string, K: Kind, N: string): string {
   return `${checked(C)}/${checked(M)}/${K}/${checked(N)}`;
 }
 
+/** The path of one document below D, C/M/K/N/file_N.pdf; throws for refused texts. */
+export function documentKey(C: string, M: string, N: string, file: DocFile): string {
+  return `${recordFolder(C, M, KIND_OF[file], N)}/${file}_${N}.pdf`;
+}
+
 /** The absolute path of one document; throws for refused texts. */
 export function documentPath(D: string, C: string, M: string, N: string, file: DocFile): string {
-  return `${D}/${recordFolder(C, M, KIND_OF[file], N)}/${file}_${N}.pdf`;
+  return `${D}/${documentKey(C, M, N, file)}`;
 }
 
 /** False when any part would be refused. */

@@ -11,6 +11,7 @@
  * when the adapter is first used (a page reloaded mid-download) is removed.
  */
 import type { AtomicFile, Files } from './files';
+import { StorageRefusedError } from './files';
 
 const DOCUMENTS = 'documents';
 /** The folder of temporary files, beside the documents folder. */
@@ -55,12 +56,23 @@ export class OpfsFiles implements Files {
     readonly root = '/documents',
   ) {}
 
-  /** The two folders, made on first use, with the leftovers of ".partial" removed. */
+  /**
+   * The two folders, made on first use, with the leftovers of ".partial"
+   * removed. Where the browser refuses the private file system, or the two
+   * folders cannot be made in it, every operation fails with a
+   * StorageRefusedError; the next one asks again.
+   */
   #ready(): Promise<Roots> {
     this.#roots ??= (async () => {
-      const top = await this.storageRoot();
-      const docs = await top.getDirectoryHandle(DOCUMENTS, { create: true });
-      const partial = await top.getDirectoryHandle(PARTIAL, { create: true });
+      let docs: FileSystemDirectoryHandle;
+      let partial: FileSystemDirectoryHandle;
+      try {
+        const top = await this.storageRoot();
+        docs = await top.getDirectoryHandle(DOCUMENTS, { create: true });
+        partial = await top.getDirectoryHandle(PARTIAL, { create: true });
+      } catch (e) {
+        throw new StorageRefusedError(e);
+      }
       const leftovers: string[] = [];
       for await (const name of partial.keys()) leftovers.push(name);
       for (const name of leftovers) await partial.removeEntry(name, { recursive: true }).catch(() => undefined);

@@ -38,3 +38,19 @@ export function splitPath(path: string): { parent: string; name: string } {
   const i = path.lastIndexOf('/');
   return { parent: i <= 0 ? '/' : path.slice(0, i), name: path.slice(i + 1) };
 }
+
+/**
+ * The device keeps no documents for this app: the browser refuses its
+ * private file system (private browsing, site data blocked, no
+ * `navigator.storage`). Browsing goes on; nothing can be downloaded or opened.
+ */
+export class StorageRefusedError extends Error {
+  constructor(cause: unknown) {
+    super(`The documents directory is not available: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    this.name = 'StorageRefusedError';
+  }
+}
+
+export function isStorageRefused(e: unknown): boolean {
+  return e instanceof StorageRefusedError || (e as { name?: unknown } | null)?.name === 'StorageRefusedError';
+}

@@ -6,14 +6,16 @@ import { checkConnection } from '../../src/function/checkConnection';
 import { DOWNLOAD_FAILED_TEXT } from '../../src/function/download';
 import { GlobalState } from '../../src/function/GlobalState';
 import { pdfRoute } from '../../src/function/nav';
-import { listCourExiste } from '../../src/function/presence';
+import { markPresent } from '../../src/function/presence';
 import { showDialogValue } from '../../src/function/showDialogValue';
 import type { CatalogueSource } from '../../src/platform/catalogue';
 import type { MemoryFiles } from '../../src/platform/files-memory';
 import { flush, installFakes } from '../helpers';
 import { installFakeHttp } from '../function/fakeHttp';
 import type { FakeHttp } from '../function/fakeHttp';
-import { cardsOf, messagesShown, mountList, renderList, setOutcome, setUpList } from './listHelpers';
+import { cardsOf, expectRefusedTaps, messagesShown, mountList, REFUSED_STORAGE, renderList, setOutcome, setUpList } from './listHelpers';
+import type { ListEnv } from './listHelpers';
+import { setPlatform } from '../../src/platform';
 
 vi.mock('../../src/function/checkConnection', () => ({ checkConnection: vi.fn() }));
 vi.mock('../../src/function/showDialogValue', () => ({ showDialogValue: vi.fn(() => Promise.resolve()) }));
@@ -40,12 +42,14 @@ let source: CatalogueSource;
 let http: FakeHttp;
 let push: ReturnType<typeof vi.fn>;
 let logs: string[];
+let env: ListEnv;
 
 const mount = () => mountList(<ListCours />, push, 'course-card');
 const { card, tap } = cardsOf('course-card');
 
 beforeEach(() => {
-  ({ files, source, http, push, logs } = setUpList(catalogue, { class: C, mat: 'math', type: 'cours', matiere: M }));
+  env = setUpList(catalogue, { class: C, mat: 'math', type: 'cours', matiere: M });
+  ({ files, source, http, push, logs } = env);
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -85,7 +89,7 @@ describe('course list', () => {
   });
 
   it('marks present documents as soon as the checks find them, after emptying the lists', async () => {
-    listCourExiste.add('درس ب');
+    markPresent('cour', C, M, 'درس ب');
     files.put(file('درس أ', 'exercice'), '%PDF-1.4');
     await mount();
     await waitFor(() =>
@@ -125,6 +129,17 @@ describe('course list', () => {
     expect(checkConnection).toHaveBeenCalledTimes(outcome ? 1 : 0);
     expect(http.calls).toEqual([]);
     expect(push).not.toHaveBeenCalled();
+  });
+
+  it.each(REFUSED_STORAGE)('with %s the list shows unmarked and each tap says, once, that nothing can be kept', async (_w, refused) => {
+    setPlatform({ files: refused() });
+    setOutcome('connected');
+    await mount();
+    await flush();
+    const marks = screen.getAllByTestId(/^mark-/).map((m) => m.dataset.present);
+    expect(marks.length).toBeGreaterThan(0);
+    expect(new Set(marks)).toEqual(new Set(['false']));
+    await expectRefusedTaps(env, (b) => tap('درس أ', b), ['btn-cour', 'btn-exercice', 'btn-download']);
   });
 
   it('an absent lesson is downloaded, marked at once and opened', async () => {

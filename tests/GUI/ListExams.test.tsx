@@ -6,15 +6,18 @@ import { ListExams } from '../../src/GUI/ListExams';
 import { showInterstitial } from '../../src/function/ads';
 import { examsAdsCount } from '../../src/function/adsCounter';
 import { checkConnection } from '../../src/function/checkConnection';
-import { DOWNLOAD_FAILED_TEXT } from '../../src/function/download';
+import { DOWNLOAD_FAILED_TEXT, downloadfileExam } from '../../src/function/download';
 import { GlobalState } from '../../src/function/GlobalState';
+import { Exam } from '../../src/Modul/Exam';
 import { pdfRoute } from '../../src/function/nav';
 import { showDialogValue } from '../../src/function/showDialogValue';
 import type { MemoryFiles } from '../../src/platform/files-memory';
 import { flush } from '../helpers';
 import { installFakeHttp } from '../function/fakeHttp';
 import type { FakeHttp } from '../function/fakeHttp';
-import { cardsOf, messagesShown, mountList, setOutcome, setUpList } from './listHelpers';
+import { cardsOf, expectRefusedTaps, messagesShown, mountList, REFUSED_STORAGE, setOutcome, setUpList } from './listHelpers';
+import type { ListEnv } from './listHelpers';
+import { setPlatform } from '../../src/platform';
 
 vi.mock('../../src/function/checkConnection', () => ({ checkConnection: vi.fn() }));
 vi.mock('../../src/function/showDialogValue', () => ({ showDialogValue: vi.fn(() => Promise.resolve()) }));
@@ -43,12 +46,14 @@ let files: MemoryFiles;
 let http: FakeHttp;
 let push: ReturnType<typeof vi.fn>;
 let logs: string[];
+let env: ListEnv;
 
 const mount = (el: ReactElement = <ListExams />, testId = 'exam-card') => mountList(el, push, testId);
 const { card, tap } = cardsOf('exam-card');
 
 beforeEach(() => {
-  ({ files, http, push, logs } = setUpList(catalogue, { class: C, mat: 'phys', type: 'exams', matiere: M }));
+  env = setUpList(catalogue, { class: C, mat: 'phys', type: 'exams', matiere: M });
+  ({ files, http, push, logs } = env);
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -109,6 +114,25 @@ describe('exam list', () => {
     await waitFor(() => expect(push).toHaveBeenCalledWith(pdfRoute(file(WITH, f))));
     expect(http.calls.map((c) => c.url)).toEqual([url]);
     await waitFor(() => expect(within(card(WITH)).getByTestId(`mark-${f === 'Exam' ? 'exam' : 'correction'}`).dataset.present).toBe('true'));
+  });
+
+  it('a same-named exam of another subject, on the device or arriving, marks nothing here', async () => {
+    const OTHER = 'الكيمياء';
+    files.put(`/docs/${C}/${OTHER}/Exam/${WITH}/correction_${WITH}.pdf`, '%PDF-1.4');
+    await mount();
+    // A download of the other subject that ends while this list shows (started before the student came here).
+    await downloadfileExam(new Exam(WITH, `${U}other.pdf`, OTHER, ''), 'Exam', C);
+    await downloadfileExam(new Exam(SINGLE, `${U}2022.pdf`, M, ''), 'Exam', C);
+    await waitFor(() => expect(within(card(SINGLE)).getByTestId('mark-exam').dataset.present).toBe('true'));
+    expect(within(card(WITH)).getByTestId('mark-exam').dataset.present).toBe('false');
+    expect(within(card(WITH)).getByTestId('mark-correction').dataset.present).toBe('false');
+  });
+
+  it('with a storage the browser refuses, the exam and the solution each say so once', async () => {
+    setPlatform({ files: REFUSED_STORAGE[1][1]() });
+    setOutcome('connected');
+    await mount();
+    await expectRefusedTaps(env, (b) => tap(WITH, b), ['btn-exam', 'btn-correction']);
   });
 
   it.each([['btn-exam'], ['btn-correction']])('a failed %s download opens nothing and tells the student', async (button) => {

@@ -8,7 +8,7 @@ import { IonRouterContext } from '@ionic/react';
 import type { IonRouterContextState } from '@ionic/react';
 import { createElement } from 'react';
 import type { ReactElement } from 'react';
-import { vi } from 'vitest';
+import { expect, vi } from 'vitest';
 import { initAds, releaseAd, showInterstitial } from '../../src/function/ads';
 import { coursAdsCount, examsAdsCount } from '../../src/function/adsCounter';
 import { checkConnection } from '../../src/function/checkConnection';
@@ -19,7 +19,9 @@ import { resetProgressDialogsForTests } from '../../src/function/progressDialog'
 import { showDialogValue } from '../../src/function/showDialogValue';
 import type { CatalogueSource } from '../../src/platform/catalogue';
 import type { MemoryFiles } from '../../src/platform/files-memory';
-import { installFakes } from '../helpers';
+import { OpfsFiles } from '../../src/platform/files-opfs';
+import { flush, installFakes } from '../helpers';
+import { STORAGE_REFUSED_TEXT } from '../../src/function/storage';
 import { installFakeHttp } from '../function/fakeHttp';
 import type { FakeHttp } from '../function/fakeHttp';
 
@@ -30,11 +32,13 @@ export interface ListEnv {
   push: ReturnType<typeof vi.fn>;
   /** Console lines, one string per call. */
   logs: string[];
+  /** Errors that went to the log of uncaught errors. */
+  uncaught: unknown[];
 }
 
 /** Fresh fakes, the store keys a subject button writes, empty marks and dialogs, zero counters, cleared mocks. */
 export function setUpList(catalogue: unknown, keys: { class: string; mat: string; type: string; matiere: string }): ListEnv {
-  const { files, source } = installFakes(catalogue);
+  const { files, source, uncaught } = installFakes(catalogue);
   const http = installFakeHttp(files);
   const s = GlobalState.instance;
   s.clearForTests();
@@ -55,7 +59,7 @@ export function setUpList(catalogue: unknown, keys: { class: string; mat: string
   vi.mocked(showInterstitial).mockClear();
   vi.mocked(releaseAd).mockClear();
   vi.mocked(initAds).mockClear();
-  return { files, source, http, push: vi.fn(), logs };
+  return { files, source, http, push: vi.fn(), logs, uncaught };
 }
 
 export function setOutcome(o: ConnectionOutcome): void {
@@ -80,6 +84,29 @@ export function cardsOf(cardTestId: string) {
   const card = (n: string) => screen.getAllByTestId(cardTestId).find((c) => c.dataset.name === n)!;
   const tap = (n: string, id: string) => fireEvent.click(within(card(n)).getByTestId(id));
   return { card, tap };
+}
+
+/** Documents directories the browser refuses: no `navigator.storage` (as in jsdom), or a refusing one. */
+export const REFUSED_STORAGE: [string, () => OpfsFiles][] = [
+  ['no navigator.storage', () => new OpfsFiles()],
+  ['a refusing navigator.storage', () => new OpfsFiles(() => Promise.reject(new DOMException('denied', 'SecurityError')))],
+];
+
+/**
+ * Taps each button of a card once where storage is refused: each tap says so
+ * exactly once, and none probes, downloads, opens or logs an uncaught error.
+ */
+export async function expectRefusedTaps(env: ListEnv, tap: (button: string) => void, buttons: readonly string[]): Promise<void> {
+  for (const button of buttons) {
+    vi.mocked(showDialogValue).mockClear();
+    tap(button);
+    await flush();
+    expect(messagesShown(), button).toEqual([STORAGE_REFUSED_TEXT]);
+  }
+  expect(checkConnection).not.toHaveBeenCalled();
+  expect(env.http.calls).toEqual([]);
+  expect(env.push).not.toHaveBeenCalled();
+  expect(env.uncaught).toEqual([]);
 }
 
 /** The texts the message dialog was asked to show, in order. */

@@ -9,6 +9,8 @@ import { Exam } from '../../src/Modul/Exam';
 import { setPlatform } from '../../src/platform';
 import type { Ad, AdsClient } from '../../src/platform/ads';
 import type { MemoryFiles } from '../../src/platform/files-memory';
+import { OpfsFiles } from '../../src/platform/files-opfs';
+import { STORAGE_REFUSED_TEXT } from '../../src/function/storage';
 import type { DownloadRequest } from '../../src/platform/http';
 import { HostLookupError } from '../../src/platform/resolver';
 import type { ResolvedAddress } from '../../src/platform/resolver';
@@ -27,6 +29,7 @@ const EXAMS = [new Exam('x1', u('x1'), M, u('s1')), new Exam('x2', u('x2'), M, u
 const BUSY = 'المرجو انتظار انتهاء العملية الاولى';
 
 let files: MemoryFiles;
+let uncaught: unknown[];
 let log: string[];
 let shown: Ad[];
 let lookup: () => Promise<ResolvedAddress[]>;
@@ -40,7 +43,7 @@ function setSize(width: number, height: number) {
 
 beforeEach(() => {
   while (closeTopDialog());
-  ({ files } = installFakes());
+  ({ files, uncaught } = installFakes());
   resetRunStateForTests();
   const store = GlobalState.instance;
   store.clearForTests();
@@ -156,6 +159,12 @@ describe('Download screen', () => {
     { what: 'an empty first address', setup: () => (lookup = async () => [{ address: '', raw: new Uint8Array() }]), dialogs: [], logs: [] },
     { what: 'a run going', setup: () => runStore.update({ isDownloding: true }), dialogs: [BUSY], logs: [] },
     { what: 'nothing ticked', setup: () => runStore.update({ selectedMatier: [] }), dialogs: [], logs: [] },
+    {
+      what: 'a storage the browser refuses',
+      setup: () => setPlatform({ files: new OpfsFiles(() => Promise.reject(new DOMException('denied', 'SecurityError'))) }),
+      dialogs: [STORAGE_REFUSED_TEXT],
+      logs: [],
+    },
   ])('the download button with $what shows $dialogs and no question', async ({ setup, dialogs, logs }) => {
     show();
     fireEvent.click(tick(M));
@@ -167,6 +176,8 @@ describe('Download screen', () => {
     await waitFor(() => expect(dialogTitles()).toEqual(dialogs));
     expect(log).toEqual(logs);
     expect(shown).toEqual([]);
+    expect(requested).toEqual([]);
+    expect(uncaught).toEqual([]);
   });
 
   it('"لا" and a tap outside start nothing; only "لا" shows an interstitial', async () => {

@@ -110,6 +110,38 @@ describe('PDFScreen', () => {
     await waitFor(() => expect(opened.tasks.at(-1)!.destroy).toHaveBeenCalled());
   });
 
+  it('takes back every touch, scroll and resize listener of the page when it closes', async () => {
+    const live = new Map<string, Set<unknown>>();
+    const keyOf = (t: EventTarget, type: string) => {
+      const where = t === window ? 'window' : (t as Element).classList?.contains('pdf-scroller') ? 'scroller' : undefined;
+      return where && `${where} ${type}`;
+    };
+    const add = EventTarget.prototype.addEventListener;
+    const remove = EventTarget.prototype.removeEventListener;
+    const spyAdd = vi.spyOn(EventTarget.prototype, 'addEventListener').mockImplementation(function (this: EventTarget, type, fn, o) {
+      const k = keyOf(this, type);
+      if (k) live.set(k, (live.get(k) ?? new Set()).add(fn));
+      return add.call(this, type, fn, o);
+    });
+    const spyRemove = vi.spyOn(EventTarget.prototype, 'removeEventListener').mockImplementation(function (this: EventTarget, type, fn, o) {
+      const k = keyOf(this, type);
+      if (k) live.get(k)?.delete(fn);
+      return remove.call(this, type, fn, o);
+    });
+    try {
+      files.put(PATH, '%PDF-1.7 …');
+      const open = show(PATH);
+      await waitFor(() => expect(document.querySelector('canvas[data-page="1"]')).not.toBeNull());
+      const held = (k: string) => live.get(k)?.size ?? 0;
+      for (const k of ['scroll', 'touchstart', 'touchmove', 'touchend', 'touchcancel']) expect(held(`scroller ${k}`), k).toBe(1);
+      open.unmount();
+      expect([...live].filter(([, fns]) => fns.size > 0).map(([k]) => k)).toEqual([]);
+    } finally {
+      spyAdd.mockRestore();
+      spyRemove.mockRestore();
+    }
+  });
+
   it('takes over the document preloaded at the tap, and destroys one left unclaimed', async () => {
     const OTHER = '/docs/2BAC/Math/cours/c2/cour_c2.pdf';
     files.put(PATH, '%PDF-1.7 …');

@@ -37,6 +37,8 @@ const SOLUTION = 'https://docs.test/solution.pdf';
 const dir = (k: string) => `/docs/${C}/${M}/${k}/${N}`;
 const path = (file: 'cour' | 'exercice' | 'Exam' | 'correction') =>
   `${dir(file === 'cour' || file === 'exercice' ? 'cours' : 'Exam')}/${file}_${N}.pdf`;
+/** Whether the list screens mark the document: its mark is keyed by its path below the documents directory. */
+const marked = (file: 'cour' | 'exercice' | 'Exam' | 'correction') => PRESENCE_OF[file].has(path(file).slice('/docs/'.length));
 
 let files: MemoryFiles;
 let logs: string[];
@@ -114,7 +116,7 @@ describe('downloadfile', () => {
     for (const f of ['cour', 'exercice'] as const) {
       expect(files.files.has(path(f)), f).toBe(arrived.includes(f as never));
       // The mark follows the download at once.
-      expect(PRESENCE_OF[f].has(N), f).toBe(arrived.includes(f as never));
+      expect(marked(f), f).toBe(arrived.includes(f as never));
     }
     expect(http.calls).toHaveLength(arrived.length);
     // One line per progress report, exactly.
@@ -184,7 +186,7 @@ describe('downloadfile', () => {
       expect(showDialogValue).toHaveBeenCalledWith(DOWNLOAD_FAILED_TEXT);
       const failed = mode === 'cour' ? 'cour' : 'exercice';
       expect(files.files.has(path(failed))).toBe(false);
-      expect(PRESENCE_OF[failed].has(N)).toBe(false);
+      expect(marked(failed)).toBe(false);
     },
   );
 
@@ -265,7 +267,7 @@ describe('downloadfileExam', () => {
     ]);
     expect(logs.filter((l) => !l.startsWith('Rec: '))).toEqual(summary);
     expect(files.files.has(path(file))).toBe(true);
-    expect(PRESENCE_OF[file].has(N)).toBe(true);
+    expect(marked(file)).toBe(true);
     expect(openProgressDialogs()).toEqual([]);
   });
 

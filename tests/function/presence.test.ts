@@ -6,6 +6,8 @@ import {
   listCourExiste,
   listExamExiste,
   listExerciceExiste,
+  markPresent,
+  presenceKey,
   resetPresenceForTests,
 } from '../../src/function/presence';
 import type { MemoryFiles } from '../../src/platform/files-memory';
@@ -14,7 +16,8 @@ import { installFakes } from '../helpers';
 const C = '2bac-pc';
 const M = 'علوم الحياة والأرض';
 const N = 'التغذية والصحة';
-const at = (k: string, f: string, n = N) => `/docs/${C}/${M}/${k}/${n}/${f}_${n}.pdf`;
+const at = (k: string, f: string, n = N, m = M, c = C) => `/docs/${c}/${m}/${k}/${n}/${f}_${n}.pdf`;
+const ALL = [listCourExiste, listExerciceExiste, listExamExiste, listCorrExamExiste];
 
 let files: MemoryFiles;
 beforeEach(() => {
@@ -34,26 +37,46 @@ describe('presence checks', () => {
   ] as const)('%s', async (_name, check, present, expected) => {
     for (const p of present) files.put(p, '%PDF-1.4');
     await check(M, C, N);
-    expect([listCourExiste, listExerciceExiste, listExamExiste, listCorrExamExiste].map((l) => l.has(N))).toEqual(expected);
+    const keys = [at('cours', 'cour'), at('cours', 'exercice'), at('Exam', 'Exam'), at('Exam', 'correction')].map((p) => p.slice(6));
+    expect(ALL.map((l, i) => l.has(keys[i]))).toEqual(expected);
+    // A mark is never under the bare name.
+    expect(ALL.some((l) => l.has(N))).toBe(false);
+  });
+
+  it('marks a document only under its own class and subject, whatever shares its name', async () => {
+    const other = 'الفيزياء';
+    files.put(at('Exam', 'Exam', N, M), '%PDF-1.4');
+    await checkFileExistsExam(M, C, N);
+    await checkFileExistsExam(other, C, N);
+    await checkFileExistsExam(M, '1bac', N);
+    expect(listExamExiste.has(presenceKey(C, M, N, 'Exam')!)).toBe(true);
+    expect(listExamExiste.has(presenceKey(C, other, N, 'Exam')!)).toBe(false);
+    expect(listExamExiste.has(presenceKey('1bac', M, N, 'Exam')!)).toBe(false);
+    // A finished download in the other subject marks that subject only.
+    markPresent('Exam', C, other, N);
+    expect(listExamExiste.keys).toEqual([presenceKey(C, M, N, 'Exam'), presenceKey(C, other, N, 'Exam')]);
   });
 
   it('appends on every finding, only membership matters, and opening the screen empties', async () => {
+    const key = presenceKey(C, M, N, 'cour')!;
     files.put(at('cours', 'cour'), '%PDF-1.4');
     await checkFileExistsCours(M, C, N);
     await checkFileExistsCours(M, C, N);
-    expect(listCourExiste.names).toEqual([N, N]);
+    expect(listCourExiste.keys).toEqual([key, key]);
     // A file removed later keeps its mark until the list is emptied.
     await files.remove(at('cours', 'cour'));
     await checkFileExistsCours(M, C, N);
-    expect(listCourExiste.has(N)).toBe(true);
+    expect(listCourExiste.has(key)).toBe(true);
     listCourExiste.clear();
-    expect(listCourExiste.has(N)).toBe(false);
+    expect(listCourExiste.has(key)).toBe(false);
   });
 
-  it('a name with a ".." segment is never found and never throws', async () => {
+  it('a name with a ".." segment is never found, never marked and never throws', async () => {
     files.put(`/docs/${C}/${M}/cours/x/cour_x.pdf`, '%PDF-1.4');
     await expect(checkFileExistsCours(M, C, '../cours/x')).resolves.toBeUndefined();
-    expect(listCourExiste.names).toEqual([]);
+    markPresent('cour', C, M, '../cours/x');
+    expect(presenceKey(C, M, '../cours/x', 'cour')).toBeUndefined();
+    expect(listCourExiste.keys).toEqual([]);
   });
 
   it('tells subscribers as soon as a check finds a file', async () => {
@@ -65,11 +88,11 @@ describe('presence checks', () => {
     stop();
   });
 
-  it('a name hears only of its own membership changes, and every name hears a clear', async () => {
+  it('a key hears only of its own membership changes, every key hears a clear, and a stopped one nothing', async () => {
     const a = vi.fn();
     const b = vi.fn();
-    const stopA = listCourExiste.subscribeName('a', a);
-    const stopB = listCourExiste.subscribeName('b', b);
+    const stopA = listCourExiste.subscribeKey('a', a);
+    const stopB = listCourExiste.subscribeKey('b', b);
     listCourExiste.add('a');
     listCourExiste.add('a');
     await vi.waitFor(() => expect(a).toHaveBeenCalledTimes(1));
@@ -80,5 +103,14 @@ describe('presence checks', () => {
     expect(listCourExiste.has('a')).toBe(false);
     stopA();
     stopB();
+    // A card that left the screen hears neither its key nor a clear.
+    const later = vi.fn();
+    const stopLater = listCourExiste.subscribeKey('a', later);
+    listCourExiste.add('a');
+    listCourExiste.add('b');
+    listCourExiste.clear();
+    await vi.waitFor(() => expect(later).toHaveBeenCalledTimes(1));
+    stopLater();
+    expect([a.mock.calls.length, b.mock.calls.length]).toEqual([2, 1]);
   });
 });
