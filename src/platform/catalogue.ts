@@ -113,11 +113,19 @@ export function compareValues(a: unknown, b: unknown): number {
   }
 }
 
-/** Stable ascending sort by one field; documents lacking it are left out. */
-export function orderDocs(docs: readonly CatalogueDoc[], field: string): CatalogueDoc[] {
+/** Cloud Firestore's order of the documents of one collection: by identifier. */
+export function compareDocIds(a: CatalogueDoc, b: CatalogueDoc): number {
+  return compareCodePoints(a.id, b.id);
+}
+
+/**
+ * One collection's documents as Cloud Firestore delivers them: by identifier,
+ * or by `field` ascending with equal values by identifier, leaving out the
+ * documents that lack the field.
+ */
+export function orderDocs(docs: readonly CatalogueDoc[], field?: string): CatalogueDoc[] {
+  if (field === undefined) return [...docs].sort(compareDocIds);
   return docs
     .filter((d) => Object.prototype.hasOwnProperty.call(d.data, field))
-    .map((d, i) => ({ d, i }))
-    .sort((x, y) => compareValues(x.d.data[field], y.d.data[field]) || x.i - y.i)
-    .map((x) => x.d);
+    .sort((x, y) => compareValues(x.data[field], y.data[field]) || compareDocIds(x, y));
 }
