@@ -67,18 +67,25 @@ function kindRank(v: unknown): number {
   return 9;
 }
 
-/** Compares texts by code point, which is the order of their UTF-8 bytes. */
+/**
+ * Compares texts by code point, which is the order of their UTF-8 bytes and
+ * Cloud Firestore's order of texts. Walks UTF-16 units without allocating: at
+ * the first difference, two units of the same sort (both in or both out of a
+ * surrogate pair) compare as numbers; otherwise the surrogate, which belongs
+ * to a character above U+FFFF, is the greater.
+ */
 export function compareCodePoints(a: string, b: string): number {
-  const ia = a[Symbol.iterator]();
-  const ib = b[Symbol.iterator]();
-  for (;;) {
-    const x = ia.next();
-    const y = ib.next();
-    if (x.done || y.done) return x.done && y.done ? 0 : x.done ? -1 : 1;
-    const cx = x.value.codePointAt(0)!;
-    const cy = y.value.codePointAt(0)!;
-    if (cx !== cy) return cx < cy ? -1 : 1;
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x !== y) {
+      const sx = x >= 0xd800 && x <= 0xdfff;
+      const sy = y >= 0xd800 && y <= 0xdfff;
+      return sx === sy ? (x < y ? -1 : 1) : sx ? 1 : -1;
+    }
   }
+  return a.length === b.length ? 0 : a.length < b.length ? -1 : 1;
 }
 
 export function compareValues(a: unknown, b: unknown): number {
