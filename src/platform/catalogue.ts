@@ -25,7 +25,10 @@ export interface CatalogueSnapshot {
  */
 export interface CatalogueQuery {
   readonly collection: readonly string[];
-  /** Ascending order by this field; documents without it are left out. */
+  /**
+   * Ascending order by this field, equal values by identifier; documents
+   * without it are left out. Without it, documents come by identifier.
+   */
   readonly orderBy?: string;
 }
 
