@@ -19,8 +19,11 @@ type Fields = Record<string, unknown>;
 const DEMO = JSON.parse(readFileSync(new URL('../public/demo/catalogue.json', import.meta.url), 'utf8')) as Record<string, Fields>;
 
 const CLASS = '2bac-pc';
-const SUBJECT_ID = 'math';
-const SUBJECT = String(DEMO[`${CLASS}/${SUBJECT_ID}`].name);
+const SUBJECT = 'الرياضيات';
+/** The subject's document identifier in the demo. */
+const SUBJECT_ID = Object.keys(DEMO)
+  .find((k) => k.startsWith(`${CLASS}/`) && k.split('/').length === 2 && DEMO[k].name === SUBJECT)!
+  .split('/')[1];
 
 /** Every file the offline copy of the subject must store, relative to the documents folder. */
 function subjectFiles(): string[] {

@@ -43,15 +43,15 @@ const STORED: Record<string, string> = (() => {
   const course = (n: string, f: 'cour' | 'exercice') => `${CLASS}/${MATH}/cours/${n}/${f}_${n}.pdf`;
   const exam = (n: string, f: 'Exam' | 'correction') => `${CLASS}/${MATH}/Exam/${n}/${f}_${n}.pdf`;
   const names = [
+    course('الاشتقاق ودراسة الدوال', 'cour'),
     course('الدوال الأسية', 'cour'),
     course('الدوال الأسية', 'exercice'),
     course('النهايات والاتصال', 'cour'),
     course('النهايات والاتصال', 'exercice'),
-    course('الاشتقاق ودراسة الدوال', 'cour'),
-    exam('الدورة العادية 2023', 'Exam'),
-    exam('الدورة العادية 2023', 'correction'),
     exam('الدورة الاستدراكية 2022', 'Exam'),
     exam('الدورة الاستدراكية 2022', 'correction'),
+    exam('الدورة العادية 2023', 'Exam'),
+    exam('الدورة العادية 2023', 'correction'),
   ];
   return Object.fromEntries(MATH_RUN.map((u, i) => [u, names[i]]));
 })();

@@ -23,15 +23,15 @@ export const LOG_RULE = 'Error---------------------------';
 
 /** The demo's math files, in the order a run over the subject fetches them. */
 export const MATH_RUN = [
+  'math-lesson-2',
   'math-lesson-3',
   'math-exercise-3',
   'math-lesson-1',
   'math-exercise-1',
-  'math-lesson-2',
-  'math-exam-2023',
-  'math-solution-2023',
   'math-exam-2022',
   'math-solution-2022',
+  'math-exam-2023',
+  'math-solution-2023',
 ].map((n) => `/samples/${n}.pdf`);
 
 export type Viewport = { width: number; height: number };

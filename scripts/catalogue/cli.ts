@@ -10,15 +10,16 @@ import { fileURLToPath } from 'node:url';
 import { checkLinks } from './links';
 import type { AdminDb } from './firestoreio';
 import { exportCatalogue, importCatalogue } from './firestoreio';
-import { documentUrls, validateCatalogue } from './validate';
+import { documentUrls, orderWarnings, validateCatalogue } from './validate';
 
 const HELP = `Usage: npm run catalogue -- <command> FILE
 
 Commands:
-  validate FILE      check a catalogue file (fields, kinds, refused names, icons); exit 1 on any problem
+  validate FILE      check a catalogue file (fields, kinds, refused names, icons); exit 1 on any problem;
+                     warn where the app's order differs from the order of the file's keys
   check-links FILE   request every document address and list the broken ones; exit 1 when any
   import FILE        write the file into Cloud Firestore (only documents that differ)
-  export FILE        read the Cloud Firestore catalogue back into FILE
+  export FILE        read the Cloud Firestore catalogue back into FILE, by identifier
 
 Options:
   --assets DIR       folder of the class icons (default: public/assets)
@@ -79,9 +80,13 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
   try {
     switch (command) {
       case 'validate': {
-        const problems = validateCatalogue(await readJson(file).catch((e) => ({ __invalid: String(e) })), { assetsDir: assets });
+        const raw = await readJson(file).catch((e) => ({ __invalid: String(e) }));
+        const problems = validateCatalogue(raw, { assetsDir: assets });
+        const warnings = orderWarnings(raw);
         for (const p of problems) io.out(`${p.path || file}: ${p.message}`);
-        io.out(problems.length ? `${problems.length} problem(s)` : 'no problems');
+        for (const w of warnings) io.out(`${w.path}: warning: ${w.message}`);
+        const summary = problems.length ? `${problems.length} problem(s)` : 'no problems';
+        io.out(warnings.length ? `${summary}, ${warnings.length} warning(s)` : summary);
         return problems.length ? 1 : 0;
       }
       case 'check-links': {

@@ -4,7 +4,8 @@
  */
 import type { CatalogueFile } from '../../src/platform/catalogue-embedded';
 import { parseCatalogueFile } from '../../src/platform/catalogue-embedded';
-import { pathSegments } from '../../src/platform/catalogue';
+import { compareCodePoints, pathSegments } from '../../src/platform/catalogue';
+import { CLASSES_COLLECTION } from '../../src/function/catalogue';
 
 type Fields = Record<string, unknown>;
 
@@ -48,7 +49,8 @@ const BATCH_LIMIT = 400;
 /** Writes every document whose fields differ from the database's; re-importing changes nothing. */
 export async function importCatalogue(db: AdminDb, raw: unknown, log: (line: string) => void = () => {}): Promise<ImportReport> {
   const file = parseCatalogueFile(raw);
-  const entries = Object.entries(file).map(([path, fields]) => [pathSegments(path).join('/'), fields] as const);
+  // Two keys naming one document ("a/b", "a//b"): the later one is written, as the app reads it.
+  const entries = [...new Map(Object.entries(file).map(([path, fields]) => [pathSegments(path).join('/'), fields] as const))];
   let batch = db.batch();
   let inBatch = 0;
   const report: ImportReport = { written: 0, unchanged: 0 };
@@ -79,21 +81,29 @@ export async function importCatalogue(db: AdminDb, raw: unknown, log: (line: str
   return report;
 }
 
-/** Reads every document of every collection, depth first, into the catalogue file format. */
+const byLastSegment = (a: { path: string }, b: { path: string }) =>
+  compareCodePoints(a.path.slice(a.path.lastIndexOf('/') + 1), b.path.slice(b.path.lastIndexOf('/') + 1));
+
+/**
+ * Reads every document of every collection into the catalogue file format,
+ * depth first: the classes first, then every other collection; each
+ * collection's documents by identifier, as the app lists them, and each
+ * document followed by its sub-collections.
+ */
 export async function exportCatalogue(db: AdminDb): Promise<CatalogueFile> {
   const out: CatalogueFile = {};
   const walk = async (collections: AdminCollection[]) => {
-    for (const c of collections) {
+    for (const c of [...collections].sort(byLastSegment)) {
       const snap = await c.get();
-      for (const d of snap.docs) {
+      for (const d of [...snap.docs].sort((x, y) => byLastSegment(x.ref, y.ref))) {
         out[d.ref.path] = d.data();
         await walk(await d.ref.listCollections());
       }
     }
   };
   const top = await db.listCollections();
-  // Classes first, as in the app's own files.
-  top.sort((a, b) => (a.path === 'matiers' ? -1 : b.path === 'matiers' ? 1 : a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
-  await walk(top);
+  const classes = top.filter((c) => c.path === CLASSES_COLLECTION);
+  await walk(classes);
+  await walk(top.filter((c) => !classes.includes(c)));
   return out;
 }

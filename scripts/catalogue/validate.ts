@@ -2,8 +2,9 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseCatalogueFile } from '../../src/platform/catalogue-embedded';
-import { pathSegments } from '../../src/platform/catalogue';
-import { hasParentSegment } from '../../src/function/paths';
+import type { CatalogueDoc } from '../../src/platform/catalogue';
+import { compareValues, makeDoc, orderDocs, pathSegments } from '../../src/platform/catalogue';
+import { hasRefusedPart } from '../../src/function/paths';
 
 export interface Problem {
   /** Document path the problem is about ("" for the whole file). */
@@ -30,6 +31,49 @@ function isUrl(v: unknown): boolean {
   }
 }
 
+type Kind = 'class' | 'subject' | 'course' | 'exam';
+
+interface Placed {
+  /** The key as written in the file. */
+  key: string;
+  segs: string[];
+  /** What the document is to the app; undefined when it belongs to no class or is not one of these. */
+  kind?: Kind;
+  /** How many segments the class collection has, for documents under a class. */
+  classLen: number;
+}
+
+/** Finds what every document of the file is, from the classes' "path" fields. */
+function placeDocuments(file: Record<string, Record<string, unknown>>): Placed[] {
+  const classPaths = new Set<string>();
+  for (const [key, doc] of Object.entries(file)) {
+    const segs = pathSegments(key);
+    if (segs.length === 2 && segs[0] === 'matiers' && typeof doc.path === 'string') classPaths.add(pathSegments(doc.path).join('/'));
+  }
+  return Object.keys(file).map((key) => {
+    const segs = pathSegments(key);
+    if (segs.length === 2 && segs[0] === 'matiers') return { key, segs, kind: 'class', classLen: 0 };
+    let classLen = 0;
+    for (let n = segs.length - 1; n >= 1; n -= 2) {
+      if (classPaths.has(segs.slice(0, n).join('/'))) {
+        classLen = n;
+        break;
+      }
+    }
+    const rest = segs.slice(classLen);
+    const kind: Kind | undefined = !classLen
+      ? undefined
+      : rest.length === 1
+        ? 'subject'
+        : rest.length === 3 && rest[1] === 'cours'
+          ? 'course'
+          : rest.length === 3 && rest[1] === 'exams'
+            ? 'exam'
+            : undefined;
+    return { key, segs, kind, classLen };
+  });
+}
+
 export function validateCatalogue(raw: unknown, options: ValidateOptions = {}): Problem[] {
   const problems: Problem[] = [];
   const add = (path: string, message: string) => problems.push({ path, message });
@@ -45,65 +89,125 @@ export function validateCatalogue(raw: unknown, options: ValidateOptions = {}): 
     else if (!ok(doc[field])) add(path, `"${field}" should be ${kind}, is ${JSON.stringify(doc[field])}`);
   };
   const refusedName = (path: string, what: string, text: unknown) => {
-    if (typeof text === 'string' && hasParentSegment(text)) add(path, `${what} ${JSON.stringify(text)} has a ".." part: the device refuses it as a folder name`);
+    if (typeof text === 'string' && hasRefusedPart(text)) {
+      add(path, `${what} ${JSON.stringify(text)} is refused as a folder name on the device (a ".." or "." part, a control character or a backslash)`);
+    }
     if (typeof text === 'string' && text.trim() === '') add(path, `${what} is empty`);
   };
 
-  // Classes, and the collections they name.
-  const classPaths = new Map<string, string>();
-  for (const [path, doc] of Object.entries(file)) {
-    const segs = pathSegments(path);
-    if (segs.length !== 2 || segs[0] !== 'matiers') continue;
-    need(path, doc, 'id', isOrderable, 'a number or a text');
-    for (const f of ['name', 'name_ar', 'path', 'icon']) need(path, doc, f, isText, 'a text');
-    need(path, doc, 'visible', (v) => typeof v === 'boolean' || v === 'true' || v === 'false', 'true or false');
-    if (typeof doc.path === 'string') {
-      refusedName(path, 'class path', doc.path);
-      if (doc.path.split('/').filter(Boolean).length % 2 === 0) add(path, `"path" ${JSON.stringify(doc.path)} names a document, not a collection`);
-      classPaths.set(pathSegments(doc.path).join('/'), path);
-    }
-    if (typeof doc.icon === 'string' && options.assetsDir && !existsSync(join(options.assetsDir, doc.icon))) {
-      add(path, `icon "assets/${doc.icon}" is missing from the assets`);
-    }
-  }
-
-  for (const [path, doc] of Object.entries(file)) {
-    const segs = pathSegments(path);
-    if (segs[0] === 'matiers' && segs.length === 2) continue;
-    // Find the class collection this document lives under.
-    let classLen = 0;
-    for (let n = segs.length - 1; n >= 1; n -= 2) {
-      if (classPaths.has(segs.slice(0, n).join('/'))) {
-        classLen = n;
+  const placed = placeDocuments(file);
+  const documents = new Set(placed.map((p) => p.segs.join('/')));
+  const firstKey = new Map<string, string>();
+  for (const { key: path, segs, kind, classLen } of placed) {
+    const doc = file[path];
+    const normal = segs.join('/');
+    const earlier = firstKey.get(normal);
+    if (earlier !== undefined) add(path, `names the same document as ${JSON.stringify(earlier)}: only the later key counts`);
+    else firstKey.set(normal, path);
+    switch (kind) {
+      case 'class':
+        need(path, doc, 'id', isOrderable, 'a number or a text');
+        for (const f of ['name', 'name_ar', 'path', 'icon']) need(path, doc, f, isText, 'a text');
+        need(path, doc, 'visible', (v) => typeof v === 'boolean' || v === 'true' || v === 'false', 'true or false');
+        if (typeof doc.path === 'string') {
+          refusedName(path, 'class path', doc.path);
+          if (doc.path.split('/').filter(Boolean).length % 2 === 0) add(path, `"path" ${JSON.stringify(doc.path)} names a document, not a collection`);
+        }
+        if (typeof doc.icon === 'string' && options.assetsDir && !existsSync(join(options.assetsDir, doc.icon))) {
+          add(path, `icon "assets/${doc.icon}" is missing from the assets`);
+        }
+        continue;
+      case 'subject':
+        need(path, doc, 'name', isText, 'a text');
+        refusedName(path, 'subject name', doc.name);
+        if (typeof doc.name === 'string' && doc.name.includes('/')) add(path, `subject name ${JSON.stringify(doc.name)} holds "/"`);
+        continue;
+      case 'course':
+        refusedName(path, 'course name', segs[segs.length - 1]);
+        need(path, doc, 'id', isOrderable, 'a number or a text');
+        need(path, doc, 'cours_url', isUrl, 'a web address');
+        need(path, doc, 'exercice_url', (v) => v === '' || isUrl(v), 'a web address or ""');
         break;
-      }
+      case 'exam':
+        refusedName(path, 'exam name', segs[segs.length - 1]);
+        need(path, doc, 'url_exam', isUrl, 'a web address');
+        need(path, doc, 'url_correction', (v) => v === '' || isUrl(v), 'a web address or ""');
+        break;
+      default:
+        add(path, classLen ? 'unexpected document: subjects hold only "cours" and "exams"' : 'belongs to no class (no class has this collection as its "path")');
+        continue;
     }
-    if (!classLen) {
-      add(path, 'belongs to no class (no class has this collection as its "path")');
-      continue;
-    }
-    const rest = segs.slice(classLen);
-    if (rest.length === 1) {
-      need(path, doc, 'name', isText, 'a text');
-      refusedName(path, 'subject name', doc.name);
-      if (typeof doc.name === 'string' && doc.name.includes('/')) add(path, `subject name ${JSON.stringify(doc.name)} holds "/"`);
-    } else if (rest.length === 3 && rest[1] === 'cours') {
-      refusedName(path, 'course name', rest[2]);
-      need(path, doc, 'id', isOrderable, 'a number or a text');
-      need(path, doc, 'cours_url', isUrl, 'a web address');
-      need(path, doc, 'exercice_url', (v) => v === '' || isUrl(v), 'a web address or ""');
-    } else if (rest.length === 3 && rest[1] === 'exams') {
-      refusedName(path, 'exam name', rest[2]);
-      need(path, doc, 'url_exam', isUrl, 'a web address');
-      need(path, doc, 'url_correction', (v) => v === '' || isUrl(v), 'a web address or ""');
-    } else {
-      add(path, 'unexpected document: subjects hold only "cours" and "exams"');
-    }
-    if (rest.length === 3 && !(`${segs.slice(0, classLen + 1).join('/')}` in file)) {
-      add(path, `its subject ${segs.slice(0, classLen + 1).join('/')} is missing`);
-    }
+    const subject = segs.slice(0, classLen + 1).join('/');
+    if (!documents.has(subject)) add(path, `its subject ${subject} is missing`);
   }
   return problems;
+}
+
+const LISTED: Record<Kind, { what: string; field?: string }> = {
+  class: { what: 'classes', field: 'id' },
+  subject: { what: 'subjects' },
+  course: { what: 'courses', field: 'id' },
+  exam: { what: 'exams' },
+};
+
+function quoteNames(names: string[]): string {
+  const shown = names.slice(0, 10).map((n) => JSON.stringify(n));
+  return names.length > 10 ? `${shown.join(', ')}, … (${names.length} in all)` : shown.join(', ');
+}
+
+/**
+ * Where the app's order differs from the order of the file's keys: the
+ * subjects and exams show by identifier, the classes and courses by "id" and
+ * equal "id" values by identifier, as Cloud Firestore delivers them. One
+ * warning per collection (or per group of equal "id" values) that a maker
+ * reading the file top to bottom would expect in another order.
+ */
+export function orderWarnings(raw: unknown): Problem[] {
+  let file: Record<string, Record<string, unknown>>;
+  try {
+    file = parseCatalogueFile(raw);
+  } catch {
+    return [];
+  }
+  const collections = new Map<string, { kind: Kind; docs: CatalogueDoc[]; at: Map<string, number> }>();
+  for (const { key, segs, kind } of placeDocuments(file)) {
+    if (!kind) continue;
+    const parent = segs.slice(0, -1).join('/');
+    let c = collections.get(parent);
+    if (!c) collections.set(parent, (c = { kind, docs: [], at: new Map() }));
+    const doc = makeDoc(segs.join('/'), file[key]);
+    // A repeated key replaces the earlier document, in its place.
+    const at = c.at.get(doc.id);
+    if (at === undefined) c.at.set(doc.id, c.docs.push(doc) - 1);
+    else c.docs[at] = doc;
+  }
+  const warnings: Problem[] = [];
+  for (const [path, { kind, docs }] of collections) {
+    const { what, field } = LISTED[kind];
+    const shown = orderDocs(docs, field);
+    if (field === undefined) {
+      if (shown.some((d, i) => d !== docs[i])) {
+        const by = kind === 'exam' ? 'by name' : 'by identifier';
+        warnings.push({ path, message: `the app shows these ${what} ${by}, not in the file's order: ${quoteNames(shown.map((d) => d.id))}` });
+      }
+      continue;
+    }
+    // Equal values of the field: the identifier breaks the tie, not the file's order.
+    const fileIndex = new Map(docs.map((d, i) => [d, i]));
+    for (let i = 0; i < shown.length; ) {
+      let j = i + 1;
+      while (j < shown.length && compareValues(shown[j].data[field], shown[i].data[field]) === 0) j++;
+      const tie = shown.slice(i, j);
+      if (tie.some((d, k) => k > 0 && fileIndex.get(d)! < fileIndex.get(tie[k - 1])!)) {
+        warnings.push({
+          path,
+          message: `${what} with the same "${field}" ${JSON.stringify(shown[i].data[field])} show by identifier, not in the file's order: ${quoteNames(tie.map((d) => d.id))}`,
+        });
+      }
+      i = j;
+    }
+  }
+  return warnings;
 }
 
 /** Every document address of the catalogue, with the document that names it. */

@@ -10,19 +10,19 @@ export function classesQuery(): CatalogueQuery {
   return { collection: [CLASSES_COLLECTION], orderBy: 'id' };
 }
 
-/** A class's subjects, in database order. */
+/** A class's subjects, in database order (by identifier). */
 export function subjectsQuery(classPath: string): CatalogueQuery {
   return { collection: pathSegments(classPath) };
 }
 
-/** A subject's "cours" or "exams" sub-collection, in database order. */
+/** A subject's "cours" or "exams" sub-collection, in database order (by identifier). */
 export function subjectChildrenQuery(classPath: string, subjectId: string, name: string): CatalogueQuery {
   return { collection: [...pathSegments(classPath), subjectId, name] };
 }
 
 /**
  * The list screens' query, from the store's "class", "mat" and "type":
- * courses by "id", exams in database order.
+ * courses by "id", exams in database order (by identifier, which is their name).
  */
 export function listScreenQuery(store: GlobalState = GlobalState.instance): CatalogueQuery {
   const type = textForm(store.get('type'));

@@ -1,8 +1,8 @@
 /**
  * A catalogue served from one JSON file: each key is a document path from the
  * root ("matiers/2bac-pc", "<class path>/<subject id>/cours/<course id>"),
- * each value the document's field map. Within a collection, documents come in
- * the order of their keys in the file.
+ * each value the document's field map. As in Cloud Firestore, a collection
+ * delivers its documents by identifier, whatever the order of the file's keys.
  */
 import type { CatalogueDoc, CatalogueQuery, CatalogueSnapshot, CatalogueSource, Unsubscribe } from './catalogue';
 import { makeDoc, orderDocs, pathSegments } from './catalogue';
@@ -31,15 +31,21 @@ export function parseCatalogueFile(value: unknown): CatalogueFile {
   return value as CatalogueFile;
 }
 
+/**
+ * Every collection's documents, by identifier. Two keys naming the same
+ * document ("a/b" and "a//b") make one document, the later key's.
+ */
 export function indexCatalogue(file: CatalogueFile): Index {
-  const index: Index = new Map();
+  const collections = new Map<string, Map<string, CatalogueDoc>>();
   for (const [path, fields] of Object.entries(file)) {
     const segs = pathSegments(path);
     const key = collectionKey(segs.slice(0, -1));
-    let list = index.get(key);
-    if (!list) index.set(key, (list = []));
-    list.push(makeDoc(segs.join('/'), fields));
+    let docs = collections.get(key);
+    if (!docs) collections.set(key, (docs = new Map()));
+    docs.set(segs[segs.length - 1], makeDoc(segs.join('/'), fields));
   }
+  const index: Index = new Map();
+  for (const [key, docs] of collections) index.set(key, orderDocs([...docs.values()]));
   return index;
 }
 

@@ -25,7 +25,10 @@ export interface CatalogueSnapshot {
  */
 export interface CatalogueQuery {
   readonly collection: readonly string[];
-  /** Ascending order by this field; documents without it are left out. */
+  /**
+   * Ascending order by this field, equal values by identifier; documents
+   * without it are left out. Without it, documents come by identifier.
+   */
   readonly orderBy?: string;
 }
 
@@ -67,18 +70,25 @@ function kindRank(v: unknown): number {
   return 9;
 }
 
-/** Compares texts by code point, which is the order of their UTF-8 bytes. */
+/**
+ * Compares texts by code point, which is the order of their UTF-8 bytes and
+ * Cloud Firestore's order of texts. Walks UTF-16 units without allocating: at
+ * the first difference, two units of the same sort (both in or both out of a
+ * surrogate pair) compare as numbers; otherwise the surrogate, which belongs
+ * to a character above U+FFFF, is the greater.
+ */
 export function compareCodePoints(a: string, b: string): number {
-  const ia = a[Symbol.iterator]();
-  const ib = b[Symbol.iterator]();
-  for (;;) {
-    const x = ia.next();
-    const y = ib.next();
-    if (x.done || y.done) return x.done && y.done ? 0 : x.done ? -1 : 1;
-    const cx = x.value.codePointAt(0)!;
-    const cy = y.value.codePointAt(0)!;
-    if (cx !== cy) return cx < cy ? -1 : 1;
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x !== y) {
+      const sx = x >= 0xd800 && x <= 0xdfff;
+      const sy = y >= 0xd800 && y <= 0xdfff;
+      return sx === sy ? (x < y ? -1 : 1) : sx ? 1 : -1;
+    }
   }
+  return a.length === b.length ? 0 : a.length < b.length ? -1 : 1;
 }
 
 export function compareValues(a: unknown, b: unknown): number {
@@ -113,11 +123,19 @@ export function compareValues(a: unknown, b: unknown): number {
   }
 }
 
-/** Stable ascending sort by one field; documents lacking it are left out. */
-export function orderDocs(docs: readonly CatalogueDoc[], field: string): CatalogueDoc[] {
+/** Cloud Firestore's order of the documents of one collection: by identifier. */
+export function compareDocIds(a: CatalogueDoc, b: CatalogueDoc): number {
+  return compareCodePoints(a.id, b.id);
+}
+
+/**
+ * One collection's documents as Cloud Firestore delivers them: by identifier,
+ * or by `field` ascending with equal values by identifier, leaving out the
+ * documents that lack the field.
+ */
+export function orderDocs(docs: readonly CatalogueDoc[], field?: string): CatalogueDoc[] {
+  if (field === undefined) return [...docs].sort(compareDocIds);
   return docs
     .filter((d) => Object.prototype.hasOwnProperty.call(d.data, field))
-    .map((d, i) => ({ d, i }))
-    .sort((x, y) => compareValues(x.d.data[field], y.d.data[field]) || x.i - y.i)
-    .map((x) => x.d);
+    .sort((x, y) => compareValues(x.data[field], y.data[field]) || compareDocIds(x, y));
 }

@@ -12,6 +12,7 @@ import { Exam } from '../../src/Modul/Exam';
 import { pdfRoute } from '../../src/function/nav';
 import { showDialogValue } from '../../src/function/showDialogValue';
 import type { MemoryFiles } from '../../src/platform/files-memory';
+import { platform, setPlatform } from '../../src/platform';
 import { flush } from '../helpers';
 import { installFakeHttp } from '../function/fakeHttp';
 import type { FakeHttp } from '../function/fakeHttp';
@@ -61,6 +62,11 @@ afterEach(() => {
 
 describe('exam list', () => {
   it('keeps the delivery order; a row without solution has only its exam button', async () => {
+    // A source that delivers against identifier order: the screen shows what it gets, unsorted.
+    const inner = platform().catalogue;
+    setPlatform({
+      catalogue: { subscribe: (q, next, error) => inner.subscribe(q, (s) => next({ docs: [...s.docs].reverse() }), error) },
+    });
     await mount();
     expect(screen.getByTestId('list-title').textContent).toBe('  امتحانات ' + M);
     expect(screen.getAllByTestId('exam-card').map((c) => c.dataset.name)).toEqual([SINGLE, WITH, MISSING]);

@@ -91,7 +91,8 @@ describe('subject page', () => {
   it.each([
     ['still waiting', new Promise(() => {}), 2, LOADING_TEXT],
     ['failing', [1], 2, 'Error: catalogue file must be a JSON object of document paths'],
-    ['loaded', catalogue, 1, 'الفيزياءامتحاناتدروس/ تمارينالرياضياتامتحاناتدروس/ تمارين'],
+    // By identifier: math before physique, whatever the file's key order.
+    ['loaded', catalogue, 1, 'الرياضياتامتحاناتدروس/ تمارينالفيزياءامتحاناتدروس/ تمارين'],
   ])('%s: writes "pageSelect" 1 only once the list shows', async (_what, file, pageSelect, text) => {
     installFakes(file);
     fakeAds();
@@ -143,7 +144,7 @@ describe('subject page', () => {
     const list = store.get<Cour[]>('listCour')!;
     list.push(new Cour('درس 2', 'https://x/2.pdf', 'الرياضيات'));
     fireEvent.click(buttons[1]);
-    expect([store.get('type'), store.get('mat'), store.get('matiere')]).toEqual([type, 'math', 'الرياضيات']);
+    expect([store.get('type'), store.get('mat'), store.get('matiere')]).toEqual([type, 'physique', 'الفيزياء']);
     expect(router.push.mock.calls[0][0]).toMatch(new RegExp(`^${route}/\\d+$`));
     await flush();
     expect(files.dirs.has('/docs/c1/الفيزياء/cours/درس 1')).toBe(true);
@@ -160,14 +161,14 @@ describe('subject page', () => {
     fireEvent.click(cours);
     expect(router.push.mock.calls).toHaveLength(1);
     expect(router.push.mock.calls[0][0]).toMatch(new RegExp(`^${ROUTES.exams}/\\d+$`));
-    expect([store.get('type'), store.get('mat')]).toEqual(['exams', 'physique']);
+    expect([store.get('type'), store.get('mat')]).toEqual(['exams', 'math']);
     act(() => lifecycle.ionViewWillEnter());
     fireEvent.click(cours);
     expect(router.push.mock.calls).toHaveLength(2);
     expect(router.push.mock.calls[1][0]).toMatch(new RegExp(`^${ROUTES.cours}/\\d+$`));
     // Every visit has a path of its own.
     expect(router.push.mock.calls[1][0]).not.toBe(router.push.mock.calls[0][0].replace(ROUTES.exams, ROUTES.cours));
-    expect([store.get('type'), store.get('mat')]).toEqual(['cours', 'math']);
+    expect([store.get('type'), store.get('mat')]).toEqual(['cours', 'physique']);
   });
 });
 

@@ -41,12 +41,13 @@ describe('catalogue queries', () => {
     expect(listScreenQuery()).toEqual(query);
   });
 
-  it('lists courses by "id" and exams in database order', async () => {
+  it('lists courses by "id" and exams in database order (by identifier; an "id" field changes nothing)', async () => {
     const { source } = installFakes({
       '2bac/m/cours/b': { id: 1 },
       '2bac/m/cours/a': { id: 2 },
-      '2bac/m/exams/2020': {},
-      '2bac/m/exams/2018': {},
+      '2bac/m/exams/2020': { id: 2 },
+      '2bac/m/exams/2018': { id: 1 },
+      '2bac/m/exams/2019': {},
     });
     store.set('class', '2bac');
     store.set('mat', 'm');
@@ -58,7 +59,7 @@ describe('catalogue queries', () => {
     }
     expect(seen).toEqual([
       ['b', 'a'],
-      ['2020', '2018'],
+      ['2018', '2019', '2020'],
     ]);
   });
 });

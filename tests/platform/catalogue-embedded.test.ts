@@ -83,6 +83,14 @@ describe('EmbeddedCatalogue', () => {
     expect([before.ids(), alongside.ids(), after.ids()]).toEqual([[['a']], [['a']], [['a']]]);
   });
 
+  it('makes one document of two keys that name the same path, the later key\'s', async () => {
+    const source = new EmbeddedCatalogue(() => ({ 'matiers//b': { v: 1 }, 'matiers/a': {}, 'matiers/b/': { v: 2 } }));
+    const w = watch(source);
+    await flush();
+    expect(w.ids()).toEqual([['a', 'b']]);
+    expect(w.snaps[0].docs[1].data).toEqual({ v: 2 });
+  });
+
   it('answers a query made after the catalogue loaded, asynchronously and only once', async () => {
     const source = new EmbeddedCatalogue(() => ({ 'matiers/a': {} }));
     watch(source);

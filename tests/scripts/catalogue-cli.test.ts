@@ -46,8 +46,10 @@ describe('catalogue validate', () => {
       'matiers/x': { id: 2, name: 'X', name_ar: 'x', path: '../up', icon: 'pc.png', visible: false },
       'pc/..': { name: '..' },
       'pc/math': { name: 7 },
+      'pc//math': { name: 'x' },
       'pc/math/cours/c': { id: 1, cours_url: 'ftp://h/a.pdf' },
       'pc/math/exams/..': { url_exam: 'https://h/b.pdf', url_correction: 'https://h/c.pdf' },
+      'pc/math/exams/a\u0000b': { url_exam: 'https://h/b.pdf', url_correction: '' },
       'pc/math/other/z': {},
       'nowhere/s': { name: 's' },
     };
@@ -59,17 +61,49 @@ describe('catalogue validate', () => {
       'matiers/pc: missing "name_ar"',
       'matiers/pc: "visible" should be true or false',
       'matiers/pc: icon "assets/nope.png" is missing',
-      'matiers/x: class path "../up" has a ".." part',
-      'pc/..: subject name ".." has a ".." part',
+      'matiers/x: class path "../up" is refused as a folder name',
+      'pc/..: subject name ".." is refused as a folder name',
       'pc/math: "name" should be a text',
+      'pc//math: names the same document as "pc/math"',
       'pc/math/cours/c: "cours_url" should be a web address',
       'pc/math/cours/c: missing "exercice_url"',
-      'pc/math/exams/..: exam name ".." has a ".." part',
+      'pc/math/exams/..: exam name ".." is refused as a folder name',
+      'pc/math/exams/a\u0000b: exam name "a\\u0000b" is refused as a folder name',
       'pc/math/other/z: unexpected document',
       'nowhere/s: belongs to no class',
     ]) {
       expect(lines).toContain(expected);
     }
+  });
+
+  it("warns, without failing, where the app shows another order than the file's keys", async () => {
+    const cls = (id: number, path: string) => ({ id, name: path, name_ar: path, path, icon: 'pc.png', visible: true });
+    const course = (id: number) => ({ id, cours_url: 'https://h/a.pdf', exercice_url: '' });
+    const exam = { url_exam: 'https://h/b.pdf', url_correction: '' };
+    const file = {
+      'matiers/pc': cls(1, 'pc'),
+      'matiers/b': cls(1, 'b'),
+      'pc/svt': { name: 'علوم الحياة والأرض' },
+      'pc/math': { name: 'الرياضيات' },
+      'pc/math/cours/درس 2': course(1),
+      'pc/math/cours/درس 1': course(1),
+      'pc/math/cours/مقدمة': course(0),
+      'pc/svt/cours/ب': course(2),
+      'pc/svt/cours/أ': course(1),
+      'pc/math/exams/الدورة العادية 2023': exam,
+      'pc/math/exams/الدورة الاستدراكية 2022': exam,
+      'b/x': { name: 'x' },
+      'b/x/exams/2019': exam,
+    };
+    const r = await run('validate', write('order.json', file), '--assets', assets);
+    expect(r.code).toBe(0);
+    expect(r.out.filter((l) => l.includes(': warning: '))).toEqual([
+      'matiers: warning: classes with the same "id" 1 show by identifier, not in the file\'s order: "b", "pc"',
+      'pc: warning: the app shows these subjects by identifier, not in the file\'s order: "math", "svt"',
+      'pc/math/cours: warning: courses with the same "id" 1 show by identifier, not in the file\'s order: "درس 1", "درس 2"',
+      'pc/math/exams: warning: the app shows these exams by name, not in the file\'s order: "الدورة الاستدراكية 2022", "الدورة العادية 2023"',
+    ]);
+    expect(r.out.at(-1)).toBe('no problems, 4 warning(s)');
   });
 
   it.each([
@@ -111,7 +145,7 @@ describe('catalogue check-links', () => {
   });
 });
 
-/** An in-memory stand-in for the admin SDK's database. */
+/** An in-memory stand-in for the admin SDK's database; it lists documents and collections in the order they were first written. */
 function fakeDb() {
   const docs = new Map<string, Record<string, unknown>>();
   let commits = 0;
@@ -121,7 +155,6 @@ function fakeDb() {
     get: async () => ({
       docs: [...docs.keys()]
         .filter((p) => p.slice(0, p.lastIndexOf('/')) === path)
-        .sort()
         .map((p) => ({ ref: ref(p), data: () => structuredClone(docs.get(p)!) })),
     }),
   });
@@ -133,7 +166,7 @@ function fakeDb() {
       const segs = p.split('/');
       if (segs.length > depth) names.add(segs.slice(0, depth).join('/'));
     }
-    return [...names].sort().map(collection);
+    return [...names].map(collection);
   };
   const ref = (path: string): AdminDocRef => ({
     path,
@@ -179,6 +212,42 @@ describe('catalogue import and export', () => {
     const exported = JSON.parse(readFileSync(outFile, 'utf8')) as Record<string, unknown>;
     expect(exported).toEqual(big);
     expect(Object.keys(exported)[0]).toBe('matiers/pc');
+  });
+
+  it('exports classes first, then each collection by identifier in code point order, and validate finds nothing to warn about', async () => {
+    const { db } = fakeDb();
+    const io = { out: () => {}, err: () => {}, adminDb: async () => db };
+    const cls = (id: number, path: string) => ({ id, name: path, name_ar: path, path, icon: 'pc.png', visible: true });
+    const exam = { url_exam: 'https://h/b.pdf', url_correction: '' };
+    const shuffled = {
+      'pc/math/exams/ﻻ': exam, // U+FEFB
+      'a/s': { name: 'س' },
+      'pc/math/exams/😀': exam, // U+1F600: after U+FEFB by code point, before it in UTF-16 units
+      'matiers/pc': cls(2, 'pc'),
+      'pc/math/exams/2023': exam,
+      'pc/math': { name: 'الرياضيات' },
+      'pc/math/cours/درس 1': { id: 1, cours_url: 'https://h/a.pdf', exercice_url: '' },
+      'pc/math/exams/10': exam,
+      'pc/alpha': { name: 'ب' },
+      'matiers/a': cls(1, 'a'),
+    };
+    await runCli(['import', write('shuffled.json', shuffled)], io);
+    const outFile = join(dir, 'sorted.json');
+    expect(await runCli(['export', outFile], io)).toBe(0);
+    expect(Object.keys(JSON.parse(readFileSync(outFile, 'utf8')) as object)).toEqual([
+      'matiers/a',
+      'matiers/pc',
+      'a/s',
+      'pc/alpha',
+      'pc/math',
+      'pc/math/cours/درس 1',
+      'pc/math/exams/10',
+      'pc/math/exams/2023',
+      'pc/math/exams/ﻻ',
+      'pc/math/exams/😀',
+    ]);
+    const r = await run('validate', outFile, '--assets', assets);
+    expect([r.code, r.out.at(-1)]).toEqual([0, 'no problems']);
   });
 
   it('writes only documents that changed', async () => {
