@@ -18,7 +18,6 @@ import { installFakeHttp } from '../function/fakeHttp';
 import type { FakeHttp } from '../function/fakeHttp';
 import { cardsOf, expectRefusedTaps, messagesShown, mountList, REFUSED_STORAGE, setOutcome, setUpList } from './listHelpers';
 import type { ListEnv } from './listHelpers';
-import { setPlatform } from '../../src/platform';
 
 vi.mock('../../src/function/checkConnection', () => ({ checkConnection: vi.fn() }));
 vi.mock('../../src/function/showDialogValue', () => ({ showDialogValue: vi.fn(() => Promise.resolve()) }));
