@@ -16,7 +16,7 @@ import { listScreenQuery } from './catalogue';
 import { checkConnection } from './checkConnection';
 import { documentPathOf } from './download';
 import { GlobalState, textForm } from './GlobalState';
-import { pdfRoute } from './nav';
+import { pdfRoute, ROUTES } from './nav';
 import { preloadDocument } from './pdfPreload';
 import type { DocFile } from './paths';
 import type { PresenceList } from './presence';
@@ -81,6 +81,11 @@ export async function whenConnected(online: () => Promise<void>, offlineText: st
   }
 }
 
+/** The viewer has been pushed: a tap that lands on the list during its transition is not the list's. */
+function viewerOnTop(): boolean {
+  return typeof location !== 'undefined' && location.pathname === ROUTES.pdf;
+}
+
 /** Presence look-ups running at once while a list screen checks its rows. */
 const CHECKS_IN_FLIGHT = 8;
 
@@ -114,7 +119,12 @@ export interface FetchPlan {
 export interface ListScreen {
   store: GlobalState;
   live: LiveState;
-  /** Writes "cour_name", then opens the document, downloading it first when it is not on the device. */
+  /**
+   * Writes "cour_name", then opens the document, downloading it first when it
+   * is not on the device. A call while an earlier one still runs, or once the
+   * viewer has been pushed over the list, does nothing: a double tap opens
+   * one download and one viewer.
+   */
   openOrFetch(doc: CatalogueDoc, plan: FetchPlan): Promise<void>;
 }
 
@@ -134,6 +144,8 @@ export function useListScreen(
   });
   const router = useIonRouter();
   const alive = useRef(true);
+  /** A tap's road is running. */
+  const busy = useRef(false);
   const live = useLiveQuery(() => listScreenQuery(store));
 
   useEffect(() => {
@@ -173,6 +185,16 @@ export function useListScreen(
   };
 
   const openOrFetch = async (doc: CatalogueDoc, plan: FetchPlan) => {
+    if (busy.current || viewerOnTop()) return;
+    busy.current = true;
+    try {
+      await road(doc, plan);
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  const road = async (doc: CatalogueDoc, plan: FetchPlan) => {
     const N = doc.id;
     store.set('cour_name', N);
     const C = textForm(store.get('class'));
