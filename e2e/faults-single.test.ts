@@ -1,16 +1,16 @@
 /**
  * The single downloads of the course list (lesson button, retried once) and
  * of the exam list (solution button, one attempt) against each fault of the
- * document server, a page reload in the middle of a download, and a full
- * documents directory. After each, the documents directory holds whole PDFs
- * only.
+ * document server, a server that goes silent (the cancel button, the stall
+ * limit), a page reload in the middle of a download, and a full documents
+ * directory. After each, the documents directory holds whole PDFs only.
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import { APP_URL } from './support/config';
 import { PORTRAIT } from './support/browser';
 import type { PhonePage } from './support/browser';
 import { useDocServer } from './support/docs';
-import { pendingWrites } from './support/files';
+import { noPendingWrites, pendingWrites } from './support/files';
 import {
   card,
   CLASS,
@@ -29,6 +29,7 @@ import {
   openList,
   setOriginRoom,
   setQuota,
+  setStallLimit,
   viewerOpenedOn,
   waitForHit,
 } from './support/faults';
@@ -124,6 +125,62 @@ describe('exam list, solution button', () => {
     }
     expect(logs).toContain('KAYNEEEEEEEEEEEEECH !!!!!!!!!!!!!!!!!!!!!!');
     expect(hitsSince(docs.get(), from)).toEqual(requests);
+    expect(phone.errors).toEqual([]);
+  });
+});
+
+/** The two single downloads: list, card, button, the file it fetches, requests when the transfer fails. */
+const SINGLES = [
+  ['course list, lesson', 'cours', 'course', LIMITS, 'btn-cour', LESSON_URL, LESSON, 2],
+  ['exam list, solution', 'exams', 'exam', EXAM_2023, 'btn-correction', SOLUTION_URL, SOLUTION, 1],
+] as const;
+
+/** Waits until the dialog shows some of the body: the server has gone silent after half of it. */
+const halfIn = (page: PhonePage['page']) =>
+  page.waitForFunction(() => Number(document.querySelector('[data-testid="progress-value"]')?.getAttribute('data-value')) > 0);
+
+describe('a server that goes silent half way', () => {
+  it.each(SINGLES)('%s: "إلغاء" closes the dialog, opens nothing and keeps nothing; the next tap downloads', async (_, list, kind, name, button, url, stored) => {
+    docs.get().setFault(url, 'stall');
+    phone = await openList(PORTRAIT, list, MATH);
+    const { page } = phone;
+    const from = docs.get().hits.length;
+    await card(page, kind, name).getByTestId(button).click();
+    await halfIn(page);
+    expect(await pendingWrites(page)).toContainEqual(expect.stringMatching(/\.part$/));
+    if (kind === 'course') await phone.shot('faults-single-cancel-portrait');
+
+    await page.getByTestId('progress-dialog').getByRole('button', { name: 'إلغاء' }).click();
+    await page.getByTestId('progress-dialog').waitFor({ state: 'detached' });
+    // The temporary copy goes once the worker has let go of it.
+    await noPendingWrites(page);
+    expect(await onlyWholePdfs(page)).toEqual([]);
+    expect(await page.getByTestId('message-dialog').count()).toBe(0);
+    expect(page.url()).not.toContain('/pdf');
+    // No retry after a cancel.
+    expect(hitsSince(docs.get(), from)).toEqual([url]);
+
+    docs.get().clearFaults();
+    await card(page, kind, name).getByTestId(button).click();
+    const file = kind === 'course' ? await docPath(page, 'cours', MATH, name, 'cour') : await docPath(page, 'Exam', MATH, name, 'correction');
+    await viewerOpenedOn(page, file);
+    expect(await onlyWholePdfs(page)).toEqual([stored]);
+    expect(phone.errors).toEqual([]);
+  });
+
+  it.each(SINGLES)('%s: past the stall limit the dialog closes with "تعذر تحميل الملف"', async (_, list, kind, name, button, url, _stored, requests) => {
+    docs.get().setFault(url, 'stall');
+    phone = await openList(PORTRAIT, list, MATH);
+    const { page, logs } = phone;
+    await setStallLimit(page, 1500);
+    const from = docs.get().hits.length;
+    await card(page, kind, name).getByTestId(button).click();
+    expect(await messageText(page)).toBe(FAILED);
+    expect(await page.getByTestId('progress-dialog').count()).toBe(0);
+    expect(page.url()).not.toContain('/pdf');
+    expect(hitsSince(docs.get(), from)).toEqual(Array(requests).fill(url));
+    expect(await onlyWholePdfs(page)).toEqual([]);
+    if (kind === 'exam') expect(logs.find((l) => l.startsWith('DownloadError: '))).toMatch(/^DownloadError: No byte received for 1500 ms: /);
     expect(phone.errors).toEqual([]);
   });
 });

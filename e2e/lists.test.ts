@@ -1,7 +1,8 @@
 /**
  * The course and exam lists in the browser build: opening present documents
  * offline, the probe's message, downloads with the progress dialog and their
- * failures, the presence marks and the interstitial rule.
+ * failures, the back key over a download, double taps, the presence marks and
+ * the interstitial rule.
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -9,7 +10,7 @@ import { LANDSCAPE, openPhone, PORTRAIT } from './support/browser';
 import type { PhonePage } from './support/browser';
 import { useDocServer } from './support/docs';
 import { BACKS } from './support/back';
-import { documentsDir, listDocuments } from './support/files';
+import { documentsDir, listDocuments, noPendingWrites } from './support/files';
 
 const docs = useDocServer();
 
@@ -68,6 +69,15 @@ async function backToList(page: Page) {
   });
 }
 
+
+/** Closes the interstitial when one shows (the 2nd counted tap of the run brings one). */
+async function closeInterstitial(page: Page) {
+  const ad = page.locator('[data-ad="interstitial"]').first();
+  if (await ad.waitFor({ timeout: 1500 }).then(() => true, () => false)) {
+    await page.locator('[data-ad-close]').first().click();
+    await ad.waitFor({ state: 'detached' });
+  }
+}
 
 const messageText = (page: Page) =>
   page.locator('[data-testid="message-dialog"] .app-dialog-title').last().evaluate((e) => e.textContent);
@@ -184,7 +194,7 @@ describe('course list', () => {
   });
 
   it.each(Object.keys(BACKS) as (keyof typeof BACKS)[])(
-    'the %s closes the dialog of a stalled download, then leaves the list',
+    'the %s closes the dialog of a stalled download and cancels it, then leaves the list',
     async (way) => {
       docs.get().setFault('/samples/math-lesson-1.pdf', 'stall');
       phone = await openList(PORTRAIT, 'cours', MATH);
@@ -193,11 +203,17 @@ describe('course list', () => {
       await row.getByTestId('btn-cour').click();
       await page.waitForFunction(() => Number(document.querySelector('[data-testid="progress-value"]')?.getAttribute('data-value')) > 0);
 
+      const from = docs.get().hits.length;
       await BACKS[way](page);
       await page.getByTestId('progress-dialog').waitFor({ state: 'detached' });
       await page.waitForURL((u) => u.pathname.startsWith('/ListMat/cours/'));
       expect(await page.getByTestId('screen-ListCours').isVisible()).toBe(true);
       expect(await row.getByTestId('mark-cour').getAttribute('data-present')).toBe('false');
+      // As the cancel button: the transfer ends, nothing is kept, nothing is retried or said.
+      await noPendingWrites(page);
+      expect(await listDocuments(page)).toEqual([]);
+      expect(docs.get().hits.slice(from)).toEqual([]);
+      expect(await page.getByTestId('message-dialog').count()).toBe(0);
 
       // The next back is the page's own again.
       await BACKS[way](page);
@@ -206,6 +222,42 @@ describe('course list', () => {
       expect(phone.errors).toEqual([]);
     },
   );
+
+  it('a double tap on an absent lesson makes one download and opens one viewer', async () => {
+    docs.get().setFault('/samples/math-lesson-1.pdf', 'slow');
+    phone = await openList(PORTRAIT, 'cours', MATH);
+    const { page } = phone;
+    const from = docs.get().hits.length;
+    await card(page, 'course', LIMITS).getByTestId('btn-cour').dblclick();
+    await viewerOpenedOn(page, await docPath(page, 'cours', MATH, LIMITS, 'cour'));
+    expect(docs.get().hits.slice(from)).toEqual(['/samples/math-lesson-1.pdf']);
+    await closeInterstitial(page);
+    expect(await page.locator('[data-testid="pdf-viewer"]').count()).toBe(1);
+    await backToList(page);
+    expect(await page.getByTestId('screen-ListCours').isVisible()).toBe(true);
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('a double tap on a present lesson stacks one viewer: back once returns to the list', async () => {
+    phone = await openList(PORTRAIT, 'cours', MATH);
+    const { page } = phone;
+    const lesson = await docPath(page, 'cours', MATH, LIMITS, 'cour');
+    await card(page, 'course', LIMITS).getByTestId('btn-cour').click();
+    await viewerOpenedOn(page, lesson);
+    await backToList(page);
+    const list = page.url();
+
+    const from = docs.get().hits.length;
+    await card(page, 'course', LIMITS).getByTestId('btn-cour').dblclick();
+    await viewerOpenedOn(page, lesson);
+    await closeInterstitial(page);
+    expect(docs.get().hits.slice(from)).toEqual([]);
+    expect(await page.locator('[data-testid="pdf-viewer"]').count()).toBe(1);
+    await backToList(page);
+    expect(page.url()).toBe(list);
+    expect(await page.getByTestId('screen-ListCours').isVisible()).toBe(true);
+    expect(phone.errors).toEqual([]);
+  });
 
   it('shows the interstitial on the 2nd and 5th counted taps only', async () => {
     phone = await openList(PORTRAIT, 'cours', MATH);

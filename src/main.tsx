@@ -21,6 +21,7 @@ import { closeSubjectMenu, ListMatiere, SubjectMenu, subjectMenuOpen } from './G
 import { closeTopDialog, DialogHost, openDialogCount } from './function/dialogs';
 import { GlobalState } from './function/GlobalState';
 import { ROUTES } from './function/nav';
+import { setStallLimitForTests } from './function/sharedTransfer';
 import { platform, registerDefaults, setPlatform } from './platform';
 import { createDefaultPlatform } from './platform/defaults';
 import { registerServiceWorker } from './platform/service-worker';
@@ -112,6 +113,8 @@ export function main(): void {
       openDialogCount,
       // Storage that refuses writes past a quota ("storage full").
       setQuota: (bytes: number) => import('./platform/files-quota').then((m) => void m.installQuota(bytes)),
+      // Another stall limit in ms (none: the normal one).
+      setStallLimit: setStallLimitForTests,
     };
   }
   const root = document.getElementById('root');

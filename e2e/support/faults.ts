@@ -216,6 +216,16 @@ export async function setQuota(page: Page, bytes: number): Promise<void> {
   }, bytes);
 }
 
+/** Fails transfers silent for `ms` (a test build's hook); undefined restores the normal limit. */
+export async function setStallLimit(page: Page, ms: number | undefined): Promise<void> {
+  await hooksReady(page);
+  await page.evaluate((n) => {
+    const hooks = (window as unknown as { __testHooks: { setStallLimit?: (ms?: number) => void } }).__testHooks;
+    if (!hooks.setStallLimit) throw new Error('This build has no stall limit hook');
+    hooks.setStallLimit(n ?? undefined);
+  }, ms ?? null);
+}
+
 const quotaSessions = new WeakMap<Page, CDPSession>();
 
 /**

@@ -48,6 +48,15 @@ export async function pendingWrites(page: Page): Promise<string[]> {
   });
 }
 
+/** Waits until no temporary file is left (an aborted write removes its file once the writer has let go of it). */
+export async function noPendingWrites(page: Page): Promise<void> {
+  await hooksReady(page);
+  await page.waitForFunction(async () => {
+    const hooks = (window as unknown as { __testHooks: { platform(): { files: { pending(): Promise<string[]> } } } }).__testHooks;
+    return (await hooks.platform().files.pending()).length === 0;
+  });
+}
+
 export async function documentsDir(page: Page): Promise<string> {
   await hooksReady(page);
   return page.evaluate(() =>

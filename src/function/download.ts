@@ -7,7 +7,9 @@
  * PDF), so a file at its path is always a whole document.
  *
  * Both resolve to true when the documents arrived and false when the download
- * failed; a failure closes the dialog and tells the student so.
+ * failed or was cancelled; a failure closes the dialog and tells the student
+ * so. The dialog's cancel (its button or the back key) aborts the transfer in
+ * flight; nothing more is fetched, retried or said.
  */
 import type { Cour } from '../Modul/Cour';
 import type { Exam } from '../Modul/Exam';
@@ -119,7 +121,8 @@ export function examDialog(): ProgressDialog | undefined {
 /** Downloads a course's documents for mode "cour", "exer" or "both" into class C. */
 export async function downloadfile(cour: Cour, mode: string, C: string): Promise<boolean> {
   await platform().files.documentsDir();
-  const dialog = (pr = new ProgressDialog('ListCours'));
+  const cancel = new AbortController();
+  const dialog = (pr = new ProgressDialog('ListCours', () => cancel.abort()));
   dialog.setMessage(MSG_START);
   dialog.show();
   const chain = startChain(C, cour, 'cour');
@@ -136,6 +139,7 @@ export async function downloadfile(cour: Cour, mode: string, C: string): Promise
         record: cour,
         file: t.part,
         chain,
+        signal: cancel.signal,
         onProgress: (r, total) => {
           logReport(r, total);
           const rep = courReport(mode, t.part, n, withExercise, r, total);
@@ -157,21 +161,24 @@ export async function downloadfile(cour: Cour, mode: string, C: string): Promise
     }
   } catch {
     try {
+      if (cancel.signal.aborted) return false;
       await attempt(2);
     } catch {
+      if (cancel.signal.aborted) return false;
       dialog.hide();
       void showDialogValue(DOWNLOAD_FAILED_TEXT);
       return false;
     }
   }
   dialog.hide();
-  return true;
+  return !cancel.signal.aborted;
 }
 
 /** Downloads an exam's statement (mode "Exam") or solution (mode "correction") into class C. */
 export async function downloadfileExam(exam: Exam, mode: string, C: string): Promise<boolean> {
   await platform().files.documentsDir();
-  const dialog = (prExam = new ProgressDialog('ListExams'));
+  const cancel = new AbortController();
+  const dialog = (prExam = new ProgressDialog('ListExams', () => cancel.abort()));
   dialog.setMessage(MSG_WAIT);
   dialog.show();
   let flag = 0;
@@ -189,22 +196,25 @@ export async function downloadfileExam(exam: Exam, mode: string, C: string): Pro
   try {
     await platform().files.documentsDir();
     if (mode === 'Exam') {
-      await fetchDocument({ url: exam.examUrl, C, record: exam, file: 'Exam', chain, onProgress });
+      await fetchDocument({ url: exam.examUrl, C, record: exam, file: 'Exam', chain, onProgress, signal: cancel.signal });
       markPresent('Exam', C, exam.matiere, exam.name);
     } else if (mode === 'correction') {
       console.log(LOG_CORRECTION);
       try {
-        await fetchDocument({ url: exam.correctionUrl, C, record: exam, file: 'correction', chain, onProgress });
+        await fetchDocument({ url: exam.correctionUrl, C, record: exam, file: 'correction', chain, onProgress, signal: cancel.signal });
         markPresent('correction', C, exam.matiere, exam.name);
       } catch (e) {
+        if (cancel.signal.aborted) return false;
         console.log(LOG_RULE);
         console.log(String(e));
         console.log(LOG_RULE);
         ok = false;
       }
     }
+    if (cancel.signal.aborted) return false;
     console.log(ok && flag === 1 ? LOG_COMPLETED : LOG_ERROR);
   } catch {
+    if (cancel.signal.aborted) return false;
     ok = false;
   }
   dialog.hide();

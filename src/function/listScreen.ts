@@ -16,7 +16,7 @@ import { listScreenQuery } from './catalogue';
 import { checkConnection } from './checkConnection';
 import { documentPathOf } from './download';
 import { GlobalState, textForm } from './GlobalState';
-import { pdfRoute } from './nav';
+import { pdfRoute, ROUTES } from './nav';
 import { preloadDocument } from './pdfPreload';
 import type { DocFile } from './paths';
 import type { PresenceList } from './presence';
@@ -85,6 +85,11 @@ export async function whenConnected(online: () => Promise<void>, offlineText: st
   }
 }
 
+/** The viewer has been pushed: a tap that lands on the list during its transition is not the list's. */
+function viewerOnTop(): boolean {
+  return typeof location !== 'undefined' && location.pathname === ROUTES.pdf;
+}
+
 /** Presence look-ups running at once while a list screen checks its rows. */
 const CHECKS_IN_FLIGHT = 8;
 
@@ -118,7 +123,12 @@ export interface FetchPlan {
 export interface ListScreen {
   store: GlobalState;
   live: LiveState;
-  /** Writes "cour_name", then opens the document, downloading it first when it is not on the device. */
+  /**
+   * Writes "cour_name", then opens the document, downloading it first when it
+   * is not on the device. A call while an earlier one still runs, or once the
+   * viewer has been pushed over the list, does nothing: a double tap opens
+   * one download and one viewer.
+   */
   openOrFetch(doc: CatalogueDoc, plan: FetchPlan): Promise<void>;
 }
 
@@ -138,6 +148,8 @@ export function useListScreen(
   });
   const router = useIonRouter();
   const alive = useRef(true);
+  /** A tap's road is running. */
+  const busy = useRef(false);
   const live = useLiveQuery(() => listScreenQuery(store));
 
   useEffect(() => {
@@ -177,6 +189,16 @@ export function useListScreen(
   };
 
   const openOrFetch = async (doc: CatalogueDoc, plan: FetchPlan) => {
+    if (busy.current || viewerOnTop()) return;
+    busy.current = true;
+    try {
+      await road(doc, plan);
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  const road = async (doc: CatalogueDoc, plan: FetchPlan) => {
     // Nothing can be opened or kept without the documents directory: say so before the probe.
     await storageReady();
     const N = doc.id;

@@ -1,10 +1,10 @@
 /**
- * The modal download progress dialog of a list page: a message and a progress
- * figure out of 100. A tap outside it does not close it, so no second
- * download can start on the same page while it shows; the back key closes it
- * (the download goes on), which is the student's way out of a transfer that
- * stalls. Progress reports arrive once per received chunk; the dialog redraws
- * at most once per animation frame.
+ * The modal download progress dialog of a list page: a message, a progress
+ * figure out of 100 and, when the download can be cancelled, the cancel
+ * button. A tap outside it does not close it, so no second download can
+ * start on the same page while it shows; the cancel button and the back key
+ * close it and cancel the download. Progress reports arrive once per
+ * received chunk; the dialog redraws at most once per animation frame.
  */
 import { useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
@@ -13,6 +13,9 @@ import { Store } from './frame';
 import '../theme/screens-lists.css';
 
 export type ProgressOwner = 'ListCours' | 'ListExams';
+
+/** The label of the dialog's cancel button. */
+export const CANCEL_TEXT = 'إلغاء';
 
 export interface ProgressState {
   readonly message: string;
@@ -31,7 +34,15 @@ export class ProgressDialog {
   #releaseBack: (() => void) | undefined;
   readonly id = nextId++;
 
-  constructor(readonly owner: ProgressOwner) {}
+  /** `onCancel` runs when the student cancels (the button or the back key), after the dialog closed. */
+  constructor(
+    readonly owner: ProgressOwner,
+    private readonly onCancel?: () => void,
+  ) {}
+
+  get cancellable(): boolean {
+    return this.onCancel !== undefined;
+  }
 
   get state(): ProgressState {
     return this.#state.get();
@@ -49,7 +60,7 @@ export class ProgressDialog {
     open.update((s) => ({ dialogs: [...s.dialogs, this] }));
     try {
       // Taken: the key closes this dialog, not the page under it.
-      this.#releaseBack = platform().back?.onBack(BACK_PRIORITY, () => this.hide());
+      this.#releaseBack = platform().back?.onBack(BACK_PRIORITY, () => this.cancel());
     } catch {
       this.#releaseBack = undefined;
     }
@@ -57,6 +68,13 @@ export class ProgressDialog {
 
   update(message: string, value: number): void {
     this.#state.update({ message, value });
+  }
+
+  /** Closes the dialog and cancels its download; nothing once it is closed. */
+  cancel(): void {
+    if (!this.state.showing) return;
+    this.hide();
+    this.onCancel?.();
   }
 
   /** Closes the dialog; closing a closed dialog does nothing. */
@@ -103,6 +121,19 @@ function ProgressView({ dialog }: { dialog: ProgressDialog }) {
         <div className="lists-progress-figure" dir="ltr" data-testid="progress-value" data-value={String(value)}>
           {figure}
         </div>
+        {dialog.cancellable && (
+          <div className="app-dialog-actions app-dialog-actions-end lists-progress-actions">
+            <button
+              type="button"
+              className="app-dialog-button lists-progress-cancel"
+              data-testid="progress-cancel"
+              dir="rtl"
+              onClick={() => dialog.cancel()}
+            >
+              {CANCEL_TEXT}
+            </button>
+          </div>
+        )}
       </div>
     </div>
   );

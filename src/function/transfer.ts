@@ -11,6 +11,7 @@ import type { ChainRecord } from './folders';
 import { folderChain } from './folders';
 import type { DocFile } from './paths';
 import { documentPath, KIND_OF } from './paths';
+import { shareTransfer } from './sharedTransfer';
 
 export interface FetchDocumentOptions {
   url: unknown;
@@ -20,6 +21,8 @@ export interface FetchDocumentOptions {
   onProgress?: ProgressListener;
   /** The record's folder chain, when the caller already started it. */
   chain?: Promise<void>;
+  /** Leaves the transfer: the call rejects with an AbortError (see shareTransfer). */
+  signal?: AbortSignal;
 }
 
 /** Starts the folder chain of a record for the kind of `file`; never rejects. */
@@ -32,7 +35,10 @@ export async function startChain(C: string, record: ChainRecord, file: DocFile, 
   }
 }
 
-/** Downloads one document to its path; rejects on any failure, leaving no file behind. */
+/**
+ * Downloads one document to its path; rejects on any failure, leaving no file
+ * behind. A call for a path already in transfer joins that transfer.
+ */
 export async function fetchDocument(o: FetchDocumentOptions): Promise<string> {
   const { files, newHttpClient } = platform();
   const D = await files.documentsDir();
@@ -41,7 +47,12 @@ export async function fetchDocument(o: FetchDocumentOptions): Promise<string> {
   const url = resolveWebUrl(o.url);
   if (url === undefined) throw new DownloadError(`Not a web address: ${String(o.url)}`);
   const chain = o.chain ?? startChain(o.C, o.record, o.file);
-  await newHttpClient().download({ url, path, onProgress: o.onProgress, beforeOpen: () => chain });
+  await shareTransfer(
+    path,
+    url,
+    ({ signal, onProgress, paused }) => newHttpClient().download({ url, path, onProgress, beforeOpen: () => paused(() => chain), signal }),
+    { signal: o.signal, onProgress: o.onProgress },
+  );
   return path;
 }
 

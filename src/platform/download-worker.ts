@@ -9,15 +9,18 @@
  * usable (or "error"), then waits; the page answers "go" once the target's
  * folder is there (or "cancel"); the worker streams the body, reporting
  * "progress" per read, closes the file and answers "done" (or "error").
+ * "abort", at any point, ends the fetch: the worker closes its file and
+ * answers "error" named AbortError, after which the page removes the file.
  */
-import { DownloadError } from './http';
+import { abortError, DownloadError } from './http';
 import { messageOf, receiveBody, requestDocument } from './http-fetch';
 import type { BodySink } from './http-fetch';
 
 export type ToWorker =
   | { type: 'start'; id: number; url: string; temp: string }
   | { type: 'go'; id: number }
-  | { type: 'cancel'; id: number };
+  | { type: 'cancel'; id: number }
+  | { type: 'abort'; id: number };
 
 export type FromWorker =
   /** The first message, once the worker runs: whether it can write files (id 0). */
@@ -89,24 +92,26 @@ export interface WorkerDeps {
 /** The worker's message handler; transfers run side by side, each under its id. */
 export function serveDownloads({ post, openTemp, fetch: fetchImpl }: WorkerDeps): (message: ToWorker) => void {
   const waiting = new Map<number, (go: boolean) => void>();
+  const aborts = new Map<number, AbortController>();
 
-  const run = async (id: number, url: string, temp: string) => {
-    const { res, total } = await requestDocument(fetchImpl, url);
+  const run = async (id: number, url: string, temp: string, signal: AbortSignal) => {
+    const { res, total } = await requestDocument(fetchImpl, url, signal);
     post({ type: 'response', id });
     const go = await new Promise<boolean>((resolve) => waiting.set(id, resolve));
     if (!go) {
       await res.body?.cancel().catch(() => undefined);
+      if (signal.aborted) throw abortError();
       return false;
     }
     let file: SyncFile | undefined;
     try {
       file = await openTemp(temp);
       const sink = new SyncSink(file);
-      await receiveBody(res, url, total, sink, (received, t) => post({ type: 'progress', id, received, total: t }));
+      await receiveBody(res, url, total, sink, (received, t) => post({ type: 'progress', id, received, total: t }), signal);
       sink.finish();
     } catch (e) {
       await res.body?.cancel().catch(() => undefined);
-      throw e;
+      throw signal.aborted ? abortError() : e;
     } finally {
       // The page moves or removes the file once the handle is closed.
       file?.close();
@@ -117,11 +122,15 @@ export function serveDownloads({ post, openTemp, fetch: fetchImpl }: WorkerDeps)
   return (message) => {
     if (message.type === 'start') {
       const { id, url, temp } = message;
-      run(id, url, temp).then(
+      const controller = new AbortController();
+      aborts.set(id, controller);
+      run(id, url, temp, controller.signal).then(
         (went) => {
+          aborts.delete(id);
           if (went) post({ type: 'done', id });
         },
         (e: unknown) => {
+          aborts.delete(id);
           waiting.delete(id);
           post({
             type: 'error',
@@ -133,6 +142,7 @@ export function serveDownloads({ post, openTemp, fetch: fetchImpl }: WorkerDeps)
         },
       );
     } else {
+      if (message.type === 'abort') aborts.get(message.id)?.abort();
       const resolve = waiting.get(message.id);
       waiting.delete(message.id);
       resolve?.(message.type === 'go');

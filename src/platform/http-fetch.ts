@@ -5,7 +5,7 @@
  */
 import type { AtomicFile, Files } from './files';
 import type { DownloadRequest, HttpClient, ProgressListener } from './http';
-import { DownloadError, isWebUrl, PDF_SIGNATURE, startsWithPdfSignature } from './http';
+import { abortError, DownloadError, isWebUrl, PDF_SIGNATURE, startsWithPdfSignature } from './http';
 
 export function messageOf(e: unknown): string {
   if (e instanceof Error) {
@@ -151,15 +151,22 @@ export interface BodySink {
 /**
  * Sends the request: resolves with the response of a usable status and its
  * announced length; rejects with a DownloadError for an address that is not
- * a web one, a failed connection or another status.
+ * a web one, a failed connection or another status, and with an AbortError
+ * once `signal` aborts.
  */
-export async function requestDocument(fetchImpl: typeof fetch, url: string): Promise<{ res: Response; total: number }> {
+export async function requestDocument(
+  fetchImpl: typeof fetch,
+  url: string,
+  signal?: AbortSignal,
+): Promise<{ res: Response; total: number }> {
   // An empty address would resolve to the page itself.
   if (!isWebUrl(url) || url.trim() === '') throw new DownloadError(`Not a web address: ${String(url)}`);
+  if (signal?.aborted) throw abortError();
   let res: Response;
   try {
-    res = await fetchImpl(url, { redirect: 'follow' });
+    res = await fetchImpl(url, { redirect: 'follow', signal });
   } catch (e) {
+    if (signal?.aborted) throw abortError();
     throw new DownloadError(`Connection failed: ${url}: ${messageOf(e)}`);
   }
   const { status } = res;
@@ -174,7 +181,8 @@ export async function requestDocument(fetchImpl: typeof fetch, url: string): Pro
  * Streams a response body into `sink`, reporting each read. Rejects with a
  * DownloadError, the body cancelled, when the transfer breaks off, when the
  * body does not start with the PDF signature (checked as soon as its bytes
- * are in) or when it ends before the announced length.
+ * are in) or when it ends before the announced length; with an AbortError
+ * once `signal` aborts, even while a read waits for bytes.
  */
 export async function receiveBody(
   res: Response,
@@ -182,20 +190,27 @@ export async function receiveBody(
   announced: number,
   sink: BodySink,
   onProgress?: ProgressListener,
+  signal?: AbortSignal,
 ): Promise<void> {
   const body = reader(res.body);
   let total = announced;
+  // A fetch that was given the signal ends its body by itself; this covers one that was not.
+  const onAbort = () => void body.cancel();
+  signal?.addEventListener('abort', onAbort);
   try {
     let received = 0;
     const head = new Uint8Array(PDF_SIGNATURE.length);
     for (;;) {
+      if (signal?.aborted) throw abortError();
       let got: Uint8Array;
       let done: boolean;
       try {
         ({ bytes: got, done } = await body.readInto(sink.room()));
       } catch (e) {
+        if (signal?.aborted) throw abortError();
         throw new DownloadError(`Transfer broke off after ${received} bytes: ${url}: ${messageOf(e)}`);
       }
+      if (signal?.aborted) throw abortError();
       if (done) {
         await sink.took(got);
         break;
@@ -220,6 +235,8 @@ export async function receiveBody(
   } catch (e) {
     await body.cancel();
     throw e;
+  } finally {
+    signal?.removeEventListener('abort', onAbort);
   }
 }
 
@@ -230,22 +247,24 @@ export class FetchHttpClient implements HttpClient {
     private readonly blockBytes = BLOCK_BYTES,
   ) {}
 
-  async download({ url, path, onProgress, beforeOpen }: DownloadRequest): Promise<void> {
-    const { res, total } = await requestDocument(this.fetchImpl, url);
+  async download({ url, path, onProgress, beforeOpen, signal }: DownloadRequest): Promise<void> {
+    const { res, total } = await requestDocument(this.fetchImpl, url, signal);
     let file: AtomicFile | undefined;
     let blocks: BlockWriter | undefined;
     try {
       await beforeOpen?.();
+      if (signal?.aborted) throw abortError();
       file = await this.files.openAtomic(path);
       blocks = new BlockWriter(file, this.blockBytes);
-      await receiveBody(res, url, total, blocks, onProgress);
+      await receiveBody(res, url, total, blocks, onProgress, signal);
       await blocks.finish();
+      if (signal?.aborted) throw abortError();
       await file.commit();
     } catch (e) {
       await res.body?.cancel().catch(() => undefined);
       await blocks?.settle();
       await file?.abort().catch(() => undefined);
-      throw e;
+      throw signal?.aborted ? abortError() : e;
     }
   }
 }

@@ -4,12 +4,16 @@
  * signature are checked here (native stacks have been seen saving an error
  * page), then the file is moved into place. Any failure deletes the temporary
  * file, so the target keeps its earlier content.
+ *
+ * The plugin cannot abort a transfer: an aborted download rejects at once,
+ * the plugin's late result is ignored and what it wrote is deleted once it
+ * is done (its own read timeout ends a transfer that has gone silent).
  */
 import { FileTransfer } from '@capacitor/file-transfer';
 import type { Files } from './files';
 import type { StagedFile, StagingFiles } from './files-capacitor';
 import type { DownloadRequest, HttpClient } from './http';
-import { DownloadError, isWebUrl, PDF_SIGNATURE, startsWithPdfSignature } from './http';
+import { abortError, DownloadError, isWebUrl, PDF_SIGNATURE, startsWithPdfSignature } from './http';
 
 export interface TransferProgress {
   type?: string;
@@ -65,26 +69,42 @@ export class NativeHttpClient implements HttpClient {
     private readonly transfer: FileTransferLike = FileTransfer as unknown as FileTransferLike,
   ) {}
 
-  async download({ url, path, onProgress, beforeOpen }: DownloadRequest): Promise<void> {
+  async download({ url, path, onProgress, beforeOpen, signal }: DownloadRequest): Promise<void> {
     if (!isAbsoluteWebUrl(url)) throw new DownloadError(`Not a web address: ${String(url)}`);
     if (!hasStaging(this.files)) throw new DownloadError('This storage cannot take native downloads');
+    if (signal?.aborted) throw abortError();
 
     const staged: StagedFile = await this.files.openStaged(path);
     let listener: { remove(): Promise<void> } | undefined;
+    let onAbort: (() => void) | undefined;
+    const aborted = new Promise<never>((_, reject) => {
+      onAbort = () => reject(abortError());
+      signal?.addEventListener('abort', onAbort);
+    });
+    aborted.catch(() => undefined);
+    /** Settles with the work, or rejects as soon as the signal aborts. */
+    const unlessAborted = <T>(work: Promise<T>): Promise<T> => (signal ? Promise.race([work, aborted]) : work);
+    let late: Promise<unknown> | undefined;
     try {
       // The total is what the first report announced: the plugin's closing report
       // gives the bytes written as the length, even when the server sent none.
       let announced: number | undefined;
       listener = await this.transfer.addListener('progress', (p) => {
-        if ((p.type !== undefined && p.type !== 'download') || !sameUrl(p.url, url)) return;
+        if ((p.type !== undefined && p.type !== 'download') || !sameUrl(p.url, url) || signal?.aborted) return;
         announced ??= p.lengthComputable === false || !(p.contentLength >= 0) ? -1 : p.contentLength;
         onProgress?.(p.bytes, announced);
       });
+      if (signal?.aborted) throw abortError();
 
       let result: unknown;
+      const transfer = this.transfer.downloadFile({ url, path: staged.uri, progress: true });
       try {
-        result = await this.transfer.downloadFile({ url, path: staged.uri, progress: true });
+        result = await unlessAborted(transfer);
       } catch (e) {
+        if (signal?.aborted) {
+          late = transfer;
+          throw abortError();
+        }
         const status = statusOf(e);
         const text = e instanceof Error ? e.message : String(e);
         throw new DownloadError(status !== undefined ? `HTTP ${status}: ${url}` : `Transfer failed: ${url}: ${text}`, status);
@@ -99,12 +119,17 @@ export class NativeHttpClient implements HttpClient {
         throw new DownloadError(`Transfer cut short: ${size} of ${announced} bytes: ${url}`);
       }
 
-      await beforeOpen?.();
+      await unlessAborted(beforeOpen?.() ?? Promise.resolve());
+      if (signal?.aborted) throw abortError();
       await staged.commit();
     } catch (e) {
-      await staged.abort().catch(() => undefined);
-      throw e;
+      const drop = () => staged.abort().catch(() => undefined);
+      // The plugin may still be writing: its file goes once it is done.
+      if (late) void late.then(drop, drop);
+      else await drop();
+      throw signal?.aborted ? abortError() : e;
     } finally {
+      if (onAbort) signal?.removeEventListener('abort', onAbort);
       await listener?.remove().catch(() => undefined);
     }
   }

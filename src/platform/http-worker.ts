@@ -9,7 +9,7 @@
 import type { FromWorker, ToWorker } from './download-worker';
 import type { Files } from './files';
 import type { DownloadRequest, HttpClient } from './http';
-import { DownloadError } from './http';
+import { abortError, DownloadError } from './http';
 import { FetchHttpClient } from './http-fetch';
 
 /** One worker's messages, sorted by transfer. */
@@ -116,9 +116,10 @@ export class WorkerHttpClient implements HttpClient {
   ) {}
 
   async download(request: DownloadRequest): Promise<void> {
-    const { url, path, onProgress, beforeOpen } = request;
+    const { url, path, onProgress, beforeOpen, signal } = request;
     const port = await this.ports();
     if (!port) return new FetchHttpClient(this.files).download(request);
+    if (signal?.aborted) throw abortError();
 
     const id = ++nextId;
     const temp = this.files.tempName();
@@ -133,24 +134,28 @@ export class WorkerHttpClient implements HttpClient {
         responded = true;
         answer.resolve();
       } else if (m.type === 'progress') {
-        onProgress?.(m.received, m.total);
+        if (!signal?.aborted) onProgress?.(m.received, m.total);
       } else if (m.type === 'done') {
         end.resolve();
       } else if (m.type === 'error') {
         (responded ? end : answer).reject(errorOf(m));
       }
     });
+    // The worker ends the fetch, closes its file and answers with an AbortError.
+    const onAbort = () => port.post({ type: 'abort', id });
+    signal?.addEventListener('abort', onAbort);
     try {
       port.post({ type: 'start', id, url, temp });
       try {
         await response;
       } catch (e) {
-        if ((e as Error).name === UNAVAILABLE) return await new FetchHttpClient(this.files).download(request);
+        if ((e as Error).name === UNAVAILABLE && !signal?.aborted) return await new FetchHttpClient(this.files).download(request);
         throw e;
       }
       let place: Awaited<ReturnType<AdoptingFiles['adoptAtomic']>>;
       try {
         await beforeOpen?.();
+        if (signal?.aborted) throw abortError();
         place = await this.files.adoptAtomic(path, temp);
       } catch (e) {
         port.post({ type: 'cancel', id });
@@ -159,12 +164,16 @@ export class WorkerHttpClient implements HttpClient {
       port.post({ type: 'go', id });
       try {
         await finished;
+        if (signal?.aborted) throw abortError();
       } catch (e) {
         await place.abort();
         throw e;
       }
       await place.commit();
+    } catch (e) {
+      throw signal?.aborted ? abortError() : e;
     } finally {
+      signal?.removeEventListener('abort', onAbort);
       stop();
     }
   }

@@ -13,6 +13,11 @@ export interface DownloadRequest {
    * the folder chain that makes the target's folder.
    */
   beforeOpen?: () => Promise<void>;
+  /**
+   * Aborts the transfer: the download then rejects with an `AbortError` and
+   * leaves the target as it was and no temporary file.
+   */
+  signal?: AbortSignal;
 }
 
 /**
@@ -21,7 +26,8 @@ export interface DownloadRequest {
  * anywhere under the documents directory, on: a connection error, a status
  * outside 200–299 other than 304, an error while receiving, a body shorter
  * than announced, a body that is not a PDF (does not start with "%PDF-"),
- * or a target that cannot be written.
+ * or a target that cannot be written; and with an `AbortError` once its
+ * request's signal aborts.
  */
 export interface HttpClient {
   download(request: DownloadRequest): Promise<void>;
@@ -37,6 +43,17 @@ export class DownloadError extends Error {
     super(message);
     this.name = 'DownloadError';
   }
+}
+
+/** The error of an aborted transfer: an Error named 'AbortError', whatever the platform's own. */
+export function abortError(): Error {
+  const e = new Error('The transfer was aborted');
+  e.name = 'AbortError';
+  return e;
+}
+
+export function isAbortError(e: unknown): boolean {
+  return e instanceof Error && e.name === 'AbortError';
 }
 
 export const PDF_SIGNATURE = [0x25, 0x50, 0x44, 0x46, 0x2d]; // "%PDF-"

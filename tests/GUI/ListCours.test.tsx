@@ -7,6 +7,7 @@ import { DOWNLOAD_FAILED_TEXT } from '../../src/function/download';
 import { GlobalState } from '../../src/function/GlobalState';
 import { pdfRoute } from '../../src/function/nav';
 import { markPresent } from '../../src/function/presence';
+import { CANCEL_TEXT } from '../../src/function/progressDialog';
 import { showDialogValue } from '../../src/function/showDialogValue';
 import type { CatalogueSource } from '../../src/platform/catalogue';
 import type { MemoryFiles } from '../../src/platform/files-memory';
@@ -162,6 +163,60 @@ describe('course list', () => {
     expect(push).not.toHaveBeenCalled();
     expect(files.files.size).toBe(0);
     expect(document.querySelector('[data-testid="progress-dialog"]')).toBeNull();
+  });
+
+  it('a double tap on an absent lesson makes one download and one viewer; the next tap is heard again', async () => {
+    setOutcome('connected');
+    await mount();
+    tap('درس أ', 'btn-cour');
+    tap('درس أ', 'btn-cour');
+    // Another button of the list waits too.
+    tap('درس أ', 'btn-exercice');
+    await waitFor(() => expect(push).toHaveBeenCalledTimes(1));
+    await flush();
+    expect(push).toHaveBeenCalledTimes(1);
+    expect(http.calls.map((c) => c.url)).toEqual([`${U}a.pdf`]);
+    tap('درس أ', 'btn-cour');
+    await waitFor(() => expect(push).toHaveBeenCalledTimes(2));
+  });
+
+  it('a double tap on a present lesson pushes one viewer, and a tap during its transition none', async () => {
+    files.put(file('درس أ', 'cour'), '%PDF-1.4');
+    const list = location.pathname;
+    push.mockImplementation((route: string) => history.pushState(null, '', route));
+    try {
+      await mount();
+      tap('درس أ', 'btn-cour');
+      tap('درس أ', 'btn-cour');
+      await waitFor(() => expect(push).toHaveBeenCalledTimes(1));
+      // The viewer is on top: a tap on the list still sliding away is not heard.
+      tap('درس أ', 'btn-cour');
+      await flush();
+      expect(push).toHaveBeenCalledTimes(1);
+      // Back on the list, a tap opens it again.
+      history.pushState(null, '', list);
+      tap('درس أ', 'btn-cour');
+      await waitFor(() => expect(push).toHaveBeenCalledTimes(2));
+    } finally {
+      history.replaceState(null, '', list);
+    }
+  });
+
+  it(`the dialog's "${CANCEL_TEXT}" ends the download: no viewer, no file, no retry, no message`, async () => {
+    setOutcome('connected');
+    http = installFakeHttp(files, { [`${U}a.pdf`]: ['stall'] });
+    await mount();
+    tap('درس أ', 'btn-cour');
+    const cancel = await screen.findByRole('button', { name: CANCEL_TEXT });
+    fireEvent.click(cancel);
+    await waitFor(() => expect(screen.queryByTestId('progress-dialog')).toBeNull());
+    await waitFor(() => expect(http.aborted).toEqual([`${U}a.pdf`]));
+    await flush();
+    expect(http.calls).toHaveLength(1);
+    expect(push).not.toHaveBeenCalled();
+    expect(files.files.size).toBe(0);
+    expect(showDialogValue).not.toHaveBeenCalled();
+    expect(within(card('درس أ')).getByTestId('mark-cour').dataset.present).toBe('false');
   });
 
   it('the download icon fetches both files again, opens nothing and writes no "cour_name"', async () => {

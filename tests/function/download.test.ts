@@ -18,12 +18,13 @@ import {
 } from '../../src/function/download';
 import { PRESENCE_OF, resetPresenceForTests } from '../../src/function/presence';
 import { openProgressDialogs, ProgressDialog, resetProgressDialogsForTests } from '../../src/function/progressDialog';
+import { setStallLimitForTests } from '../../src/function/sharedTransfer';
 import { showDialogValue } from '../../src/function/showDialogValue';
 import { setPlatform } from '../../src/platform';
 import type { MemoryFiles } from '../../src/platform/files-memory';
 import { installFakes } from '../helpers';
 import type { Behaviour } from './fakeHttp';
-import { installFakeHttp, PDF_BYTES } from './fakeHttp';
+import { installFakeHttp } from './fakeHttp';
 
 vi.mock('../../src/function/showDialogValue', () => ({ showDialogValue: vi.fn(() => Promise.resolve()) }));
 
@@ -210,11 +211,20 @@ describe('downloadfile', () => {
   });
 });
 
-describe('the back key over a running download', () => {
-  it.each([
-    ['downloadfile', () => downloadfile(new Cour(N, LESSON, M, EXERCISE), 'cour', C)],
-    ['downloadfileExam', () => downloadfileExam(new Exam(N, EXAM, M, SOLUTION), 'Exam', C)],
-  ])('%s: closes the dialog and is taken; the transfer goes on and the file arrives', async (_op, start) => {
+describe('cancelling and stalls', () => {
+  const cour = new Cour(N, LESSON, M, EXERCISE);
+  const exam = new Exam(N, EXAM, M, SOLUTION);
+  /** Each operation with the URL it fetches first and how many attempts a failure gets. */
+  const OPS = [
+    ['downloadfile "cour"', () => downloadfile(cour, 'cour', C), LESSON, 2],
+    ['downloadfile "both"', () => downloadfile(cour, 'both', C), LESSON, 2],
+    ['downloadfileExam "Exam"', () => downloadfileExam(exam, 'Exam', C), EXAM, 1],
+    ['downloadfileExam "correction"', () => downloadfileExam(exam, 'correction', C), SOLUTION, 1],
+  ] as const;
+
+  afterEach(() => setStallLimitForTests(undefined));
+
+  it.each(OPS)('%s: the back key closes the dialog and aborts the transfer; nothing is kept, retried or said', async (_op, start, url) => {
     const handlers: { priority: number; handler: () => boolean | void }[] = [];
     setPlatform({
       back: {
@@ -226,28 +236,39 @@ describe('the back key over a running download', () => {
         exitApp: () => {},
       },
     });
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
-    setPlatform({
-      newHttpClient: () => ({
-        download: async (req) => {
-          await gate;
-          await req.beforeOpen?.();
-          const out = await files.openAtomic(req.path);
-          await out.write(PDF_BYTES);
-          await out.commit();
-        },
-      }),
-    });
+    const http = installFakeHttp(files, { [url]: ['stall'] });
     const done = start();
-    await vi.waitFor(() => expect(openProgressDialogs()).toHaveLength(1));
+    await vi.waitFor(() => expect(updates).toHaveLength(1));
     expect(handlers).toHaveLength(1);
     expect(handlers[0]!.handler()).not.toBe(false);
     expect(openProgressDialogs()).toEqual([]);
     expect(handlers).toEqual([]);
-    release();
-    await expect(done).resolves.toBe(true);
-    expect([...files.files.keys()]).toHaveLength(1);
+
+    await expect(done).resolves.toBe(false);
+    expect(http.calls.map((c) => c.url)).toEqual([url]);
+    expect(http.aborted).toEqual([url]);
+    expect([...files.files.keys()]).toEqual([]);
+    expect(showDialogValue).not.toHaveBeenCalled();
+    expect(logs.filter((l) => !l.startsWith('Rec: ') && l !== LOG_CORRECTION)).toEqual([]);
+  });
+
+  it.each(OPS)('%s: a transfer gone silent fails like any other failure', async (_op, start, url, attempts) => {
+    setStallLimitForTests(20);
+    const http = installFakeHttp(files, { [url]: ['stall', 'stall'] });
+    await expect(start()).resolves.toBe(false);
+    expect(http.calls.map((c) => c.url)).toEqual(Array(attempts).fill(url));
+    expect(http.aborted).toEqual(Array(attempts).fill(url));
+    expect(openProgressDialogs()).toEqual([]);
+    expect(showDialogValue).toHaveBeenCalledWith(DOWNLOAD_FAILED_TEXT);
+    expect([...files.files.keys()]).toEqual([]);
+  });
+
+  it('a stall on the first attempt of a course is retried and can still succeed', async () => {
+    setStallLimitForTests(20);
+    const http = installFakeHttp(files, { [LESSON]: ['stall'] });
+    await expect(downloadfile(cour, 'cour', C)).resolves.toBe(true);
+    expect(http.calls).toHaveLength(2);
+    expect(files.files.has(path('cour'))).toBe(true);
   });
 });
 

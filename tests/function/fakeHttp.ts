@@ -1,11 +1,15 @@
 /** A scripted HTTP client for the download tests: per URL, what each call does. */
 import { setPlatform } from '../../src/platform';
 import type { DownloadRequest, HttpClient } from '../../src/platform/http';
-import { DownloadError } from '../../src/platform/http';
+import { abortError, DownloadError } from '../../src/platform/http';
 import type { MemoryFiles } from '../../src/platform/files-memory';
 
-/** ok: 512 then 1024 of 1024; nolength: the same with total −1; fail: a 404 before any byte. */
-export type Behaviour = 'ok' | 'nolength' | 'fail';
+/**
+ * ok: 512 then 1024 of 1024; nolength: the same with total −1; fail: a 404
+ * before any byte; stall: 512 of 1024, then silence until the request's
+ * signal aborts it.
+ */
+export type Behaviour = 'ok' | 'nolength' | 'fail' | 'stall';
 
 export const PDF_BYTES = new TextEncoder().encode('%PDF-1.4\n%test\n');
 
@@ -13,10 +17,12 @@ export interface FakeHttp {
   clients: HttpClient[];
   /** One entry per download call: which client made it, for which URL. */
   calls: { client: number; url: string }[];
+  /** Calls whose signal aborted them. */
+  aborted: string[];
 }
 
 export function installFakeHttp(files: MemoryFiles, plan: Record<string, Behaviour[]> = {}): FakeHttp {
-  const fake: FakeHttp = { clients: [], calls: [] };
+  const fake: FakeHttp = { clients: [], calls: [], aborted: [] };
   const newHttpClient = (): HttpClient => {
     const id = fake.clients.length;
     const client: HttpClient = {
@@ -28,6 +34,12 @@ export function installFakeHttp(files: MemoryFiles, plan: Record<string, Behavio
         await req.beforeOpen?.();
         const out = await files.openAtomic(req.path);
         req.onProgress?.(512, total);
+        if (b === 'stall') {
+          await new Promise<void>((resolve) => req.signal?.addEventListener('abort', () => resolve()));
+          fake.aborted.push(req.url);
+          await out.abort();
+          throw abortError();
+        }
         await out.write(PDF_BYTES);
         req.onProgress?.(1024, total);
         await out.commit();

@@ -12,7 +12,7 @@ import type { HttpClient } from '../../src/platform/http';
 import { serveDownloads } from '../../src/platform/download-worker';
 import type { FromWorker, SyncFile, ToWorker } from '../../src/platform/download-worker';
 import { IDLE_MS, portOf, WorkerHttpClient } from '../../src/platform/http-worker';
-import type { AdoptingFiles } from '../../src/platform/http-worker';
+import type { AdoptingFiles, DownloadPort } from '../../src/platform/http-worker';
 
 const BODY = (() => {
   const b = new Uint8Array(200_000);
@@ -40,6 +40,8 @@ async function writeInPieces(res: import('node:http').ServerResponse, body: Uint
 
 let server: Server;
 let base = '';
+/** Requests for /stall.pdf, and how many of them the client has ended. */
+const stalls = { requests: 0, closed: 0 };
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -84,6 +86,13 @@ beforeAll(async () => {
         case '/empty.pdf':
           res.writeHead(200, { 'content-length': 0 });
           res.end();
+          return;
+        case '/stall.pdf':
+          // Half the body, then silence until the client goes away.
+          stalls.requests++;
+          res.once('close', () => stalls.closed++);
+          res.writeHead(200, { 'content-length': BODY.length });
+          await writeInPieces(res, BODY.subarray(0, 50_000));
           return;
         case '/cut.pdf':
           res.writeHead(200, { 'content-length': BODY.length });
@@ -138,8 +147,8 @@ function adoptingOf(files: MemoryFiles, extra: Pick<AdoptingFiles, 'tempName' | 
  */
 function workerClient(
   files: MemoryFiles,
-  { keeps = Infinity } = {},
-): { client: HttpClient; temps: Map<string, Uint8Array[]>; stop: () => void } {
+  { keeps = Infinity, fetchImpl = (input: RequestInfo | URL, init?: RequestInit) => fetch(input, init) } = {},
+): { client: HttpClient; temps: Map<string, Uint8Array[]>; stop: () => void; listening: () => number } {
   const temps = new Map<string, Uint8Array[]>();
   const toPage = new EventTarget();
   const toWorker = new EventTarget();
@@ -165,14 +174,29 @@ function workerClient(
         close: () => undefined,
       };
     },
-    fetch: (input, init) => fetch(input, init),
+    fetch: fetchImpl,
   });
   toWorker.addEventListener('message', (e) => handle((e as MessageEvent<ToWorker>).data));
   const worker = {
     postMessage: (m: unknown) => deliver(toWorker, m),
     addEventListener: (type: string, on: (e: Event) => void) => toPage.addEventListener(type, on),
   } as unknown as Worker;
-  const port = portOf(worker, () => undefined);
+  const shared = portOf(worker, () => undefined);
+  // Counts the transfers' listeners that have not been stopped.
+  let listening = 0;
+  const port: DownloadPort = {
+    post: (m) => shared.post(m),
+    listen: (id, on) => {
+      listening++;
+      const stop = shared.listen(id, on);
+      let stopped = false;
+      return () => {
+        if (!stopped) listening--;
+        stopped = true;
+        stop();
+      };
+    },
+  };
   let seq = 0;
   const adopting = adoptingOf(files, {
     tempName: () => `t${seq++}.part`,
@@ -193,10 +217,10 @@ function workerClient(
     },
   });
   const stop = () => toPage.dispatchEvent(new Event('error'));
-  return { client: new WorkerHttpClient(adopting, async () => port), temps, stop };
+  return { client: new WorkerHttpClient(adopting, async () => port), temps, stop, listening: () => listening };
 }
 
-type Extra = { onProgress?: (r: number, t: number) => void; beforeOpen?: () => Promise<void> };
+type Extra = { onProgress?: (r: number, t: number) => void; beforeOpen?: () => Promise<void>; signal?: AbortSignal };
 
 const CLIENTS: [string, (files: MemoryFiles) => HttpClient][] = [
   ['on the page', (files) => new FetchHttpClient(files)],
@@ -264,6 +288,32 @@ describe.each(CLIENTS)('downloading %s', (_name, make) => {
     expect([...files.files.keys()]).toEqual([TARGET]);
   });
 
+  it.each([
+    ['before the call', 'before'],
+    ['while its folder is made', 'folder'],
+    ['while the body waits for bytes', 'body'],
+  ] as const)('an abort %s rejects with an AbortError, keeps the old file and ends the request', async (_, when) => {
+    files.put(TARGET, OLD);
+    const stop = new AbortController();
+    if (when === 'before') stop.abort();
+    const from = { ...stalls };
+    const err = await download(`${base}/stall.pdf`, {
+      signal: stop.signal,
+      beforeOpen: async () => {
+        if (when === 'folder') stop.abort();
+      },
+      // Once the first half is in, the next read waits for ever.
+      onProgress: (r) => {
+        if (when === 'body' && r === 50_000) setTimeout(() => stop.abort(), 20);
+      },
+    }).catch((e: unknown) => e);
+    expect(err).toMatchObject({ name: 'AbortError' });
+    expectStored(OLD);
+    expect([...files.files.keys()]).toEqual([TARGET]);
+    expect(stalls.requests - from.requests).toBe(when === 'before' ? 0 : 1);
+    await vi.waitFor(() => expect(stalls.closed - from.closed).toBe(stalls.requests - from.requests));
+  });
+
   it('replaces an existing file on success', async () => {
     files.put(TARGET, OLD);
     await download(`${base}/good.pdf`);
@@ -301,6 +351,31 @@ describe.each(CLIENTS)('downloading %s', (_name, make) => {
     files.dirs.delete(DIR);
     await expect(download(`${base}/good.pdf`, extra)).rejects.toThrow(message);
     expect(files.files.size).toBe(0);
+  });
+});
+
+describe.each([
+  ['on the page', (files: MemoryFiles, fetchImpl: typeof fetch) => new FetchHttpClient(files, fetchImpl)],
+  ['in the download worker', (files: MemoryFiles, fetchImpl: typeof fetch) => workerClient(files, { fetchImpl }).client],
+])('downloading %s, with a fetch that answers any address', (_name, make) => {
+  const happyFetch = vi.fn<typeof fetch>(async () => new Response(BODY, { headers: { 'content-length': String(BODY.length) } }));
+  beforeEach(() => happyFetch.mockClear());
+
+  it.each([
+    'data:application/pdf;base64,JVBERi0xLjcK',
+    'blob:http://127.0.0.1:4173/0b6c7e52-4a51-4f7e-9a0a-1c2d3e4f5a6b',
+    'javascript:alert(1)',
+    'file:///etc/passwd',
+    'ftp://127.0.0.1/x.pdf',
+  ])('refuses %j without a request', async (url) => {
+    await expect(make(files, happyFetch).download({ url, path: TARGET })).rejects.toThrow(DownloadError);
+    expect(happyFetch).not.toHaveBeenCalled();
+    expect(files.files.size).toBe(0);
+  });
+
+  it('fetches a web address', async () => {
+    await make(files, happyFetch).download({ url: `${base}/any.pdf`, path: TARGET });
+    expectStored(BODY);
   });
 });
 
@@ -383,6 +458,39 @@ describe('WorkerHttpClient', () => {
     expectStored(BODY);
     expect([...files.files.keys()]).toEqual([TARGET]);
     expect(temps.size).toBe(0);
+  });
+
+  it('stops listening to each transfer however it ended, and leaves no temporary file', async () => {
+    const { client, temps, listening } = workerClient(files);
+    await client.download({ url: `${base}/good.pdf`, path: TARGET });
+    await expect(client.download({ url: `${base}/404.pdf`, path: TARGET })).rejects.toThrow(DownloadError);
+    await expect(client.download({ url: `${base}/cut.pdf`, path: TARGET })).rejects.toThrow(DownloadError);
+    const stop = new AbortController();
+    const aborted = client.download({
+      url: `${base}/stall.pdf`,
+      path: `${DIR}/other.pdf`,
+      signal: stop.signal,
+      onProgress: (r) => r === 50_000 && stop.abort(),
+    });
+    await expect(aborted).rejects.toMatchObject({ name: 'AbortError' });
+    expect(listening()).toBe(0);
+    expect(temps.size).toBe(0);
+    expect([...files.files.keys()]).toEqual([TARGET]);
+  });
+
+  it('a stopped listener hears no more of its transfer', () => {
+    let deliver!: (e: Event) => void;
+    const worker = {
+      postMessage: () => undefined,
+      addEventListener: (type: string, on: (e: Event) => void) => type === 'message' && (deliver = on),
+    } as unknown as Worker;
+    const port = portOf(worker, () => undefined);
+    const heard: string[] = [];
+    const stop = port.listen(7, (m) => heard.push(m.type));
+    deliver(new MessageEvent('message', { data: { type: 'progress', id: 7, received: 1, total: 2 } }));
+    stop();
+    deliver(new MessageEvent('message', { data: { type: 'done', id: 7 } }));
+    expect(heard).toEqual(['progress']);
   });
 
   it('fails a transfer whose bytes the file did not keep, leaving the old file', async () => {

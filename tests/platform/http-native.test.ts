@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Directory } from '@capacitor/filesystem';
 import { CapacitorFiles, STAGING } from '../../src/platform/files-capacitor';
 import { MemoryFiles } from '../../src/platform/files-memory';
@@ -101,6 +101,36 @@ describe('NativeHttpClient', () => {
     fs.entries.delete(dir);
     await expect(client.download({ url: URL_, path: TARGET })).rejects.toThrow(/No such folder/);
     expect(fs.filesUnder(STAGING)).toEqual([]);
+  });
+
+  it('an abort rejects at once; the late result is ignored and what the plugin wrote is deleted', async () => {
+    answer({ body: PDF });
+    fs.put(REL, '%PDF- old');
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const plain = transfer.downloadFile.bind(transfer);
+    let called = false;
+    let settled = false;
+    transfer.downloadFile = async (o) => {
+      called = true;
+      await gate;
+      // The plugin cannot be stopped: it writes the whole body later.
+      const r = await plain(o);
+      settled = true;
+      return r;
+    };
+    const stop = new AbortController();
+    const reports: number[] = [];
+    const call = client.download({ url: URL_, path: TARGET, signal: stop.signal, onProgress: (r) => reports.push(r) });
+    await vi.waitFor(() => expect(called).toBe(true));
+    stop.abort();
+    await expect(call).rejects.toMatchObject({ name: 'AbortError' });
+    release();
+    await vi.waitFor(() => expect(settled).toBe(true));
+    await vi.waitFor(() => expect(fs.filesUnder(STAGING)).toEqual([]));
+    expect(fs.text(REL)).toBe('%PDF- old');
+    expect(reports).toEqual([]);
+    expect(transfer.listeners).toEqual([]);
   });
 
   it('ignores progress of other transfers', async () => {
