@@ -22,6 +22,7 @@ import {
   listText,
   ringFraction,
   runStore,
+  stopRun,
 } from './bulkRun';
 import { checkConnection } from './checkConnection';
 import { openDialog } from './dialogs';
@@ -37,6 +38,14 @@ export const NO_NETWORK_TEXT = ' لايوجد إتصال بالشبكة';
 const TITLE = ' تحميل نسخة بدون انترنت';
 const YES = 'نعم';
 const NO = 'لا';
+/** Under a card whose files could not all be fetched. */
+export const failedText = (n: number) => `تعذر تحميل ${n} من الملفات`;
+/** Under a card left incomplete by the stop control. */
+export const STOPPED_TEXT = 'تم إيقاف التحميل';
+export const STOP_LABEL = 'إيقاف';
+export const RETRY_LABEL = 'إعادة المحاولة';
+/** The retry action after a stop. */
+export const RESUME_LABEL = 'متابعة التحميل';
 
 const _store = GlobalState.instance;
 
@@ -73,31 +82,44 @@ async function confirmRun(): Promise<void> {
   if (answer === YES) {
     const selected = runStore.get().selectedMatier;
     console.log('  ' + listText(selected));
-    const cours = _store.get<Cour[]>('listCour');
-    for (const c of cours ?? []) if (selected.includes(c.matiere)) console.log(c.name);
-    downloadCourExercic(cours, _store.get<Exam[]>('listExam'), textForm(_store.get('class'))).catch(logUncaught);
+    for (const c of _store.get<Cour[]>('listCour') ?? []) if (selected.includes(c.matiere)) console.log(c.name);
+    startRun();
     interstitial();
   } else if (answer === NO) {
     interstitial();
   }
 }
 
-/** The download button: probe, then the question, unless busy or nothing is ticked. */
-async function onDownloadTap(): Promise<void> {
+/** The run over the ticked subjects of the class in the store; not waited for. */
+function startRun(): void {
+  downloadCourExercic(_store.get<Cour[]>('listCour'), _store.get<Exam[]>('listExam'), textForm(_store.get('class'))).catch(logUncaught);
+}
+
+/** The probe and the busy and empty checks before a run; the student is told what stands in the way. */
+async function mayRun(): Promise<boolean> {
   const outcome = await checkConnection();
   if (outcome === 'not connected') {
     console.log('not connected');
     void showDialogValue(NO_NETWORK_TEXT);
-    return;
+    return false;
   }
-  if (outcome !== 'connected') return;
+  if (outcome !== 'connected') return false;
   const s = runStore.get();
   if (s.isDownloding) {
     void showDialogValue(BUSY_TEXT);
-    return;
+    return false;
   }
-  if (s.selectedMatier.length === 0) return;
-  await confirmRun();
+  return s.selectedMatier.length > 0;
+}
+
+/** The download button: probe, then the question, unless busy or nothing is ticked. */
+async function onDownloadTap(): Promise<void> {
+  if (await mayRun()) await confirmRun();
+}
+
+/** The retry action: a new run at once, which fetches only the files still missing. */
+async function onRetryTap(): Promise<void> {
+  if (await mayRun()) startRun();
 }
 
 // ---------------------------------------------------------------------------
@@ -145,25 +167,33 @@ type Side = 'cour' | 'exam';
 
 /** What tells the two summary cards apart. */
 const CARDS: Readonly<
-  Record<Side, { header: string; second: string; values: (s: RunState) => { c: number; t: number; b: number; p: number; done: boolean } }>
+  Record<Side, { header: string; second: string; values: (s: RunState) => { c: number; t: number; b: number; p: number; done: boolean; failed: number } }>
 > = {
   cour: {
     header: 'الدروس',
     second: ' الدروس',
-    values: (s) => ({ c: s.nbrCourDown, t: s.totalCour, b: s.breakLinkCour, p: s.progitm, done: s.courIsDown }),
+    values: (s) => ({ c: s.nbrCourDown, t: s.totalCour, b: s.breakLinkCour, p: s.progitm, done: s.courIsDown, failed: s.failedCour }),
   },
   exam: {
     header: 'إمتحانات',
     second: ' الامتحانات',
-    values: (s) => ({ c: s.nbrExamDown, t: s.totalExam, b: s.breakLinkExam, p: s.progitmExam, done: s.examIsDown }),
+    values: (s) => ({ c: s.nbrExamDown, t: s.totalExam, b: s.breakLinkExam, p: s.progitmExam, done: s.examIsDown, failed: s.failedExam }),
   },
 };
+
+/** The line under an incomplete card: stopped, or how many files failed; none otherwise. */
+function statusText(run: RunState, done: boolean, failed: number): string {
+  if (done) return '';
+  if (run.stopped && !run.isDownloding) return STOPPED_TEXT;
+  return failed > 0 ? failedText(failed) : '';
+}
 
 /** A summary card: rings and counts while its pass runs, a check mark once it has ended. */
 function SummaryCard({ side, run, cardWidth }: { side: Side; run: RunState; cardWidth: number }) {
   const { header, second } = CARDS[side];
-  const { c, t, b, p, done } = CARDS[side].values(run);
+  const { c, t, b, p, done, failed } = CARDS[side].values(run);
   const D = denominator(t, b);
+  const status = statusText(run, done, failed);
   return (
     <div className="offline-card" style={{ width: cardWidth, height: 230 }} data-testid={`${side}-card`}>
       <div className={`offline-card-view ${done ? 'offline-hidden' : 'offline-shown'}`} aria-hidden={done}>
@@ -182,6 +212,11 @@ function SummaryCard({ side, run, cardWidth }: { side: Side; run: RunState; card
         <div className="offline-caption" dir="auto">
           {run.matiare}
         </div>
+        {status && (
+          <div className="offline-status" dir="rtl" data-testid={`${side}-status`}>
+            {status}
+          </div>
+        )}
       </div>
       <div
         className={`offline-card-view offline-done ${done ? 'offline-shown' : 'offline-hidden'}`}
@@ -303,6 +338,25 @@ export function Download() {
     </button>
   );
 
+  // The bottom band holds the stop control during a run and the retry action after an incomplete one.
+  const retry = !run.isDownloding && (run.stopped || run.failedCour + run.failedExam > 0);
+  const action = run.isDownloding ? (
+    <button type="button" className="offline-action" data-testid="stop-run" onClick={stopRun}>
+      <span dir="rtl">{STOP_LABEL}</span>
+    </button>
+  ) : retry ? (
+    <button
+      type="button"
+      className="offline-action"
+      data-testid="retry-run"
+      onClick={() => {
+        onRetryTap().catch(logUncaught);
+      }}
+    >
+      <span dir="rtl">{run.stopped ? RESUME_LABEL : RETRY_LABEL}</span>
+    </button>
+  ) : null;
+
   const layout1 = () => (
     <div className="offline-page offline-portrait" data-testid="screen-Download" data-layout="layout1">
       <div className="offline-scroll">
@@ -316,6 +370,7 @@ export function Download() {
           </div>
         </div>
       </div>
+      {action}
       {fab}
     </div>
   );
@@ -329,6 +384,7 @@ export function Download() {
         {cardsBand(run, width * 0.25)}
       </div>
       <div className="offline-bottom-bar" />
+      {action}
       {fab}
     </div>
   );

@@ -20,6 +20,8 @@ export interface FetchDocumentOptions {
   onProgress?: ProgressListener;
   /** The record's folder chain, when the caller already started it. */
   chain?: Promise<void>;
+  /** Aborts the transfer; it then rejects with an Error named 'AbortError'. */
+  signal?: AbortSignal;
 }
 
 /** Starts the folder chain of a record for the kind of `file`; never rejects. */
@@ -41,7 +43,7 @@ export async function fetchDocument(o: FetchDocumentOptions): Promise<string> {
   const url = resolveWebUrl(o.url);
   if (url === undefined) throw new DownloadError(`Not a web address: ${String(o.url)}`);
   const chain = o.chain ?? startChain(o.C, o.record, o.file);
-  await newHttpClient().download({ url, path, onProgress: o.onProgress, beforeOpen: () => chain });
+  await newHttpClient().download({ url, path, onProgress: o.onProgress, beforeOpen: () => chain, signal: o.signal });
   return path;
 }
 
