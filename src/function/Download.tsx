@@ -6,6 +6,7 @@
 import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
 import type { RefresherEventDetail } from '@ionic/react';
 import { useEffect, useReducer, useState, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
 import type { Cour } from '../Modul/Cour';
 import type { Exam } from '../Modul/Exam';
 import type { InterstitialAd } from '../platform/ads';
@@ -235,12 +236,19 @@ function SummaryCard({ side, run, cardWidth }: { side: Side; run: RunState; card
 const courWidget = (s: RunState, cardWidth: number) => <SummaryCard side="cour" run={s} cardWidth={cardWidth} />;
 const examWidget = (s: RunState, cardWidth: number) => <SummaryCard side="exam" run={s} cardWidth={cardWidth} />;
 
-/** The band of the two cards, side by side, 230 high. */
-function cardsBand(s: RunState, cardWidth: number, bandWidth?: number) {
+/**
+ * The band of the two cards, side by side, 230 high, with the slot of the
+ * run's action below it: the slot keeps its height when empty, so nothing
+ * moves when a run starts or ends.
+ */
+function cardsBand(s: RunState, cardWidth: number, action: ReactNode, bandWidth?: number) {
   return (
-    <div className="offline-cards" style={{ width: bandWidth, height: 230 }}>
-      {courWidget(s, cardWidth)}
-      {examWidget(s, cardWidth)}
+    <div className="offline-cards-area">
+      <div className="offline-cards" style={{ width: bandWidth, height: 230 }}>
+        {courWidget(s, cardWidth)}
+        {examWidget(s, cardWidth)}
+      </div>
+      <div className="offline-action-slot">{action}</div>
     </div>
   );
 }
@@ -338,7 +346,7 @@ export function Download() {
     </button>
   );
 
-  // The bottom band holds the stop control during a run and the retry action after an incomplete one.
+  // Under the cards: the stop control during a run, the retry action after an incomplete one.
   const retry = !run.isDownloding && (run.stopped || run.failedCour + run.failedExam > 0);
   const action = run.isDownloding ? (
     <button type="button" className="offline-action" data-testid="stop-run" onClick={stopRun}>
@@ -364,13 +372,12 @@ export function Download() {
           <div className="offline-title" dir="rtl">
             {TITLE}
           </div>
-          {cardsBand(run, width * 0.5, width)}
+          {cardsBand(run, width * 0.5, action, width)}
           <div className="offline-subjects" style={{ height: height / 3 + 50 }}>
             {subjectList}
           </div>
         </div>
       </div>
-      {action}
       {fab}
     </div>
   );
@@ -381,10 +388,9 @@ export function Download() {
         <div className="offline-subjects" style={{ width: width / 2 }}>
           {subjectList}
         </div>
-        {cardsBand(run, width * 0.25)}
+        {cardsBand(run, width * 0.25, action)}
       </div>
       <div className="offline-bottom-bar" />
-      {action}
       {fab}
     </div>
   );
