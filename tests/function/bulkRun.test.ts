@@ -394,9 +394,12 @@ describe('downloadCourExercic', () => {
     const removed = vi.spyOn(AbortSignal.prototype, 'removeEventListener');
     select(M);
     await downloadCourExercic(COURS, EXAMS, C);
-    const onAbort = (calls: unknown[][]) => calls.filter((c) => c[0] === 'abort').map((c) => c[1]);
-    expect(onAbort(added.mock.calls)).toHaveLength(ORDER.length);
-    expect(onAbort(removed.mock.calls)).toEqual(onAbort(added.mock.calls));
+    // Each abort listener as the pair of its signal and its function.
+    const onAbort = (spy: typeof added) =>
+      spy.mock.calls.flatMap((c, i) => (c[0] === 'abort' ? [[spy.mock.contexts[i], c[1]] as const] : []));
+    const left = onAbort(added).filter(([t, f]) => !onAbort(removed).some(([t2, f2]) => t2 === t && f2 === f));
+    expect(onAbort(added).length).toBeGreaterThanOrEqual(ORDER.length);
+    expect(left).toEqual([]);
   });
 
   it('a stop between files tries no further file; the next run fetches the rest and completes', async () => {
