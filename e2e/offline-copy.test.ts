@@ -273,6 +273,19 @@ describe('offline copy page, runs', () => {
     expect(phone.errors).toEqual([]);
   });
 
+  it('entries without an exercise or solution field have no second file, so their subject completes', async () => {
+    phone = await openOfflinePage(PORTRAIT);
+    const { page } = phone;
+    await tick(page, 'الفيزياء والكيمياء').click();
+    // Two courses, one without "exercice_url"; three exams, one with "" and one without "url_correction".
+    await labelsAre(page, '0/3', '0/4');
+    await answer(page, 'نعم');
+    await bothDone(page);
+    expect(docs.get().hits.filter((h) => h.startsWith('/samples/phys-'))).toHaveLength(7);
+    expect([await label(page, 'cour'), await label(page, 'exam')]).toEqual(['3/3', '4/4']);
+    expect(await cardStatus(page)).toEqual([null, null]);
+  });
+
   it('a subject with exams only is listed in its place and its exams are copied', async () => {
     phone = await openOfflinePage(PORTRAIT);
     const { page } = phone;

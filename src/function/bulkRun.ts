@@ -434,7 +434,8 @@ export async function downloadCourExercic(
     passEnded('exam');
   } catch (e) {
     if (!signal.aborted) throw e;
-    runStore.update({ stopped: true });
+    // The file in transfer was dropped: its inner ring empties.
+    runStore.update({ stopped: true, progitm: 0, progitmExam: 0 });
   } finally {
     if (running === control) running = undefined;
     runStore.update({ isDownloding: false });

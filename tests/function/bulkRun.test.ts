@@ -370,6 +370,7 @@ describe('downloadCourExercic', () => {
     select(M);
     const run = downloadCourExercic(COURS, EXAMS, C);
     await vi.waitFor(() => expect(http.urls).toEqual([u('l1')]));
+    runStore.update({ progitm: 50 }); // half of the lesson had come in
     stopRun();
     await run;
     expect(http.signals[0]?.aborted).toBe(true);
@@ -381,6 +382,7 @@ describe('downloadCourExercic', () => {
       nbrCourDown: 0,
       failedCour: 0,
       totalCour: 3,
+      progitm: 0,
     });
     expect(files.files.has(path('cours', 'النهايات', 'cour'))).toBe(false);
     // The abort is not a failed file.
