@@ -1,16 +1,21 @@
 /**
  * The offline copy's bulk run over the math subject against each fault of the
- * document server on one of its files, a page reload and a loss of network in
- * the middle of a run, and a documents directory that fills up. After each,
- * the documents directory holds whole PDFs only.
+ * document server on one of its files, a page reload, a loss of network and
+ * the stop control in the middle of a run, and a documents directory that
+ * fills up. After each, the documents directory holds whole PDFs only, and a
+ * card shows its completion view only when all its files are there.
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import { APP_URL } from './support/config';
 import { LANDSCAPE, PORTRAIT } from './support/browser';
 import type { PhonePage } from './support/browser';
 import { useDocServer } from './support/docs';
+import { pendingWrites } from './support/files';
 import {
+  cardsDone,
+  cardStatus,
   CLASS,
+  failedText,
   goToOfflinePage,
   hitsSince,
   hooksReady,
@@ -24,6 +29,7 @@ import {
   setOriginRoom,
   setQuota,
   startRun,
+  STOPPED,
   tick,
   waitForHit,
 } from './support/faults';
@@ -65,6 +71,20 @@ async function tickMath(page: PhonePage['page']) {
 
 const FAULTY = '/samples/math-exercise-1.pdf';
 
+const retryButton = (page: PhonePage['page']) => page.getByTestId('retry-run');
+
+/** Taps the retry action; no question and no interstitial come first. */
+async function retry(page: PhonePage['page']) {
+  await retryButton(page).click();
+  await page.waitForFunction(() => document.querySelector('[data-testid="download-fab"]')?.getAttribute('data-busy') === 'true');
+}
+
+/** The count of missing files on each card: courses are the first five of the run. */
+const missingPerCard = (missing: readonly string[]) => {
+  const cour = missing.filter((u) => MATH_RUN.indexOf(u) < 5).length;
+  return [cour, missing.length - cour].map((n) => (n > 0 ? failedText(n) : null));
+};
+
 describe('bulk run, one file with a fault', () => {
   // Fault kind, the failure text logged for that file (none when it arrives).
   it.each<[string, RegExp | undefined]>([
@@ -90,11 +110,16 @@ describe('bulk run, one file with a fault', () => {
     expect(logs.filter((l) => l === 'Download completed')).toHaveLength(5);
     if (failure) {
       expect(await labels(page)).toEqual(['4/5', '4/4']);
+      expect(await cardsDone(page)).toEqual([false, true]);
+      expect(await cardStatus(page)).toEqual([failedText(1), null]);
+      expect(await retryButton(page).isVisible()).toBe(true);
       expect(logs.filter((l) => failure.test(l))).toHaveLength(1);
       expect(await onlyWholePdfs(page)).toEqual(stored(without(FAULTY)));
       if (kind === 'cut') await phone.shot('faults-bulk-failed-portrait');
     } else {
       expect(await labels(page)).toEqual(['5/5', '4/4']);
+      expect(await cardsDone(page)).toEqual([true, true]);
+      expect(await retryButton(page).count()).toBe(0);
       expect(logs.filter((l) => l.startsWith('DownloadError'))).toEqual([]);
       expect(await onlyWholePdfs(page)).toEqual(stored(MATH_RUN));
     }
@@ -112,10 +137,7 @@ describe('bulk run interrupted', () => {
     await tickMath(page);
     await startRun(page);
     await waitForHit(docs.get(), third);
-    await page.waitForFunction(async () => {
-      const f = (window as unknown as { __testHooks: { platform(): { files: { pending(): Promise<string[]> } } } }).__testHooks.platform().files;
-      return (await f.pending()).some((n) => n.endsWith('.part'));
-    });
+    await expect.poll(() => pendingWrites(page), { timeout: 10000 }).toEqual([expect.stringMatching(/\.part$/)]);
 
     await page.reload();
     await page.goto(APP_URL + '/');
@@ -129,6 +151,39 @@ describe('bulk run interrupted', () => {
     await runEnded(page);
     expect(hitsSince(docs.get(), from)).toEqual(MATH_RUN.slice(2));
     expect(await labels(page)).toEqual(['5/5', '4/4']);
+    expect(await cardsDone(page)).toEqual([true, true]);
+    expect(await onlyWholePdfs(page)).toEqual(stored(MATH_RUN));
+  });
+
+  it('the stop control during a stalled file ends the run with nothing at its path; resuming fetches the rest', async () => {
+    const third = MATH_RUN[2];
+    docs.get().setFault(third, 'stall');
+    phone = await openOfflinePage(PORTRAIT);
+    const { page, logs } = phone;
+    await tickMath(page);
+    await startRun(page);
+    await waitForHit(docs.get(), third);
+    await expect.poll(() => pendingWrites(page), { timeout: 10000 }).toEqual([expect.stringMatching(/\.part$/)]);
+
+    await page.getByTestId('stop-run').click();
+    await runEnded(page);
+    expect(await page.getByTestId('stop-run').count()).toBe(0);
+    expect(await labels(page)).toEqual(['2/5', '0/4']);
+    expect(await cardsDone(page)).toEqual([false, false]);
+    expect(await cardStatus(page)).toEqual([STOPPED, STOPPED]);
+    // The aborted transfer leaves neither its file nor a temporary one (once its abort has gone through).
+    await expect.poll(() => pendingWrites(page), { timeout: 10000 }).toEqual([]);
+    expect(await onlyWholePdfs(page)).toEqual(stored(MATH_RUN.slice(0, 2)));
+    expect(logs.filter((l) => l.startsWith('DownloadError'))).toEqual([]);
+    await phone.shot('faults-bulk-stopped-portrait');
+
+    docs.get().clearFaults();
+    expect(await retryButton(page).textContent()).toBe('متابعة التحميل');
+    const from = docs.get().hits.length;
+    await retry(page);
+    await runEnded(page);
+    expect(hitsSince(docs.get(), from)).toEqual(MATH_RUN.slice(2));
+    expect(await cardsDone(page)).toEqual([true, true]);
     expect(await onlyWholePdfs(page)).toEqual(stored(MATH_RUN));
   });
 
@@ -154,12 +209,16 @@ describe('bulk run interrupted', () => {
     expect(failed).toEqual(missing);
     expect(logs.filter((l) => l.startsWith('DownloadError: Connection failed: ')).length).toBeGreaterThanOrEqual(6);
     expect(await page.getByTestId('download-fab').getAttribute('data-busy')).toBe('false');
+    expect(await cardsDone(page)).toEqual([false, false]);
+    expect(await cardStatus(page)).toEqual(missingPerCard(missing));
 
     await context.setOffline(false);
     const again = docs.get().hits.length;
-    await startRun(page);
+    await retry(page);
     await runEnded(page);
     expect(hitsSince(docs.get(), again)).toEqual(missing);
+    expect(await cardsDone(page)).toEqual([true, true]);
+    expect(await cardStatus(page)).toEqual([null, null]);
     expect(await onlyWholePdfs(page)).toEqual(stored(MATH_RUN));
   });
 
@@ -183,6 +242,9 @@ describe('bulk run interrupted', () => {
     expect(present.length).toBeGreaterThan(0);
     expect(present.length).toBeLessThan(MATH_RUN.length);
     expect(logs.filter((l) => /QuotaExceeded/i.test(l))).toHaveLength(MATH_RUN.length - present.length);
+    const missing = MATH_RUN.filter((u) => !present.includes(STORED[u]));
+    expect(await cardStatus(page)).toEqual(missingPerCard(missing));
+    expect(await cardsDone(page)).toEqual(missingPerCard(missing).map((t) => t === null));
     expect(phone.errors).toEqual([]);
   });
 });

@@ -1,15 +1,15 @@
 /**
  * The offline copy page in the browser build: ticks and totals, the question
  * and its interstitials, a whole run into the documents directory, a second
- * run from present files, a failing file, the busy message, and reading a
- * downloaded lesson without network.
+ * run from present files, a failing file and its retry, a subject with exams
+ * only, the busy message, and reading a downloaded lesson without network.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { LANDSCAPE, openPhone, PORTRAIT } from './support/browser';
 import type { PhonePage } from './support/browser';
 import { useDocServer } from './support/docs';
-import { MATH_RUN } from './support/faults';
+import { cardsDone, cardStatus, failedText, MATH_RUN, runEnded } from './support/faults';
 import { documentsDir, listDocuments } from './support/files';
 
 const docs = useDocServer();
@@ -17,6 +17,7 @@ const docs = useDocServer();
 const CLASS = '2bac-pc';
 const MATH = 'الرياضيات';
 const LIMITS = 'النهايات والاتصال';
+const PHILO = 'الفلسفة';
 const BUSY = 'المرجو انتظار انتهاء العملية الاولى';
 /** Every file of the subject, in the order the run must fetch them. */
 const RUN_ORDER = MATH_RUN;
@@ -236,20 +237,71 @@ describe.each([
 });
 
 describe('offline copy page, runs', () => {
-  it('a failing file leaves the others downloaded and the ring short', async () => {
-    docs.get().setFault('/samples/math-exercise-3.pdf', '404');
-    phone = await openOfflinePage(PORTRAIT);
+  it.each([
+    ['portrait', PORTRAIT],
+    ['landscape', LANDSCAPE],
+  ])('a failing file (%s): no completion, the failure told, and the retry fetches exactly that file', async (orientation, viewport) => {
+    const faulty = '/samples/math-exercise-3.pdf';
+    docs.get().setFault(faulty, '404');
+    phone = await openOfflinePage(viewport);
     const { page, logs } = phone;
     await tick(page, MATH).click();
     await answer(page, 'نعم');
-    await bothDone(page);
+    await runEnded(page);
     expect(await label(page, 'cour')).toBe('4/5');
     expect(await label(page, 'exam')).toBe('4/4');
+    expect(await cardsDone(page)).toEqual([false, true]);
+    expect(await cardStatus(page)).toEqual([failedText(1), null]);
     expect(await page.getByTestId('cour-outer').getAttribute('data-fraction')).toBe('0.8');
+    expect(await page.getByTestId('retry-run').textContent()).toBe('إعادة المحاولة');
+    await phone.shot(`offline-failed-${orientation}`);
     const files = await mathFiles(page);
     expect(files).toHaveLength(8);
     expect(files.some((f) => f.includes('exercice_الدوال الأسية'))).toBe(false);
     expect(logs.some((l) => /404/.test(l))).toBe(true);
+
+    docs.get().setFault(faulty, undefined);
+    docs.get().hits.length = 0;
+    await page.getByTestId('retry-run').click();
+    await bothDone(page);
+    expect(documentHits()).toEqual([faulty]);
+    expect(await label(page, 'cour')).toBe('5/5');
+    expect(await mathFiles(page)).toHaveLength(9);
+    expect(await page.getByTestId('retry-run').count()).toBe(0);
+    // The retry asked no question and showed no interstitial of its own.
+    expect(await shown(page)).toEqual(['interstitial']);
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('entries without an exercise or solution field have no second file, so their subject completes', async () => {
+    phone = await openOfflinePage(PORTRAIT);
+    const { page } = phone;
+    await tick(page, 'الفيزياء والكيمياء').click();
+    // Two courses, one without "exercice_url"; three exams, one with "" and one without "url_correction".
+    await labelsAre(page, '0/3', '0/4');
+    await answer(page, 'نعم');
+    await bothDone(page);
+    expect(docs.get().hits.filter((h) => h.startsWith('/samples/phys-'))).toHaveLength(7);
+    expect([await label(page, 'cour'), await label(page, 'exam')]).toEqual(['3/3', '4/4']);
+    expect(await cardStatus(page)).toEqual([null, null]);
+  });
+
+  it('a subject with exams only is listed in its place and its exams are copied', async () => {
+    phone = await openOfflinePage(PORTRAIT);
+    const { page } = phone;
+    const names = await page.getByTestId('subject-tick').evaluateAll((els) => els.map((e) => e.getAttribute('data-name')));
+    expect(names).toEqual([MATH, 'الفيزياء والكيمياء', 'علوم الحياة والأرض', PHILO]);
+    await tick(page, PHILO).click();
+    await labelsAre(page, '0/0', '0/2');
+    await answer(page, 'نعم');
+    await bothDone(page);
+    expect(docs.get().hits).toEqual(['/samples/philo-exam-2023.pdf', '/samples/philo-solution-2023.pdf']);
+    expect(await label(page, 'exam')).toBe('2/2');
+    const D = await documentsDir(page);
+    const exam = 'الدورة العادية 2023';
+    expect((await listDocuments(page)).map((d) => d.path.slice(D.length + 1)).sort()).toEqual(
+      [`Exam_${exam}.pdf`, `correction_${exam}.pdf`].map((f) => `${CLASS}/${PHILO}/Exam/${exam}/${f}`).sort(),
+    );
   });
 
   it('refuses ticks and a second run while a run is going', async () => {

@@ -132,15 +132,24 @@ export async function startRun(page: Page): Promise<void> {
   }
 }
 
-/** Both completion views show and the busy flag is down. */
+/** The run is over: the busy flag is down and the cards have settled. */
 export async function runEnded(page: Page, timeout = 60000): Promise<void> {
-  await page.locator('[data-testid="cour-done"][data-shown="true"]').waitFor({ state: 'visible', timeout });
-  await page.locator('[data-testid="exam-done"][data-shown="true"]').waitFor({ state: 'visible', timeout });
   await page.waitForFunction(() => document.querySelector('[data-testid="download-fab"]')?.getAttribute('data-busy') === 'false', undefined, {
     timeout,
   });
   await animationsDone(page);
 }
+
+/** Which cards show their completion view: [course card, exam card]. */
+export const cardsDone = (page: Page) =>
+  page.evaluate(() => ['cour', 'exam'].map((s) => document.querySelector(`[data-testid="${s}-done"]`)?.getAttribute('data-shown') === 'true'));
+
+/** The line under each card that tells of failed files or a stop (null when none shows). */
+export const cardStatus = (page: Page) =>
+  page.evaluate(() => ['cour', 'exam'].map((s) => document.querySelector(`[data-testid="${s}-status"]`)?.textContent ?? null));
+
+export const failedText = (n: number) => `تعذر تحميل ${n} من الملفات`;
+export const STOPPED = 'تم إيقاف التحميل';
 
 /** Waits until every finite animation and transition of the page (the cards' cross-fade) is over. */
 export async function animationsDone(page: Page): Promise<void> {

@@ -6,6 +6,7 @@
 import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
 import type { RefresherEventDetail } from '@ionic/react';
 import { useEffect, useReducer, useState, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
 import type { Cour } from '../Modul/Cour';
 import type { Exam } from '../Modul/Exam';
 import type { InterstitialAd } from '../platform/ads';
@@ -22,6 +23,7 @@ import {
   listText,
   ringFraction,
   runStore,
+  stopRun,
 } from './bulkRun';
 import { checkConnection } from './checkConnection';
 import { openDialog } from './dialogs';
@@ -38,6 +40,14 @@ export const NO_NETWORK_TEXT = ' لايوجد إتصال بالشبكة';
 const TITLE = ' تحميل نسخة بدون انترنت';
 const YES = 'نعم';
 const NO = 'لا';
+/** Under a card whose files could not all be fetched. */
+export const failedText = (n: number) => `تعذر تحميل ${n} من الملفات`;
+/** Under a card left incomplete by the stop control. */
+export const STOPPED_TEXT = 'تم إيقاف التحميل';
+export const STOP_LABEL = 'إيقاف';
+export const RETRY_LABEL = 'إعادة المحاولة';
+/** The retry action after a stop. */
+export const RESUME_LABEL = 'متابعة التحميل';
 
 const _store = GlobalState.instance;
 
@@ -74,32 +84,47 @@ async function confirmRun(): Promise<void> {
   if (answer === YES) {
     const selected = runStore.get().selectedMatier;
     console.log('  ' + listText(selected));
-    const cours = _store.get<Cour[]>('listCour');
-    for (const c of cours ?? []) if (selected.includes(c.matiere)) console.log(c.name);
-    downloadCourExercic(cours, _store.get<Exam[]>('listExam'), textForm(_store.get('class'))).catch(logUncaught);
+    for (const c of _store.get<Cour[]>('listCour') ?? []) if (selected.includes(c.matiere)) console.log(c.name);
+    startRun();
     interstitial();
   } else if (answer === NO) {
     interstitial();
   }
 }
 
-/** The download button: probe, then the question, unless busy or nothing is ticked. */
-async function onDownloadTap(): Promise<void> {
+/** The run over the ticked subjects of the class in the store; not waited for. */
+function startRun(): void {
+  downloadCourExercic(_store.get<Cour[]>('listCour'), _store.get<Exam[]>('listExam'), textForm(_store.get('class'))).catch(logUncaught);
+}
+
+/** The probe and the busy and empty checks before a run; the student is told what stands in the way. */
+async function mayRun(): Promise<boolean> {
   const outcome = await checkConnection();
   if (outcome === 'not connected') {
     console.log('not connected');
     void showDialogValue(NO_NETWORK_TEXT);
-    return;
+    return false;
   }
-  if (outcome !== 'connected') return;
+  if (outcome !== 'connected') return false;
   const s = runStore.get();
   if (s.isDownloding) {
     void showDialogValue(BUSY_TEXT);
-    return;
+    return false;
   }
-  if (s.selectedMatier.length === 0) return;
+  if (s.selectedMatier.length === 0) return false;
+  // Nothing can be kept without the documents directory: say so instead of the question.
   await storageReady();
-  await confirmRun();
+  return true;
+}
+
+/** The download button: probe, then the question, unless busy or nothing is ticked. */
+async function onDownloadTap(): Promise<void> {
+  if (await mayRun()) await confirmRun();
+}
+
+/** The retry action: a new run at once, which fetches only the files still missing. */
+async function onRetryTap(): Promise<void> {
+  if (await mayRun()) startRun();
 }
 
 // ---------------------------------------------------------------------------
@@ -147,25 +172,33 @@ type Side = 'cour' | 'exam';
 
 /** What tells the two summary cards apart. */
 const CARDS: Readonly<
-  Record<Side, { header: string; second: string; values: (s: RunState) => { c: number; t: number; b: number; p: number; done: boolean } }>
+  Record<Side, { header: string; second: string; values: (s: RunState) => { c: number; t: number; b: number; p: number; done: boolean; failed: number } }>
 > = {
   cour: {
     header: 'الدروس',
     second: ' الدروس',
-    values: (s) => ({ c: s.nbrCourDown, t: s.totalCour, b: s.breakLinkCour, p: s.progitm, done: s.courIsDown }),
+    values: (s) => ({ c: s.nbrCourDown, t: s.totalCour, b: s.breakLinkCour, p: s.progitm, done: s.courIsDown, failed: s.failedCour }),
   },
   exam: {
     header: 'إمتحانات',
     second: ' الامتحانات',
-    values: (s) => ({ c: s.nbrExamDown, t: s.totalExam, b: s.breakLinkExam, p: s.progitmExam, done: s.examIsDown }),
+    values: (s) => ({ c: s.nbrExamDown, t: s.totalExam, b: s.breakLinkExam, p: s.progitmExam, done: s.examIsDown, failed: s.failedExam }),
   },
 };
+
+/** The line under an incomplete card: stopped, or how many files failed; none otherwise. */
+function statusText(run: RunState, done: boolean, failed: number): string {
+  if (done) return '';
+  if (run.stopped && !run.isDownloding) return STOPPED_TEXT;
+  return failed > 0 ? failedText(failed) : '';
+}
 
 /** A summary card: rings and counts while its pass runs, a check mark once it has ended. */
 function SummaryCard({ side, run, cardWidth }: { side: Side; run: RunState; cardWidth: number }) {
   const { header, second } = CARDS[side];
-  const { c, t, b, p, done } = CARDS[side].values(run);
+  const { c, t, b, p, done, failed } = CARDS[side].values(run);
   const D = denominator(t, b);
+  const status = statusText(run, done, failed);
   return (
     <div className="offline-card" style={{ width: cardWidth, height: 230 }} data-testid={`${side}-card`}>
       <div className={`offline-card-view ${done ? 'offline-hidden' : 'offline-shown'}`} aria-hidden={done}>
@@ -184,6 +217,11 @@ function SummaryCard({ side, run, cardWidth }: { side: Side; run: RunState; card
         <div className="offline-caption" dir="auto">
           {run.matiare}
         </div>
+        {status && (
+          <div className="offline-status" dir="rtl" data-testid={`${side}-status`}>
+            {status}
+          </div>
+        )}
       </div>
       <div
         className={`offline-card-view offline-done ${done ? 'offline-shown' : 'offline-hidden'}`}
@@ -202,12 +240,19 @@ function SummaryCard({ side, run, cardWidth }: { side: Side; run: RunState; card
 const courWidget = (s: RunState, cardWidth: number) => <SummaryCard side="cour" run={s} cardWidth={cardWidth} />;
 const examWidget = (s: RunState, cardWidth: number) => <SummaryCard side="exam" run={s} cardWidth={cardWidth} />;
 
-/** The band of the two cards, side by side, 230 high. */
-function cardsBand(s: RunState, cardWidth: number, bandWidth?: number) {
+/**
+ * The band of the two cards, side by side, 230 high, with the slot of the
+ * run's action below it: the slot keeps its height when empty, so nothing
+ * moves when a run starts or ends.
+ */
+function cardsBand(s: RunState, cardWidth: number, action: ReactNode, bandWidth?: number) {
   return (
-    <div className="offline-cards" style={{ width: bandWidth, height: 230 }}>
-      {courWidget(s, cardWidth)}
-      {examWidget(s, cardWidth)}
+    <div className="offline-cards-area">
+      <div className="offline-cards" style={{ width: bandWidth, height: 230 }}>
+        {courWidget(s, cardWidth)}
+        {examWidget(s, cardWidth)}
+      </div>
+      <div className="offline-action-slot">{action}</div>
     </div>
   );
 }
@@ -305,6 +350,25 @@ export function Download() {
     </button>
   );
 
+  // Under the cards: the stop control during a run, the retry action after an incomplete one.
+  const retry = !run.isDownloding && (run.stopped || run.failedCour + run.failedExam > 0);
+  const action = run.isDownloding ? (
+    <button type="button" className="offline-action" data-testid="stop-run" onClick={stopRun}>
+      <span dir="rtl">{STOP_LABEL}</span>
+    </button>
+  ) : retry ? (
+    <button
+      type="button"
+      className="offline-action"
+      data-testid="retry-run"
+      onClick={() => {
+        onRetryTap().catch(reportFailure);
+      }}
+    >
+      <span dir="rtl">{run.stopped ? RESUME_LABEL : RETRY_LABEL}</span>
+    </button>
+  ) : null;
+
   const layout1 = () => (
     <div className="offline-page offline-portrait" data-testid="screen-Download" data-layout="layout1">
       <div className="offline-scroll">
@@ -312,7 +376,7 @@ export function Download() {
           <div className="offline-title" dir="rtl">
             {TITLE}
           </div>
-          {cardsBand(run, width * 0.5, width)}
+          {cardsBand(run, width * 0.5, action, width)}
           <div className="offline-subjects" style={{ height: height / 3 + 50 }}>
             {subjectList}
           </div>
@@ -328,7 +392,7 @@ export function Download() {
         <div className="offline-subjects" style={{ width: width / 2 }}>
           {subjectList}
         </div>
-        {cardsBand(run, width * 0.25)}
+        {cardsBand(run, width * 0.25, action)}
       </div>
       <div className="offline-bottom-bar" />
       {fab}

@@ -5,6 +5,12 @@
  * writing files and figures after the screen closed, and a reopened screen
  * shows where the run stands. Screens subscribe to `runStore`, which tells
  * them of changes at most once per animation frame.
+ *
+ * A card shows its completion view only when its pass ended with every
+ * counted file on the device; otherwise it keeps its count and the number of
+ * files that could not be fetched, and a new run fetches exactly the missing
+ * ones (present files are skipped). A run can be stopped: the transfer in
+ * flight is aborted and the run ends at once.
  */
 import type { Cour } from '../Modul/Cour';
 import { platform } from '../platform';
@@ -19,15 +25,15 @@ export interface RunState {
   selectedMatier: readonly string[];
   /** True from the start of a run to its end. */
   isDownloding: boolean;
-  /** The course pass of the last run has ended. */
+  /** The course pass of the last run ended with every counted course file on the device. */
   courIsDown: boolean;
-  /** The exam pass of the last run has ended. */
+  /** The exam pass of the last run ended with every counted exam file on the device. */
   examIsDown: boolean;
   totalCour: number;
   totalExam: number;
-  /** Ticked courses whose exercise address is "". */
+  /** Ticked courses without an exercise address ("" or no field). */
   breakLinkCour: number;
-  /** Ticked exams whose solution address is "". */
+  /** Ticked exams without a solution address ("" or no field). */
   breakLinkExam: number;
   /** Percentage (0–100) received of the course file in transfer. */
   progitm: number;
@@ -39,6 +45,12 @@ export interface RunState {
   nbrCourDown: number;
   /** Exam files found present or downloaded during the current run. */
   nbrExamDown: number;
+  /** Course files that could not be fetched during the current run. */
+  failedCour: number;
+  /** Exam files that could not be fetched during the current run. */
+  failedExam: number;
+  /** The last run was ended by the stop control. */
+  stopped: boolean;
 }
 
 function initialState(): RunState {
@@ -56,6 +68,9 @@ function initialState(): RunState {
     matiare: '',
     nbrCourDown: 0,
     nbrExamDown: 0,
+    failedCour: 0,
+    failedExam: 0,
+    stopped: false,
   };
 }
 
@@ -88,7 +103,16 @@ export interface Totals {
   breakLinkExam: number;
 }
 
-/** Records of the selected subjects, and those among them whose second file has no address. */
+/**
+ * Whether a record's second file (exercise, solution) exists at all: an
+ * empty address and a catalogue entry without the field both mean that the
+ * record has none, so it is neither counted nor requested.
+ */
+export function hasSecondFile(url: string | undefined): boolean {
+  return typeof url === 'string' && url !== '';
+}
+
+/** Records of the selected subjects, and those among them that have no second file. */
 export function recount(
   cours: readonly Pick<Cour, 'matiere' | 'exerciceUrl'>[],
   exams: readonly Pick<Exam, 'matiere' | 'correctionUrl'>[],
@@ -97,12 +121,12 @@ export function recount(
   const t: Totals = { totalCour: 0, breakLinkCour: 0, totalExam: 0, breakLinkExam: 0 };
   for (const c of cours) {
     if (!selected.includes(c.matiere)) continue;
-    if (c.exerciceUrl === '') t.breakLinkCour++;
+    if (!hasSecondFile(c.exerciceUrl)) t.breakLinkCour++;
     t.totalCour++;
   }
   for (const e of exams) {
     if (!selected.includes(e.matiere)) continue;
-    if (e.correctionUrl === '') t.breakLinkExam++;
+    if (!hasSecondFile(e.correctionUrl)) t.breakLinkExam++;
     t.totalExam++;
   }
   return t;
@@ -145,8 +169,9 @@ function failureText(e: unknown): string {
 
 /**
  * The screen's initialisation. When no run is going it clears the done flags,
- * the selection, the counts and the caption; the totals stay, so the cards
- * show 0 over the last D. A run still going keeps everything it writes.
+ * the selection, the counts, the failures and the caption; the totals stay,
+ * so the cards show 0 over the last D. A run still going keeps everything it
+ * writes.
  */
 export function initRunScreen(): void {
   if (runStore.get().isDownloding) return;
@@ -158,6 +183,9 @@ export function initRunScreen(): void {
     selectedMatier: [],
     nbrCourDown: 0,
     nbrExamDown: 0,
+    failedCour: 0,
+    failedExam: 0,
+    stopped: false,
   });
 }
 
@@ -181,6 +209,9 @@ export function applyTick(
     nbrExamDown: 0,
     courIsDown: false,
     examIsDown: false,
+    failedCour: 0,
+    failedExam: 0,
+    stopped: false,
   });
   const selected = [...runStore.get().selectedMatier];
   if (!value) {
@@ -204,8 +235,43 @@ function countFile(side: Side): void {
   runStore.update((s) => (side === 'cour' ? { nbrCourDown: s.nbrCourDown + 1 } : { nbrExamDown: s.nbrExamDown + 1 }));
 }
 
+function countFailure(side: Side): void {
+  runStore.update((s) => (side === 'cour' ? { failedCour: s.failedCour + 1 } : { failedExam: s.failedExam + 1 }));
+}
+
 function setProgress(side: Side, p: number): void {
   runStore.update(side === 'cour' ? { progitm: p } : { progitmExam: p });
+}
+
+/** The controller of the run going, if any. */
+let running: AbortController | undefined;
+
+/** Ends the run going: the transfer in flight is aborted and no further file is tried. */
+export function stopRun(): void {
+  running?.abort();
+}
+
+function stoppedError(): Error {
+  const e = new Error('The offline copy was stopped');
+  e.name = 'AbortError';
+  return e;
+}
+
+function throwIfStopped(signal: AbortSignal): void {
+  if (signal.aborted) throw stoppedError();
+}
+
+/**
+ * The transfer's outcome, or an AbortError as soon as the run is stopped,
+ * whether or not the transfer itself has honoured the signal yet.
+ */
+function unlessStopped<T>(transfer: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const onStop = () => reject(stoppedError());
+    if (signal.aborted) onStop();
+    signal.addEventListener('abort', onStop, { once: true });
+    transfer.then(resolve, reject).finally(() => signal.removeEventListener('abort', onStop));
+  });
 }
 
 interface FileStep {
@@ -218,31 +284,44 @@ interface FileStep {
   /** Whether the caption shows the record's subject once the transfer starts. */
   caption: boolean;
   chain: Promise<void>;
+  signal: AbortSignal;
 }
 
-/** One file, guarded: present → counted; otherwise fetched and counted; a failure is logged and skipped. */
+/**
+ * One file, guarded: present → counted; otherwise fetched and counted; a
+ * failure is logged, counted as failed and skipped. A stop ends the run.
+ */
 async function oneFile(s: FileStep): Promise<void> {
+  throwIfStopped(s.signal);
   try {
     if (await documentExists(s.C, s.record.matiere, s.record.name, s.file)) {
+      throwIfStopped(s.signal);
       countFile(s.side);
       return;
     }
+    throwIfStopped(s.signal);
     if (s.caption) runStore.update({ matiare: s.record.matiere });
-    await fetchDocument({
+    const transfer = fetchDocument({
       url: s.url,
       C: s.C,
       record: s.record,
       file: s.file,
       chain: s.chain,
+      signal: s.signal,
       onProgress: (received, total) => {
+        if (s.signal.aborted) return;
         console.log(s.label);
         console.log('Rec: ' + received + ' , Total: ' + total);
         setProgress(s.side, percentOf(received, total));
       },
     });
+    await unlessStopped(transfer, s.signal);
     countFile(s.side);
   } catch (e) {
+    // What fails because of a stop is the stop, not a failed file.
+    if (s.signal.aborted) throw stoppedError();
     console.log(failureText(e));
+    countFailure(s.side);
   }
 }
 
@@ -253,7 +332,7 @@ interface PassSpec<R extends Cour | Exam> {
   side: Side;
   first: { file: DocFile; label: string };
   second: { file: DocFile; label: string; caption: boolean };
-  urls: (r: R) => [first: unknown, second: unknown];
+  urls: (r: R) => [first: unknown, second: string | undefined];
   /** Runs when the record's class folder is already there. */
   onClassFolderExists?: () => void;
 }
@@ -275,32 +354,44 @@ const examPass = (C: string): PassSpec<Exam> => ({
 });
 
 /** One pass over a record list: for each ticked record its first file, then its second. */
-async function pass<R extends Cour | Exam>(list: readonly R[], C: string, spec: PassSpec<R>): Promise<void> {
+async function pass<R extends Cour | Exam>(list: readonly R[], C: string, spec: PassSpec<R>, signal: AbortSignal): Promise<void> {
   for (let i = 0; i < list.length; i++) {
     const r = list[i];
     if (!isSelected(r.matiere)) continue;
+    throwIfStopped(signal);
     setProgress(spec.side, 0);
     await platform().files.documentsDir();
     const chain = startChain(C, r, spec.first.file, spec.onClassFolderExists);
     chain.catch(() => undefined);
     const [firstUrl, secondUrl] = spec.urls(r);
-    const base = { C, record: r, side: spec.side, chain };
+    const base = { C, record: r, side: spec.side, chain, signal };
     await oneFile({ ...base, ...spec.first, url: firstUrl, caption: true });
-    if (secondUrl !== '') await oneFile({ ...base, ...spec.second, url: secondUrl });
+    if (hasSecondFile(secondUrl)) await oneFile({ ...base, ...spec.second, url: secondUrl });
     console.log('Download completed');
   }
+}
+
+/** A pass has ended: its card is complete only when every counted file is on the device. */
+function passEnded(side: Side): void {
+  runStore.update((s) =>
+    side === 'cour'
+      ? { courIsDown: s.nbrCourDown >= denominator(s.totalCour, s.breakLinkCour) }
+      : { examIsDown: s.nbrExamDown >= denominator(s.totalExam, s.breakLinkExam) },
+  );
 }
 
 /**
  * Fetches every lesson and exercise of the ticked subjects' courses, then
  * every statement and solution of their exams, one transfer at a time in list
- * order; files already on the device are counted and not fetched again.
+ * order; files already on the device are counted and not fetched again, so a
+ * run after failures fetches exactly the missing files.
  *
  * The lists are taken as they stand when the run starts, so the records walked
  * are the ones counted and a later class choice cannot slip another class's
- * records under this class's folder. A second file with an empty address is
- * not requested (the totals already leave it out). Does nothing while another
- * run is going. Whatever ends the run, the busy flag is cleared.
+ * records under this class's folder. A record without a second file is not
+ * asked for one (the totals already leave it out). Does nothing while another
+ * run is going. `stopRun` ends the run between files or in the middle of one.
+ * Whatever ends the run, the busy flag is cleared.
  */
 export async function downloadCourExercic(
   cours: readonly Cour[] | null | undefined,
@@ -308,6 +399,9 @@ export async function downloadCourExercic(
   C: string,
 ): Promise<void> {
   if (runStore.get().isDownloding) return;
+  const control = new AbortController();
+  running = control;
+  const { signal } = control;
   const courList = [...(cours ?? [])];
   const examList = [...(exams ?? [])];
   runStore.update({
@@ -320,15 +414,23 @@ export async function downloadCourExercic(
     totalExam: 0,
     courIsDown: false,
     examIsDown: false,
+    failedCour: 0,
+    failedExam: 0,
+    stopped: false,
   });
   runStore.update(recount(courList, examList, runStore.get().selectedMatier));
 
   try {
-    await pass(courList, C, COUR_PASS);
-    runStore.update({ courIsDown: true });
-    await pass(examList, C, examPass(C));
-    runStore.update({ examIsDown: true });
+    await pass(courList, C, COUR_PASS, signal);
+    passEnded('cour');
+    await pass(examList, C, examPass(C), signal);
+    passEnded('exam');
+  } catch (e) {
+    if (!signal.aborted) throw e;
+    // The file in transfer was dropped: its inner ring empties.
+    runStore.update({ stopped: true, progitm: 0, progitmExam: 0 });
   } finally {
+    if (running === control) running = undefined;
     runStore.update({ isDownloding: false });
   }
 }

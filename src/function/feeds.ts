@@ -18,16 +18,23 @@ export const listOfCour: Cour[] = [];
 export const listOfExam: Exam[] = [];
 export const listOfMatier: string[] = [];
 
-/** One live feed: a subjects subscription and a sub-collection subscription per subject. */
+type ChildName = 'cours' | 'exams';
+
+/**
+ * One live feed: a subjects subscription and, per subject, a subscription to
+ * each of the named sub-collections. Records come out subject by subject in
+ * the subjects' order, and within a subject in the order of the names.
+ */
 class Feed<T> {
   #subjects: Unsubscribe | undefined;
+  /** Keyed by subject id and sub-collection ("math/cours"), in publishing order. */
   #children = new Map<string, { name: unknown; stop: Unsubscribe }>();
   #groups = new Map<string, T[]>();
   #ended = false;
 
   constructor(
     private readonly classPath: string,
-    private readonly childName: 'cours' | 'exams',
+    private readonly childNames: readonly ChildName[],
     private readonly target: T[],
     private readonly build: (doc: CatalogueDoc, subjectName: unknown) => T,
   ) {}
@@ -40,17 +47,21 @@ class Feed<T> {
         if (this.#ended) return;
         const seen = new Set<string>();
         for (const subject of snap.docs) {
-          seen.add(subject.id);
-          const known = this.#children.get(subject.id);
-          if (known && known.name === subject.get('name')) continue;
-          known?.stop();
-          this.#subscribeChild(subject);
+          for (const child of this.childNames) {
+            // Catalogue ids hold no "/", so the key is unique.
+            const key = `${subject.id}/${child}`;
+            seen.add(key);
+            const known = this.#children.get(key);
+            if (known && known.name === subject.get('name')) continue;
+            known?.stop();
+            this.#subscribeChild(key, subject, child);
+          }
         }
-        for (const [id, child] of [...this.#children]) {
-          if (!seen.has(id)) {
+        for (const [key, child] of [...this.#children]) {
+          if (!seen.has(key)) {
             child.stop();
-            this.#children.delete(id);
-            this.#groups.delete(id);
+            this.#children.delete(key);
+            this.#groups.delete(key);
           }
         }
         this.#publish();
@@ -60,12 +71,12 @@ class Feed<T> {
     return this;
   }
 
-  #subscribeChild(subject: CatalogueDoc): void {
+  #subscribeChild(key: string, subject: CatalogueDoc, child: ChildName): void {
     const { catalogue } = platform();
     const stop = catalogue.subscribe(
-      subjectChildrenQuery(this.classPath, subject.id, this.childName),
+      subjectChildrenQuery(this.classPath, subject.id, child),
       (snap) => {
-        if (this.#ended || this.#children.get(subject.id)?.stop !== stop) return;
+        if (this.#ended || this.#children.get(key)?.stop !== stop) return;
         const records: T[] = [];
         const subjectName = subject.get('name');
         for (const doc of snap.docs) {
@@ -75,17 +86,17 @@ class Feed<T> {
             logUncaught(e);
           }
         }
-        this.#replaceGroup(subject.id, records);
+        this.#replaceGroup(key, records);
       },
       logUncaught,
     );
-    this.#children.set(subject.id, { name: subject.get('name'), stop });
+    this.#children.set(key, { name: subject.get('name'), stop });
   }
 
   /**
-   * Puts one subject's new records in place of its old ones, in the list
-   * itself: only that subject's stretch and what follows it move, so
-   * subjects delivering one after the other cost their own records only.
+   * Puts one sub-collection's new records in place of its old ones, in the
+   * list itself: only that stretch and what follows it move, so subjects
+   * delivering one after the other cost their own records only.
    */
   #replaceGroup(id: string, records: T[]): void {
     let start = -1;
@@ -106,7 +117,7 @@ class Feed<T> {
     }
   }
 
-  /** Rewrites the shared list in place: subjects in delivery order, each with its latest records. */
+  /** Rewrites the shared list in place: sub-collections in publishing order, each with its latest records. */
   #publish(): void {
     const all: T[] = [];
     for (const id of this.#children.keys()) all.push(...(this.#groups.get(id) ?? []));
@@ -165,16 +176,20 @@ export function startRecordFeeds(store: GlobalState = GlobalState.instance): voi
   listOfCour.length = 0;
   listOfExam.length = 0;
   const C = textForm(store.get('class'));
-  courFeed = new Feed<Cour>(C, 'cours', listOfCour, courFromDoc).start();
-  examFeed = new Feed<Exam>(C, 'exams', listOfExam, examFromDoc).start();
+  courFeed = new Feed<Cour>(C, ['cours'], listOfCour, courFromDoc).start();
+  examFeed = new Feed<Exam>(C, ['exams'], listOfExam, examFromDoc).start();
 }
 
-/** Subject names, one entry per course document, under "listMatier". */
+/**
+ * Subject names under "listMatier": one entry per course document and per
+ * exam document, subject by subject in the subjects' order, so a subject
+ * with exams only is listed too.
+ */
 export function startSubjectNameFeed(store: GlobalState = GlobalState.instance): void {
   store.remove('listMatier');
   nameFeed?.end();
   listOfMatier.length = 0;
-  nameFeed = new Feed<string>(textForm(store.get('class')), 'cours', listOfMatier, (_d, name) =>
+  nameFeed = new Feed<string>(textForm(store.get('class')), ['cours', 'exams'], listOfMatier, (_d, name) =>
     text(name, 'subject "name"'),
   ).start();
   store.set('listMatier', listOfMatier);

@@ -12,6 +12,7 @@ import type { MemoryFiles } from '../../src/platform/files-memory';
 import { OpfsFiles } from '../../src/platform/files-opfs';
 import { STORAGE_REFUSED_TEXT } from '../../src/function/storage';
 import type { DownloadRequest } from '../../src/platform/http';
+import { DownloadError } from '../../src/platform/http';
 import { HostLookupError } from '../../src/platform/resolver';
 import type { ResolvedAddress } from '../../src/platform/resolver';
 import { flush, installFakes } from '../helpers';
@@ -35,6 +36,8 @@ let shown: Ad[];
 let lookup: () => Promise<ResolvedAddress[]>;
 let requested: string[];
 let hold: Promise<void>;
+/** Addresses the server answers with 404. */
+let failing: Set<string>;
 
 function setSize(width: number, height: number) {
   Object.defineProperty(window, 'innerWidth', { value: width, configurable: true });
@@ -56,6 +59,7 @@ beforeEach(() => {
   shown = [];
   requested = [];
   hold = Promise.resolve();
+  failing = new Set();
   lookup = async () => [{ address: '127.0.0.1', raw: new Uint8Array([127, 0, 0, 1]) }];
   const ads: AdsClient = {
     initialize: async () => undefined,
@@ -70,6 +74,7 @@ beforeEach(() => {
       async download({ url, path, beforeOpen }: DownloadRequest) {
         requested.push(url);
         await hold;
+        if (failing.has(url)) throw new DownloadError(`HTTP 404: ${url}`, 404);
         await beforeOpen?.();
         const f = await files.openAtomic(path);
         await f.write(new TextEncoder().encode('%PDF-1.4'));
@@ -231,6 +236,64 @@ describe('Download screen', () => {
     await waitFor(() => expect(screen.getByTestId('cour-done').getAttribute('data-shown')).toBe('false'));
     expect(label('cour')).toBe('0/5');
     expect(label('exam')).toBe('0/6');
+  });
+
+  it('a run with a failed file shows no completion but the count and the failure; the retry fetches only that file', async () => {
+    failing.add(u('e3'));
+    show();
+    await openQuestion();
+    fireEvent.click(screen.getByText('نعم'));
+    await waitFor(() => expect(screen.queryByTestId('retry-run')).not.toBeNull());
+    expect(screen.getByTestId('cour-done').getAttribute('data-shown')).toBe('false');
+    expect(label('cour')).toBe('4/5');
+    expect(screen.getByTestId('cour-status').textContent).toBe('تعذر تحميل 1 من الملفات');
+    expect(screen.getByTestId('exam-done').getAttribute('data-shown')).toBe('true');
+    expect(screen.queryByTestId('exam-status')).toBeNull();
+    expect(screen.getByTestId('retry-run').textContent).toBe('إعادة المحاولة');
+
+    failing.clear();
+    requested.length = 0;
+    fireEvent.click(screen.getByTestId('retry-run'));
+    await waitFor(() => expect(screen.getByTestId('cour-done').getAttribute('data-shown')).toBe('true'));
+    expect(requested).toEqual([u('e3')]);
+    expect(label('cour')).toBe('5/5');
+    expect(screen.queryByTestId('retry-run')).toBeNull();
+    expect(screen.queryByTestId('cour-status')).toBeNull();
+    // The retry asks no question and shows no interstitial.
+    expect(dialogTitles()).toEqual([]);
+    expect(shown).toHaveLength(1);
+  });
+
+  it('the stop control ends a run: both cards say so, the busy rules held until then, a tick clears it', async () => {
+    let open!: () => void;
+    hold = new Promise((r) => (open = r));
+    show();
+    expect(screen.queryByTestId('stop-run')).toBeNull();
+    await openQuestion();
+    fireEvent.click(screen.getByText('نعم'));
+    await waitFor(() => expect(requested).toHaveLength(1));
+    const stop = await screen.findByTestId('stop-run');
+    expect(stop.textContent).toBe('إيقاف');
+    fireEvent.click(tick(OTHER));
+    await waitFor(() => expect(dialogTitles()).toEqual([BUSY]));
+    fireEvent.click(screen.getByRole('button', { name: 'خروج' }));
+
+    fireEvent.click(stop);
+    await waitFor(() => expect(fab().style.background).toBe('rgb(230, 28, 93)'));
+    expect(runStore.get().isDownloding).toBe(false);
+    expect(screen.queryByTestId('stop-run')).toBeNull();
+    expect([screen.getByTestId('cour-status').textContent, screen.getByTestId('exam-status').textContent]).toEqual([
+      'تم إيقاف التحميل',
+      'تم إيقاف التحميل',
+    ]);
+    expect(screen.getByTestId('cour-done').getAttribute('data-shown')).toBe('false');
+    expect([label('cour'), label('exam')]).toEqual(['0/5', '0/4']);
+    expect(screen.getByTestId('retry-run').textContent).toBe('متابعة التحميل');
+
+    open();
+    fireEvent.click(tick(OTHER));
+    await waitFor(() => expect(screen.queryByTestId('retry-run')).toBeNull());
+    expect(screen.queryByTestId('cour-status')).toBeNull();
   });
 
   it('a screen reopened during a run shows the run as it stands', async () => {

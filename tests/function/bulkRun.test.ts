@@ -11,6 +11,7 @@ import {
   resetRunStateForTests,
   ringFraction,
   runStore,
+  stopRun,
 } from '../../src/function/bulkRun';
 import { Cour } from '../../src/Modul/Cour';
 import { Exam } from '../../src/Modul/Exam';
@@ -43,23 +44,33 @@ const path = (kind: 'cours' | 'Exam', n: string, file: string) => `/docs/${C}/${
 
 interface FakeHttp {
   urls: string[];
+  /** The abort signal of each transfer, in order. */
+  signals: (AbortSignal | undefined)[];
   maxActive: number;
   /** Progress values of the run's store seen at each report. */
   seen: { url: string; progitm: number; progitmExam: number; matiare: string }[];
   release: () => void;
 }
 
+const abortError = () => Object.assign(new Error('The transfer was aborted'), { name: 'AbortError' });
+
 /**
  * A fake HTTP client over the memory files: waits for the folder chain, reports
- * two pieces, writes atomically. `fail` maps URLs to an error text; `hold`
- * keeps every transfer open until `release()`.
+ * two pieces, writes atomically. `fail` maps URLs to an error text (read at
+ * each request, so a test may clear it); `hold` keeps every transfer open
+ * until `release()`; `honourAbort` makes a held transfer reject with an
+ * AbortError when its signal fires.
  */
-function installHttp(files: MemoryFiles, opts: { fail?: Record<string, string>; total?: number; hold?: boolean } = {}): FakeHttp {
+function installHttp(
+  files: MemoryFiles,
+  opts: { fail?: Record<string, string>; total?: number; hold?: boolean; honourAbort?: boolean } = {},
+): FakeHttp {
   let active = 0;
   let open: () => void = () => undefined;
   let gate = opts.hold ? new Promise<void>((r) => (open = r)) : Promise.resolve();
   const fake: FakeHttp = {
     urls: [],
+    signals: [],
     maxActive: 0,
     seen: [],
     release: () => {
@@ -68,13 +79,17 @@ function installHttp(files: MemoryFiles, opts: { fail?: Record<string, string>; 
     },
   };
   const client: HttpClient = {
-    async download({ url, path: target, onProgress, beforeOpen }: DownloadRequest) {
+    async download({ url, path: target, onProgress, beforeOpen, signal }: DownloadRequest) {
       fake.urls.push(url);
+      fake.signals.push(signal);
       active++;
       fake.maxActive = Math.max(fake.maxActive, active);
       try {
         await new Promise((r) => setTimeout(r, 1));
-        await gate;
+        await new Promise<void>((resolve, reject) => {
+          void gate.then(resolve);
+          if (opts.honourAbort) signal?.addEventListener('abort', () => reject(abortError()));
+        });
         const fail = opts.fail?.[url];
         if (fail) throw new DownloadError(fail, 404);
         await beforeOpen?.();
@@ -132,9 +147,10 @@ describe('bookkeeping', () => {
     expect(`0/${denominator(t.totalExam, t.breakLinkExam)}`).toBe(exam);
   });
 
-  it('does not count a missing second-file field or an empty first address as a broken link', () => {
-    const t = recount([new Cour('a', '', M), new Cour('b', u('b'), M, '')], [new Exam('x', '', M)], [M]);
-    expect(t).toEqual({ totalCour: 2, breakLinkCour: 1, totalExam: 1, breakLinkExam: 0 });
+  it('leaves a second file out of the total when its address is empty or its field missing, never a first file', () => {
+    const t = recount([new Cour('a', '', M, u('a')), new Cour('b', u('b'), M, ''), new Cour('c', u('c'), M)], [new Exam('x', '', M)], [M]);
+    expect(t).toEqual({ totalCour: 3, breakLinkCour: 2, totalExam: 1, breakLinkExam: 1 });
+    expect([denominator(t.totalCour, t.breakLinkCour), denominator(t.totalExam, t.breakLinkExam)]).toEqual([4, 1]);
   });
 
   it.each([
@@ -239,19 +255,43 @@ describe('downloadCourExercic', () => {
     expect(runStore.get()).toMatchObject({ nbrCourDown: 5, nbrExamDown: 4, courIsDown: true, examIsDown: true });
   });
 
-  it('logs a failed file, leaves it out of the count and goes on', async () => {
-    const http = installHttp(files, { fail: { [u('l3')]: 'status 404', [u('x23')]: 'status 500' } });
+  it('counts failed files and shows no completion; the next run fetches exactly the missing ones, then completes', async () => {
+    const fail: Record<string, string> = { [u('l3')]: 'status 404', [u('x23')]: 'status 500' };
+    const http = installHttp(files, { fail });
+    // A course whose exercise field is missing has no exercise: nothing to fetch, nothing to count.
     const cours = [...COURS, new Cour('بلا تمرين', u('l4'), M)];
     select(M);
     await downloadCourExercic(cours, EXAMS, C);
     expect(http.urls).toEqual([...ORDER.slice(0, 5), u('l4'), ...ORDER.slice(5)]);
     expect(log).toContain('DownloadError: status 404');
     expect(log).toContain('DownloadError: status 500');
-    // The missing exercise field is a failed file too.
-    expect(log.some((l) => l.includes('Not a web address: undefined'))).toBe(true);
-    expect(runStore.get()).toMatchObject({ nbrCourDown: 5, nbrExamDown: 3, courIsDown: true, examIsDown: true, isDownloding: false });
-    expect(files.files.has(path('cours', 'الدوال الأسية', 'exercice'))).toBe(true);
     expect(log.filter((l) => l === 'Download completed')).toHaveLength(6);
+    expect(runStore.get()).toMatchObject({
+      totalCour: 4,
+      breakLinkCour: 2,
+      nbrCourDown: 5,
+      nbrExamDown: 3,
+      failedCour: 1,
+      failedExam: 1,
+      courIsDown: false,
+      examIsDown: false,
+      isDownloding: false,
+    });
+    expect(files.files.has(path('cours', 'الدوال الأسية', 'exercice'))).toBe(true);
+
+    delete fail[u('l3')];
+    delete fail[u('x23')];
+    http.urls.length = 0;
+    await downloadCourExercic(cours, EXAMS, C);
+    expect(http.urls).toEqual([u('l3'), u('x23')]);
+    expect(runStore.get()).toMatchObject({ nbrCourDown: 6, nbrExamDown: 4, failedCour: 0, failedExam: 0, courIsDown: true, examIsDown: true });
+  });
+
+  it('a course pass without failures completes its card while the exam card stays incomplete', async () => {
+    installHttp(files, { fail: { [u('s22')]: 'status 404' } });
+    select(M);
+    await downloadCourExercic(COURS, EXAMS, C);
+    expect(runStore.get()).toMatchObject({ courIsDown: true, examIsDown: false, nbrExamDown: 3, failedCour: 0, failedExam: 1 });
   });
 
   it('creates the missing class folder and the record folders before writing', async () => {
@@ -320,5 +360,74 @@ describe('downloadCourExercic', () => {
 
     initRunScreen();
     expect(runStore.get()).toMatchObject({ selectedMatier: [], nbrCourDown: 0, courIsDown: false, matiare: '--', totalCour: 3 });
+  });
+
+  it.each([
+    ['honours the signal', true],
+    ['ignores the signal', false],
+  ])('a stop while a transfer %s aborts it and ends the run at once, incomplete', async (_what, honourAbort) => {
+    const http = installHttp(files, { hold: true, honourAbort });
+    select(M);
+    const run = downloadCourExercic(COURS, EXAMS, C);
+    await vi.waitFor(() => expect(http.urls).toEqual([u('l1')]));
+    runStore.update({ progitm: 50 }); // half of the lesson had come in
+    stopRun();
+    await run;
+    expect(http.signals[0]?.aborted).toBe(true);
+    expect(runStore.get()).toMatchObject({
+      isDownloding: false,
+      stopped: true,
+      courIsDown: false,
+      examIsDown: false,
+      nbrCourDown: 0,
+      failedCour: 0,
+      totalCour: 3,
+      progitm: 0,
+    });
+    expect(files.files.has(path('cours', 'النهايات', 'cour'))).toBe(false);
+    // The abort is not a failed file.
+    expect(log.filter((l) => /Abort/.test(l))).toEqual([]);
+    expect(http.urls).toEqual([u('l1')]);
+  });
+
+  it("removes each transfer's stop listener from the run's signal once the transfer settles", async () => {
+    installHttp(files, { fail: { [u('e1')]: 'status 404' } });
+    const added = vi.spyOn(AbortSignal.prototype, 'addEventListener');
+    const removed = vi.spyOn(AbortSignal.prototype, 'removeEventListener');
+    select(M);
+    await downloadCourExercic(COURS, EXAMS, C);
+    // Each abort listener as the pair of its signal and its function.
+    const onAbort = (spy: typeof added) =>
+      spy.mock.calls.flatMap((c, i) => (c[0] === 'abort' ? [[spy.mock.contexts[i], c[1]] as const] : []));
+    const left = onAbort(added).filter(([t, f]) => !onAbort(removed).some(([t2, f2]) => t2 === t && f2 === f));
+    expect(onAbort(added).length).toBeGreaterThanOrEqual(ORDER.length);
+    expect(left).toEqual([]);
+  });
+
+  it('a stop between files tries no further file; the next run fetches the rest and completes', async () => {
+    const http = installHttp(files);
+    // The stop comes while the run looks for the exercise on the device.
+    const exercise = path('cours', 'النهايات', 'exercice');
+    let once = true;
+    setPlatform({
+      files: Object.assign(Object.create(files) as MemoryFiles, {
+        fileExists: (p: string) => {
+          if (p === exercise && once) {
+            once = false;
+            stopRun();
+          }
+          return files.fileExists(p);
+        },
+      }),
+    });
+    select(M);
+    await downloadCourExercic(COURS, EXAMS, C);
+    expect(http.urls).toEqual([u('l1')]);
+    expect(runStore.get()).toMatchObject({ isDownloding: false, stopped: true, nbrCourDown: 1, courIsDown: false, examIsDown: false });
+
+    http.urls.length = 0;
+    await downloadCourExercic(COURS, EXAMS, C);
+    expect(http.urls).toEqual(ORDER.slice(1));
+    expect(runStore.get()).toMatchObject({ stopped: false, nbrCourDown: 5, nbrExamDown: 4, courIsDown: true, examIsDown: true });
   });
 });

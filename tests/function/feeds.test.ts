@@ -81,8 +81,8 @@ describe('class choice and feeds', () => {
       ['2019', 'e1', 'k1', MATH],
       ['2021', 'e2', undefined, PHILO],
     ]);
-    // One entry per course document; a subject without courses is absent.
-    expect(listOfMatier).toEqual([MATH, MATH, MATH]);
+    // One entry per course and per exam document, subject by subject: the subject with exams only is there.
+    expect(listOfMatier).toEqual([MATH, MATH, MATH, MATH, PHILO]);
     expect([store.get('listCour'), store.get('listExam'), store.get('listMatier')]).toEqual([
       listOfCour,
       listOfExam,
@@ -121,7 +121,7 @@ describe('class choice and feeds', () => {
       ['2019', 'e1', 'k1', MATH],
       ['2021', 'e2-new', '', PHILO],
     ]);
-    expect(listOfMatier).toEqual([MATH, MATH, MATH]);
+    expect(listOfMatier).toEqual([MATH, MATH, MATH, MATH, PHILO]);
   });
 
   it('follows a renamed or removed subject', async () => {
@@ -140,7 +140,7 @@ describe('class choice and feeds', () => {
     await flush();
     source.replace('not a catalogue');
     await flush();
-    expect([listOfCour.length, listOfExam.length, listOfMatier.length]).toEqual([3, 2, 3]);
+    expect([listOfCour.length, listOfExam.length, listOfMatier.length]).toEqual([3, 2, 5]);
     expect(uncaught.length).toBeGreaterThan(0);
     expect(uncaught.every((e) => e instanceof Error)).toBe(true);
   });
@@ -149,7 +149,8 @@ describe('class choice and feeds', () => {
     ['a number as lesson address', '2bac-a/math/cours/درس 2', { id: 2, cours_url: 42 }, ['درس 1', 'درس 3'], ['2019', '2021'], 1],
     ['a number as exercise address', '2bac-a/math/cours/درس 2', { id: 2, cours_url: 'c2', exercice_url: 7 }, ['درس 1', 'درس 3'], ['2019', '2021'], 1],
     ['a number as solution address', '2bac-a/math/exams/2019', { url_exam: 'e1', url_correction: 5 }, ['درس 1', 'درس 2', 'درس 3'], ['2021'], 1],
-    ['a number as subject name', '2bac-a/philo', { name: 3 }, ['درس 1', 'درس 2', 'درس 3'], ['2019'], 1],
+    // Logged by the exam feed and by the subject-name feed.
+    ['a number as subject name', '2bac-a/philo', { name: 3 }, ['درس 1', 'درس 2', 'درس 3'], ['2019'], 2],
   ])('skips a record with %s and logs it', async (_what, path, fields, courNames, examNames, logged) => {
     ({ uncaught } = installFakes({ ...CATALOGUE, [path]: fields }));
     chooseClass(classDoc('a'));
@@ -194,7 +195,7 @@ describe('choosing another class', () => {
     await flush();
     expect(cours()).toEqual([['الخلية', 'b1', '', SVT]]);
     expect(exams()).toEqual([['2022', 'b2', '', SVT]]);
-    expect(listOfMatier).toEqual([SVT]);
+    expect(listOfMatier).toEqual([SVT, SVT]);
     expect(store.get('listCour')).toBe(listOfCour);
     expect(store.get('class')).toBe('2bac-b');
   });
@@ -236,7 +237,7 @@ describe('folder creation over the lists', () => {
     expect(store.get('listMatier')).toBe(published);
     await walk;
     await flush();
-    expect(listOfMatier).toEqual([MATH, MATH, MATH]);
+    expect(listOfMatier).toEqual([MATH, MATH, MATH, MATH, PHILO]);
     expect(dirs()).toEqual(['/docs']);
   });
 });
