@@ -1,7 +1,8 @@
 /**
  * Presence marks belong to one document path: two subjects of one class hold
  * an exam of the same name ("الدورة العادية 2023" in mathematics and in
- * philosophy), and a download of one never marks the other.
+ * philosophy), and a download of one never marks the other (the unit tests
+ * of the exam list hold the case of a download ending under the other list).
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -9,12 +10,11 @@ import { PORTRAIT } from './support/browser';
 import type { PhonePage } from './support/browser';
 import { pressBackKey } from './support/back';
 import { useDocServer } from './support/docs';
-import { card, CLASS, docPath, EXAM_2023, MATH, onlyWholePdfs, openList, viewerOpenedOn, waitForHit } from './support/faults';
+import { card, CLASS, docPath, EXAM_2023, MATH, onlyWholePdfs, openList, viewerOpenedOn } from './support/faults';
 
 const docs = useDocServer();
 
 const PHILO = 'الفلسفة';
-const MATH_EXAM = '/samples/math-exam-2023.pdf';
 const PHILO_EXAM = '/samples/philo-exam-2023.pdf';
 
 let phone: PhonePage | undefined;
@@ -45,22 +45,17 @@ async function toExamsOf(page: Page, subject: string): Promise<void> {
 }
 
 describe('a same-named exam in two subjects of one class', () => {
-  it("a download of one subject's exam, ending while the other's list shows, marks only its own; the other downloads its own file", async () => {
-    // The mathematics exam arrives only when the test lets it, after the student has moved on.
-    docs.get().setFault(MATH_EXAM, 'held');
+  it("a download in one subject marks only that subject's exam; the other subject fetches and opens its own file", async () => {
     phone = await openList(PORTRAIT, 'exams', MATH);
-    const { page, logs } = phone;
+    const { page } = phone;
     await card(page, 'exam', EXAM_2023).getByTestId('btn-exam').click();
-    await waitForHit(docs.get(), MATH_EXAM);
-    await page.getByTestId('progress-dialog').waitFor();
-    // The back key closes the dialog (the transfer goes on), the next one leaves the list.
-    await pressBackKey(page);
-    await page.getByTestId('progress-dialog').waitFor({ state: 'detached' });
+    await viewerOpenedOn(page, await docPath(page, 'Exam', MATH, EXAM_2023, 'Exam'));
+    await page.goBack();
+    await page.waitForURL((u) => u.pathname !== '/pdf');
+    await expect.poll(() => mark(page)).toBe('true');
+
     await toExamsOf(page, PHILO);
     expect(await page.getByTestId('list-title').last().textContent()).toContain(PHILO);
-
-    docs.get().setFault(MATH_EXAM, undefined);
-    await expect.poll(() => logs.includes('Download completed'), { timeout: 20000 }).toBe(true);
     await framesPainted(page);
     expect(await mark(page)).toBe('false');
     expect(await onlyWholePdfs(page)).toEqual([`${CLASS}/${MATH}/Exam/${EXAM_2023}/Exam_${EXAM_2023}.pdf`]);

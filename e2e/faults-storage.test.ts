@@ -55,6 +55,11 @@ describe('a storage the browser refuses', () => {
     await context.addInitScript(refuse);
     await page.reload();
     await page.waitForSelector('[data-testid="class-card"]');
+    // Interstitials are not what this test looks at; one arriving late would cover the message.
+    await page.evaluate(() => {
+      const w = window as unknown as { __testHooks: { platform(): { ads: { show(): Promise<void> } } } };
+      w.__testHooks.platform().ads.show = async () => {};
+    });
     const from = docs.get().hits.length;
 
     await goToList(page, 'cours', MATH);
