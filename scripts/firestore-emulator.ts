@@ -15,9 +15,14 @@ const JAR_NAME = 'cloud-firestore-emulator.jar';
 const MAIN_CLASS = 'com.google.cloud.datastore.emulator.firestore.CloudFirestore';
 
 /** The one line printed where the emulator-backed tests are skipped. */
-export const MISSING_EMULATOR =
-  `Firestore emulator not found: the tests that need it are skipped. Install Debian's ${EMULATOR_PACKAGE} ` +
-  '(and a Java runtime), or set FIRESTORE_EMULATOR_JAR to its cloud-firestore-emulator.jar.';
+export function missingEmulatorLine(env: NodeJS.ProcessEnv = process.env): string {
+  const explicit = env.FIRESTORE_EMULATOR_JAR?.trim();
+  const why = explicit ? `FIRESTORE_EMULATOR_JAR names ${explicit}, which does not exist` : 'Firestore emulator not found';
+  return (
+    `${why}: the tests that need it are skipped. Install Debian's ${EMULATOR_PACKAGE} ` +
+    '(it brings a Java runtime), or set FIRESTORE_EMULATOR_JAR to its cloud-firestore-emulator.jar.'
+  );
+}
 
 /** The rules the app is deployed with. */
 export const RULES_FILE = fileURLToPath(new URL('../firestore.rules', import.meta.url));
@@ -161,7 +166,7 @@ async function startOnce(jar: string, rules: string, timeoutMs: number): Promise
 /** Starts the emulator on three free loopback ports; tries again once should a port have been taken meanwhile. */
 export async function startEmulator(options: StartOptions = {}): Promise<Emulator> {
   const jar = options.jar ?? findEmulatorJar();
-  if (!jar) throw new Error(MISSING_EMULATOR);
+  if (!jar) throw new Error(missingEmulatorLine());
   const rules = options.rules ?? RULES_FILE;
   const timeoutMs = options.timeoutMs ?? 60000;
   try {

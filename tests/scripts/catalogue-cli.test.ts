@@ -4,7 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from '../../scripts/catalogue/cli';
-import type { AdminCollection, AdminDb, AdminDocRef } from '../../scripts/catalogue/firestoreio';
+import type { AdminDb, AdminDocRef } from '../../scripts/catalogue/firestoreio';
+import { initializeApp as initializeAdmin } from 'firebase-admin/app';
+import { getFirestore as adminFirestore } from 'firebase-admin/firestore';
+import type { CollectionReference, Firestore as AdminFirestore } from 'firebase-admin/firestore';
+import { describeWithEmulator, useEmulator } from '../emulator';
 import { startDocServer } from '../../scripts/docserver';
 import type { DocServer } from '../../scripts/docserver';
 
@@ -111,34 +115,17 @@ describe('catalogue check-links', () => {
   });
 });
 
-/** An in-memory stand-in for the admin SDK's database. */
-function fakeDb() {
+/**
+ * An in-memory stand-in for the admin SDK's database, for what the emulator
+ * cannot show: the size of every batch, and a network that fails mid-import.
+ */
+function fakeDb(failCommit?: number) {
   const docs = new Map<string, Record<string, unknown>>();
-  let commits = 0;
-  let writes = 0;
-  const collection = (path: string): AdminCollection => ({
-    path,
-    get: async () => ({
-      docs: [...docs.keys()]
-        .filter((p) => p.slice(0, p.lastIndexOf('/')) === path)
-        .sort()
-        .map((p) => ({ ref: ref(p), data: () => structuredClone(docs.get(p)!) })),
-    }),
-  });
-  const childCollections = (prefix: string) => {
-    const depth = prefix ? prefix.split('/').length + 1 : 1;
-    const names = new Set<string>();
-    for (const p of docs.keys()) {
-      if (prefix && !p.startsWith(`${prefix}/`)) continue;
-      const segs = p.split('/');
-      if (segs.length > depth) names.add(segs.slice(0, depth).join('/'));
-    }
-    return [...names].sort().map(collection);
-  };
+  const batches: number[] = [];
   const ref = (path: string): AdminDocRef => ({
     path,
     get: async () => ({ exists: docs.has(path), data: () => structuredClone(docs.get(path)) }),
-    listCollections: async () => childCollections(path),
+    listCollections: async () => [],
   });
   const db: AdminDb = {
     doc: ref,
@@ -147,49 +134,110 @@ function fakeDb() {
       return {
         set: (r, data) => pending.push([r.path, structuredClone(data)]),
         commit: async () => {
-          commits++;
+          if (batches.length + 1 === failCommit) throw new Error('14 UNAVAILABLE: Connection reset by peer');
+          batches.push(pending.length);
           for (const [p, d] of pending) docs.set(p, d);
-          writes += pending.length;
         },
       };
     },
-    listCollections: async () => childCollections(''),
+    listCollections: async () => [],
   };
-  return { db, docs, stats: () => ({ commits, writes }) };
+  return { db, docs, batches };
 }
 
-describe('catalogue import and export', () => {
-  it('imports in batches, changes nothing the second time, and exports the same file back', async () => {
-    const { db, stats } = fakeDb();
-    const big: Record<string, Record<string, unknown>> = { ...good };
-    for (let i = 0; i < 900; i++) big[`pc/math/cours/c${String(i).padStart(3, '0')}`] = { id: i, cours_url: 'https://h/x.pdf', exercice_url: '' };
-    const file = write('big.json', big);
-    const io = { out: () => {}, err: () => {}, adminDb: async () => db };
+/** The 4-document catalogue plus `count` courses. */
+function withCourses(count: number): Record<string, Record<string, unknown>> {
+  const file: Record<string, Record<string, unknown>> = { ...good };
+  for (let i = 0; i < count; i++) file[`pc/math/cours/c${String(i).padStart(3, '0')}`] = { id: i, cours_url: 'https://h/x.pdf', exercice_url: '' };
+  return file;
+}
 
-    expect(await runCli(['import', file], io)).toBe(0);
-    expect(stats().writes).toBe(Object.keys(big).length);
-    expect(stats().commits).toBeGreaterThan(1);
+describe('catalogue import, batches', () => {
+  it('never puts more than 400 documents in a batch, also with unchanged documents in between', async () => {
+    const { db, docs, batches } = fakeDb();
+    const file = withCourses(900);
+    // Ten documents already there: the writes no longer line up with the reads.
+    for (const [path, fields] of Object.entries(file).slice(0, 10)) docs.set(path, fields);
+    const out: string[] = [];
+    expect(await runCli(['import', write('ahead.json', file)], { out: (l) => out.push(l), err: () => {}, adminDb: async () => db })).toBe(0);
+    expect(batches).toEqual([400, 400, 94]);
+    expect(out.at(-1)).toBe('894 written, 10 unchanged');
+  });
 
-    const before = stats();
-    expect(await runCli(['import', file], io)).toBe(0);
-    expect(stats()).toEqual(before);
+  it('reports a network failure mid-import; the next import writes only what is missing', async () => {
+    const { db, docs } = fakeDb(2);
+    const file = write('cut.json', withCourses(900));
+    const first = { out: [] as string[], err: [] as string[] };
+    expect(await runCli(['import', file], { out: (l) => first.out.push(l), err: (l) => first.err.push(l), adminDb: async () => db })).toBe(1);
+    expect(first.out).toEqual(['committed 400 documents']);
+    expect(first.err).toEqual(['import: 14 UNAVAILABLE: Connection reset by peer']);
+    expect(docs.size).toBe(400);
+
+    const again: string[] = [];
+    const healthy = fakeDb();
+    for (const [p, d] of docs) healthy.docs.set(p, d);
+    expect(await runCli(['import', file], { out: (l) => again.push(l), err: () => {}, adminDb: async () => healthy.db })).toBe(0);
+    expect(again.at(-1)).toBe('504 written, 400 unchanged');
+    expect(healthy.docs.size).toBe(904);
+  });
+});
+
+describeWithEmulator('catalogue import and export against the Firestore emulator', () => {
+  useEmulator('demo-maker');
+  let check: AdminFirestore | undefined;
+  const db = () => (check ??= adminFirestore(initializeAdmin({ projectId: 'demo-maker' }, 'check')));
+
+  /** Every document's last update time, by path. */
+  async function updateTimes(): Promise<Map<string, string>> {
+    const times = new Map<string, string>();
+    const walk = async (collections: CollectionReference[]) => {
+      for (const c of collections) {
+        for (const d of (await c.get()).docs) {
+          times.set(d.ref.path, d.updateTime.toDate().toISOString() + d.updateTime.nanoseconds);
+          await walk(await d.ref.listCollections());
+        }
+      }
+    };
+    await walk(await db().listCollections());
+    return times;
+  }
+
+  it('imports the demo catalogue, writes nothing the second time and one document after one edit, and exports the file back', async () => {
+    const demo = JSON.parse(readFileSync('public/demo/catalogue.json', 'utf8')) as Record<string, Record<string, unknown>>;
+    const count = Object.keys(demo).length;
+    const first = await run('import', 'public/demo/catalogue.json');
+    expect(first.err).toEqual([]);
+    expect(first.out.at(-1)).toBe(`${count} written, 0 unchanged`);
+    const written = await updateTimes();
+    expect(written.size).toBe(count);
+
+    const second = await run('import', 'public/demo/catalogue.json');
+    expect(second.out).toEqual([`0 written, ${count} unchanged`]);
+    expect(await updateTimes()).toEqual(written);
+
+    const subject = Object.keys(demo).find((p) => p.split('/').length === 2 && !p.startsWith('matiers/'))!;
+    const edited = { ...demo, [subject]: { name: 'اسم جديد' } };
+    const third = await run('import', write('edited.json', edited));
+    expect(third.out.at(-1)).toBe(`1 written, ${count - 1} unchanged`);
+    const after = await updateTimes();
+    expect([...after].filter(([p, t]) => written.get(p) !== t).map(([p]) => p)).toEqual([subject]);
 
     const outFile = join(dir, 'export.json');
-    expect(await runCli(['export', outFile], io)).toBe(0);
-    const exported = JSON.parse(readFileSync(outFile, 'utf8')) as Record<string, unknown>;
-    expect(exported).toEqual(big);
-    expect(Object.keys(exported)[0]).toBe('matiers/pc');
+    const exported = await run('export', outFile);
+    expect(exported.out).toEqual([`${count} documents written to ${outFile}`]);
+    const back = JSON.parse(readFileSync(outFile, 'utf8')) as Record<string, unknown>;
+    expect(back).toEqual(edited);
+    expect(Object.keys(back)[0]).toMatch(/^matiers\//);
   });
 
-  it('writes only documents that changed', async () => {
-    const { db, stats } = fakeDb();
-    const io = { out: () => {}, err: () => {}, adminDb: async () => db };
-    await runCli(['import', write('a.json', good)], io);
-    const edited = { ...good, 'pc/math': { name: 'رياضيات' } };
-    const before = stats().writes;
-    await runCli(['import', write('b.json', edited)], io);
-    expect(stats().writes - before).toBe(1);
-  });
+  it('imports a catalogue of 904 documents in batches of 400 and exports it whole', async () => {
+    const big = withCourses(900);
+    const r = await run('import', write('big.json', big));
+    expect(r.out).toEqual(['committed 400 documents', 'committed 400 documents', 'committed 104 documents', '904 written, 0 unchanged']);
+    const outFile = join(dir, 'big-export.json');
+    expect((await run('export', outFile)).code).toBe(0);
+    expect(JSON.parse(readFileSync(outFile, 'utf8'))).toEqual(big);
+  }, 60000);
 });
 
 describe('catalogue --help', () => {
