@@ -7,23 +7,20 @@
 import { afterAll, beforeAll, beforeEach, describe } from 'vitest';
 import { findEmulatorJar, startEmulator } from '../scripts/firestore-emulator';
 import type { Emulator } from '../scripts/firestore-emulator';
+import { adminEnv } from '../scripts/firestore-app';
 
 export const emulatorJar = findEmulatorJar();
 
 /** `describe` that runs only where the emulator is installed. */
 export const describeWithEmulator = describe.skipIf(!emulatorJar);
 
-/** Points firebase-admin at the emulator, and away from the cloud's metadata server (off this machine). */
-export function adminEnvironment(emulator: Emulator, projectId: string): Record<string, string> {
-  return { FIRESTORE_EMULATOR_HOST: emulator.hostPort, GOOGLE_CLOUD_PROJECT: projectId, METADATA_SERVER_DETECTION: 'none' };
-}
-
 /** Call inside a `describeWithEmulator` block. */
 export function useEmulator(projectId: string): { get: () => Emulator } {
   let emulator: Emulator | undefined;
   beforeAll(async () => {
     emulator = await startEmulator();
-    Object.assign(process.env, adminEnvironment(emulator, projectId));
+    // firebase-admin (the tests' and the maker's tool's) reaches it through the environment.
+    Object.assign(process.env, adminEnv(emulator, projectId));
   }, 90000);
   beforeEach(async () => {
     await emulator?.clear(projectId);

@@ -44,9 +44,10 @@ async function realAdminDb(): Promise<AdminDb> {
   if (process.env.FIRESTORE_EMULATOR_HOST) process.env.METADATA_SERVER_DETECTION ??= 'none';
   const { initializeApp, applicationDefault, getApps } = await import('firebase-admin/app');
   const { getFirestore } = await import('firebase-admin/firestore');
-  const app =
-    getApps().find((a) => a.name === '[DEFAULT]') ??
-    initializeApp({ credential: applicationDefault(), projectId: process.env.GOOGLE_CLOUD_PROJECT });
+  // One app per project, so that several commands can run in one process.
+  const projectId = process.env.GOOGLE_CLOUD_PROJECT;
+  const name = `catalogue:${projectId ?? ''}`;
+  const app = getApps().find((a) => a.name === name) ?? initializeApp({ credential: applicationDefault(), projectId }, name);
   return getFirestore(app) as unknown as AdminDb;
 }
 
