@@ -2,6 +2,7 @@
  * The app on a Firestore emulator: the settings that point a build or the dev
  * server at it, and the demo catalogue imported with the maker's tool.
  */
+import { spawn } from 'node:child_process';
 import { runCli } from './catalogue/cli';
 import type { Emulator } from './firestore-emulator';
 
@@ -17,7 +18,7 @@ export function adminEnv(emulator: Emulator, projectId = DEMO_PROJECT): Record<s
 }
 
 /** The app's settings for a Firestore catalogue on the emulator (a demo project, no real keys). */
-export function appEnv(emulator: Emulator, options: { projectId?: string; probeHost: string }): Record<string, string> {
+export function appEnv(emulator: Pick<Emulator, 'hostPort'>, options: { projectId?: string; probeHost: string }): Record<string, string> {
   return {
     VITE_FIREBASE_CONFIG: JSON.stringify({ projectId: options.projectId ?? DEMO_PROJECT, apiKey: 'demo-no-key', appId: 'demo-app' }),
     VITE_FIRESTORE_EMULATOR_HOST: emulator.hostPort,
@@ -41,4 +42,21 @@ export async function importCatalogue(emulator: Emulator, file = DEMO_CATALOGUE_
   const code = await runCli(['import', file], { out: (l) => out.push(l), err: (l) => err.push(l) });
   if (code !== 0) throw new Error(`catalogue import failed: ${err.join('\n')}`);
   return out;
+}
+
+const ROOT = new URL('../', import.meta.url).pathname;
+
+/** Runs a command in the repository, its output shown; rejects unless it exits with 0. */
+export function runInRepo(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd: ROOT, env, stdio: ['ignore', 'inherit', 'inherit'] });
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${args.join(' ')} exited with ${code}`))));
+  });
+}
+
+/** A production build into `outDir` with exactly the VITE_ settings given. */
+export function buildApp(outDir: string, settings: Record<string, string>): Promise<void> {
+  const env = { ...withoutViteSettings(process.env), ...settings, NODE_ENV: 'production' };
+  return runInRepo(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], env);
 }

@@ -4,25 +4,14 @@
  * file. The emulator picks its ports at run time, so this build is made again
  * on every run (E2E_SKIP_BUILD does not apply to it).
  */
-import { spawn } from 'node:child_process';
 import { afterAll, beforeAll } from 'vitest';
 import { preview } from 'vite';
 import type { PreviewServer } from 'vite';
-import { appEnv, DEMO_PROJECT, withoutViteSettings } from '../../scripts/firestore-app';
+import { appEnv, buildApp, DEMO_PROJECT, runInRepo } from '../../scripts/firestore-app';
 import { freePort } from '../../scripts/firestore-emulator';
 import type { Emulator } from '../../scripts/firestore-emulator';
 import { useEmulator } from '../../tests/emulator';
 import { DOC_URL, OUT_DIR } from './config';
-
-const ROOT = new URL('../../', import.meta.url).pathname;
-
-function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd: ROOT, env, stdio: ['ignore', 'inherit', 'inherit'] });
-    child.once('error', reject);
-    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${args.join(' ')} exited with ${code}`))));
-  });
-}
 
 export interface FirestoreApp {
   emulator: Emulator;
@@ -37,16 +26,9 @@ export function useFirestoreApp(): { get: () => FirestoreApp } {
   let url: string | undefined;
   beforeAll(async () => {
     const outDir = `${OUT_DIR}dist-firestore`;
-    const env = {
-      ...withoutViteSettings(process.env),
-      ...appEnv(emulator.get(), { probeHost: `${DOC_URL}/probe` }),
-      VITE_ADS: 'placeholder',
-      VITE_TEST_BUILD: '1',
-      NODE_ENV: 'production',
-    };
     // The demo catalogue's documents are the build's own /samples/ files.
-    await run(process.execPath, ['scripts/make-samples.mjs'], process.env);
-    await run(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], env);
+    await runInRepo(process.execPath, ['scripts/make-samples.mjs']);
+    await buildApp(outDir, { ...appEnv(emulator.get(), { probeHost: `${DOC_URL}/probe` }), VITE_ADS: 'placeholder', VITE_TEST_BUILD: '1' });
     const port = await freePort();
     server = await preview({ build: { outDir }, preview: { port, strictPort: true, host: '127.0.0.1' }, logLevel: 'warn' });
     url = `http://127.0.0.1:${port}`;
