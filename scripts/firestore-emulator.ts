@@ -67,7 +67,7 @@ export interface Emulator {
   clear(projectId: string): Promise<void>;
   /** Stops the Java process and waits for it to end. */
   stop(): Promise<void>;
-  /** What the emulator printed, for failure messages. */
+  /** The last of what the emulator printed, for failure messages. */
   output(): string;
 }
 
@@ -118,9 +118,13 @@ async function startOnce(jar: string, rules: string, timeoutMs: number): Promise
     ],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
+  // The last of its output, for failure messages (it runs for hours under start:firestore).
   let out = '';
-  child.stdout!.on('data', (b: Buffer) => (out += b.toString()));
-  child.stderr!.on('data', (b: Buffer) => (out += b.toString()));
+  const keep = (b: Buffer) => {
+    out = (out + b.toString()).slice(-20000);
+  };
+  child.stdout!.on('data', keep);
+  child.stderr!.on('data', keep);
   let spawnError: Error | undefined;
   child.once('error', (e) => (spawnError = e));
   // Should this process end without stopping it, the emulator goes with it.

@@ -52,9 +52,15 @@ function watch(source: CatalogueSource, query: CatalogueQuery) {
       check();
     });
   const firstError = () =>
-    new Promise<Error>((resolve) => {
-      if (errors.length) return resolve(errors[0]);
-      wake = () => errors.length && resolve(errors[0]);
+    new Promise<Error>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no error delivered; ${snaps.length} snapshot(s)`)), 10000);
+      const check = () => {
+        if (!errors.length) return;
+        clearTimeout(timer);
+        resolve(errors[0]);
+      };
+      wake = check;
+      check();
     });
   return { snaps, errors, stop, until, firstError };
 }
