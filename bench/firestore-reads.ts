@@ -74,9 +74,8 @@ async function startCountingRelay(emulator: Emulator): Promise<{ hostPort: strin
         up.on('data', (chunk: Buffer) => {
           const text = tail + chunk.toString('latin1');
           reads += text.split(KEY).length - 1;
+          // Shorter than the key, so a key split across two chunks is counted once, with the second.
           tail = text.slice(-(KEY.length - 1));
-          // A key split across two chunks is counted once: drop what was already counted.
-          if (tail.includes(KEY)) tail = '';
           res.write(chunk);
         });
         up.on('end', () => res.end());
@@ -181,7 +180,14 @@ async function restart(context: BrowserContext): Promise<Page> {
   return context.newPage();
 }
 
-async function measure(name: string, file: CatalogueFile, emulator: Emulator, relay: Awaited<ReturnType<typeof startCountingRelay>>): Promise<Result> {
+interface Servers {
+  emulator: Emulator;
+  relay: Awaited<ReturnType<typeof startCountingRelay>>;
+  /** Where the file build fetches its catalogue. */
+  cataloguePort: number;
+}
+
+async function measure(name: string, file: CatalogueFile, { emulator, relay, cataloguePort }: Servers): Promise<Result> {
   const path = `${TMP}${name}.json`;
   writeFileSync(path, JSON.stringify(file));
   await emulator.clear('demo-bac');
@@ -219,7 +225,6 @@ async function measure(name: string, file: CatalogueFile, emulator: Emulator, re
     res.writeHead(200, { ...headers, 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' });
     res.end(body);
   });
-  const cataloguePort = Number(new URL(process.env.READS_CATALOGUE_ORIGIN!).port);
   await new Promise<void>((r) => catalogueServer.listen(cataloguePort, '127.0.0.1', () => r()));
   const counts = await withProfile(`file-${name}`, async (context) => {
     const out: number[][] = [];
@@ -262,14 +267,13 @@ async function main(): Promise<void> {
   const relay = await startCountingRelay(emulator);
   try {
     const cataloguePort = await freePort();
-    process.env.READS_CATALOGUE_ORIGIN = `http://127.0.0.1:${cataloguePort}`;
     const common = { VITE_ADS: 'off', VITE_PROBE_HOST: 'http://127.0.0.1:9/probe' };
     await buildApp(FIRESTORE_DIST, { ...appEnv(relay, { probeHost: common.VITE_PROBE_HOST }), VITE_ADS: 'off' });
-    await buildApp(FILE_DIST, { ...common, VITE_CATALOGUE_URL: `${process.env.READS_CATALOGUE_ORIGIN}/catalogue.json` });
+    await buildApp(FILE_DIST, { ...common, VITE_CATALOGUE_URL: `http://127.0.0.1:${cataloguePort}/catalogue.json` });
     const results: Result[] = [];
     const demo = JSON.parse(readFileSync(DEMO_CATALOGUE_FILE, 'utf8')) as CatalogueFile;
-    results.push(await measure('demo', demo, emulator, relay));
-    results.push(await measure('full-size', fullSizeCatalogue(), emulator, relay));
+    results.push(await measure('demo', demo, { emulator, relay, cataloguePort }));
+    results.push(await measure('full-size', fullSizeCatalogue(), { emulator, relay, cataloguePort }));
     for (const r of results) {
       console.log(`\n${r.catalogue} catalogue, ${r.documents} documents (${r.fileGzip} bytes as gzip JSON)`);
       console.log(`  Firestore, empty cache: ${sum(r.firestoreCold)} reads ${JSON.stringify(r.firestoreCold)}`);
