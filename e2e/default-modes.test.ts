@@ -106,7 +106,7 @@ function noise(phone: PhonePage, warnings: string[]): string[] {
 }
 
 async function openPhoneOn(served: Served, warnings: string[], serviceWorker = false): Promise<PhonePage> {
-  const phone = await openPhone('/', PORTRAIT, { base: served.url, serviceWorker });
+  const phone = await openPhone('/', PORTRAIT, { baseUrl: served.url, serviceWorker });
   phone.page.on('console', (m) => {
     if (m.type() === 'warning' || m.type() === 'error') warnings.push(`${m.type()}: ${m.text()}`);
   });

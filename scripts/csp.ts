@@ -1,11 +1,13 @@
 /**
  * The Content-Security-Policy of the web build: the app's own origin, document
  * hosts over https, the catalogue and probe origins the build is configured
- * with, and the Firebase hosts when the catalogue is read from Cloud Firestore.
+ * with, and the Firebase hosts (or the Firestore emulator) when the catalogue is
+ * read from Cloud Firestore.
  */
 export interface CspEnv {
   VITE_CATALOGUE_URL?: string;
   VITE_FIREBASE_CONFIG?: string;
+  VITE_FIRESTORE_EMULATOR_HOST?: string;
   VITE_PROBE_HOST?: string;
   VITE_ADS?: string;
 }
@@ -30,7 +32,12 @@ export function contentSecurityPolicy(env: CspEnv): string {
   if (catalogue) connect.add(catalogue);
   const probe = origin(env.VITE_PROBE_HOST);
   if (probe) connect.add(probe);
-  if (env.VITE_FIREBASE_CONFIG && !env.VITE_CATALOGUE_URL) for (const h of FIREBASE_HOSTS) connect.add(h);
+  if (env.VITE_FIREBASE_CONFIG && !env.VITE_CATALOGUE_URL) {
+    for (const h of FIREBASE_HOSTS) connect.add(h);
+    // The emulator speaks plain http on loopback.
+    const emulator = origin(env.VITE_FIRESTORE_EMULATOR_HOST && `http://${env.VITE_FIRESTORE_EMULATOR_HOST.trim()}`);
+    if (emulator) connect.add(emulator);
+  }
   const ads = env.VITE_ADS === 'admob';
   // pdf.js decodes scanned pages (JBIG2, JPEG 2000) with WebAssembly.
   const script = ["'self'", "'wasm-unsafe-eval'", ...(ads ? ADS_HOSTS : [])];

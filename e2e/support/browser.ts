@@ -62,12 +62,12 @@ const SHOTS = new URL('../screenshots/', import.meta.url).pathname;
 /**
  * A fresh phone-sized page. The service worker is blocked unless asked for:
  * only the installed-app tests need it, and its precache would slow every
- * other test down.
+ * other test down. `baseUrl` opens another build than the tests' own.
  */
 export async function openPhone(
   path = '/',
   viewport: { width: number; height: number } = PORTRAIT,
-  options: { serviceWorker?: boolean; base?: string } = {},
+  options: { serviceWorker?: boolean; baseUrl?: string } = {},
 ): Promise<PhonePage> {
   const b = await launch();
   const context = await b.newContext({
@@ -82,7 +82,7 @@ export async function openPhone(
   const errors: string[] = [];
   page.on('console', (m) => logs.push(m.text()));
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto((options.base ?? APP_URL) + path);
+  await page.goto((options.baseUrl ?? APP_URL) + path);
   return {
     context,
     page,

@@ -4,11 +4,13 @@
  */
 import { build, preview } from 'vite';
 import type { PreviewServer } from 'vite';
+import { findEmulatorJar, missingEmulatorLine } from '../../scripts/firestore-emulator';
 import { APP_PORT, DOC_URL, OUT_DIR } from './config';
 
 let server: PreviewServer | undefined;
 
 export async function setup(): Promise<void> {
+  if (!findEmulatorJar()) console.warn(missingEmulatorLine());
   const env = {
     VITE_CATALOGUE_URL: `${DOC_URL}/catalogue.json`,
     VITE_PROBE_HOST: `${DOC_URL}/probe`,

@@ -28,7 +28,9 @@ Options:
 
 import and export use the standard Google application credentials
 (GOOGLE_APPLICATION_CREDENTIALS, or the environment's default account) and
-the project of those credentials or GOOGLE_CLOUD_PROJECT.`;
+the project of those credentials or GOOGLE_CLOUD_PROJECT. With
+FIRESTORE_EMULATOR_HOST=host:port they use that Firestore emulator instead
+(no credentials needed; GOOGLE_CLOUD_PROJECT names the emulator's project).`;
 
 export interface CliIo {
   out: (line: string) => void;
@@ -39,9 +41,14 @@ export interface CliIo {
 }
 
 async function realAdminDb(): Promise<AdminDb> {
-  const { initializeApp, applicationDefault } = await import('firebase-admin/app');
+  // The emulator needs no credentials: do not look for the cloud's metadata server.
+  if (process.env.FIRESTORE_EMULATOR_HOST) process.env.METADATA_SERVER_DETECTION ??= 'none';
+  const { initializeApp, applicationDefault, getApps } = await import('firebase-admin/app');
   const { getFirestore } = await import('firebase-admin/firestore');
-  const app = initializeApp({ credential: applicationDefault(), projectId: process.env.GOOGLE_CLOUD_PROJECT });
+  // One app per project, so that several commands can run in one process.
+  const projectId = process.env.GOOGLE_CLOUD_PROJECT;
+  const name = `catalogue:${projectId ?? ''}`;
+  const app = getApps().find((a) => a.name === name) ?? initializeApp({ credential: applicationDefault(), projectId }, name);
   return getFirestore(app) as unknown as AdminDb;
 }
 

@@ -45,8 +45,14 @@ export interface ImportReport {
 }
 
 const BATCH_LIMIT = 400;
+const READ_AHEAD = 20;
 
-/** Writes every document whose fields differ from the database's; re-importing changes nothing. */
+/**
+ * Writes every document whose fields differ from the database's, in batches
+ * of at most 400; re-importing changes nothing. Should a batch fail, the
+ * batches before it stay written and the error is thrown: the next import
+ * writes only what is still missing or different.
+ */
 export async function importCatalogue(db: AdminDb, raw: unknown, log: (line: string) => void = () => {}): Promise<ImportReport> {
   const file = parseCatalogueFile(raw);
   // Two keys naming one document ("a/b", "a//b"): the later one is written, as the app reads it.
@@ -54,30 +60,27 @@ export async function importCatalogue(db: AdminDb, raw: unknown, log: (line: str
   let batch = db.batch();
   let inBatch = 0;
   const report: ImportReport = { written: 0, unchanged: 0 };
-  for (let i = 0; i < entries.length; i += 20) {
-    const slice = entries.slice(i, i + 20);
+  const commit = async () => {
+    await batch.commit();
+    log(`committed ${inBatch} documents`);
+    report.written += inBatch;
+    batch = db.batch();
+    inBatch = 0;
+  };
+  for (let i = 0; i < entries.length; i += READ_AHEAD) {
+    const slice = entries.slice(i, i + READ_AHEAD);
     const current = await Promise.all(slice.map(([path]) => db.doc(path).get()));
-    slice.forEach(([path, fields], k) => {
+    for (const [k, [path, fields]] of slice.entries()) {
       const snap = current[k];
       if (snap.exists && sameFields(snap.data(), fields)) {
         report.unchanged++;
-        return;
+        continue;
       }
       batch.set(db.doc(path), fields);
-      inBatch++;
-      report.written++;
-    });
-    if (inBatch >= BATCH_LIMIT) {
-      await batch.commit();
-      log(`committed ${inBatch} documents`);
-      batch = db.batch();
-      inBatch = 0;
+      if (++inBatch === BATCH_LIMIT) await commit();
     }
   }
-  if (inBatch > 0) {
-    await batch.commit();
-    log(`committed ${inBatch} documents`);
-  }
+  if (inBatch > 0) await commit();
   return report;
 }
 

@@ -4,16 +4,25 @@
  * Documented in the README's settings table.
  */
 
-function read(name: string): string | undefined {
-  // Undefined where no bundler provides it (a script run by tsx).
-  const env = (import.meta.env as Record<string, string | undefined> | undefined) ?? {};
-  const v = env[name];
-  return v === undefined || v === '' ? undefined : v;
+const env: Env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
+
+type Env = Record<string, string | undefined>;
+
+function reader(source: Env): (name: string) => string | undefined {
+  return (name) => {
+    const v = source[name];
+    return v === undefined || v === '' ? undefined : v;
+  };
 }
 
 function isNative(): boolean {
   const cap = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
   return !!cap?.isNativePlatform?.();
+}
+
+export interface EmulatorHost {
+  host: string;
+  port: number;
 }
 
 export type AdsMode = 'admob' | 'placeholder' | 'off';
@@ -23,6 +32,8 @@ export interface Settings {
   catalogueUrl: string | undefined;
   /** Firebase web configuration (parsed JSON), when the catalogue is read from Cloud Firestore. */
   firebaseConfig: Record<string, unknown> | undefined;
+  /** A Cloud Firestore emulator the Firestore catalogue connects to instead of the cloud. */
+  firestoreEmulator: EmulatorHost | undefined;
   probeHost: string;
   ads: AdsMode;
   admobAppId: string;
@@ -47,6 +58,21 @@ function parseFirebaseConfig(raw: string | undefined): Record<string, unknown> |
   }
 }
 
+/**
+ * "host:port" ("127.0.0.1:8080", "[::1]:8080"). Anything else logs an error
+ * and is ignored, so a typo never sends the app to a host it was not built for.
+ */
+export function parseEmulatorHost(raw: string | undefined): EmulatorHost | undefined {
+  if (!raw) return undefined;
+  const m = /^(\[[0-9a-fA-F:.]+\]|[^\s:/[\]]+):(\d{1,5})$/.exec(raw.trim());
+  const port = m ? Number(m[2]) : 0;
+  if (!m || port < 1 || port > 65535) {
+    console.error(`VITE_FIRESTORE_EMULATOR_HOST should be host:port, not "${raw}"; ignored`);
+    return undefined;
+  }
+  return { host: m[1], port };
+}
+
 /** The probe host when none is set: www.google.com, or the app's own origin while the bundled demo (served from it) is the catalogue. */
 export function defaultProbeHost(demo: boolean, origin: string | undefined = pageOrigin()): string {
   return demo && origin ? `${origin}/samples/` : 'www.google.com';
@@ -57,7 +83,8 @@ function pageOrigin(): string | undefined {
   return /^https?:$/.test(location.protocol) ? location.origin : undefined;
 }
 
-export function readSettings(): Settings {
+export function readSettings(source: Env = env): Settings {
+  const read = reader(source);
   const firebaseConfig = parseFirebaseConfig(read('VITE_FIREBASE_CONFIG'));
   const explicitCatalogue = read('VITE_CATALOGUE_URL');
   const adsRaw = read('VITE_ADS');
@@ -67,6 +94,7 @@ export function readSettings(): Settings {
   return {
     catalogueUrl,
     firebaseConfig: explicitCatalogue ? undefined : firebaseConfig,
+    firestoreEmulator: explicitCatalogue || !firebaseConfig ? undefined : parseEmulatorHost(read('VITE_FIRESTORE_EMULATOR_HOST')),
     probeHost: read('VITE_PROBE_HOST') ?? defaultProbeHost(!explicitCatalogue && catalogueUrl === DEMO_CATALOGUE_URL),
     ads,
     // AdMob's public test identifiers.

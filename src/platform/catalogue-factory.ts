@@ -3,11 +3,11 @@ import type { CatalogueSource } from './catalogue';
 import { EmbeddedCatalogue, fetchCatalogueFile } from './catalogue-embedded';
 import { FirestoreCatalogue } from './catalogue-firestore';
 
-/** The embedded file when a catalogue URL is set (the default), otherwise Cloud Firestore. */
+/** The embedded file when a catalogue URL is set (the default), otherwise Cloud Firestore (or its emulator). */
 export function createCatalogueSource(s: Settings): CatalogueSource {
   if (s.catalogueUrl || !s.firebaseConfig) {
     const url = s.catalogueUrl ?? '/demo/catalogue.json';
     return new EmbeddedCatalogue(() => fetchCatalogueFile(url));
   }
-  return FirestoreCatalogue.fromConfig(s.firebaseConfig);
+  return FirestoreCatalogue.fromConfig(s.firebaseConfig, s.firestoreEmulator);
 }

@@ -38,8 +38,12 @@ export class FirestoreCatalogue implements CatalogueSource {
 
   private constructor(private readonly open: () => Promise<Opened>) {}
 
-  /** The app's Firestore from its web configuration; nothing is loaded until the first query. */
-  static fromConfig(config: Record<string, unknown>): FirestoreCatalogue {
+  /**
+   * The app's Firestore from its web configuration; nothing is loaded until
+   * the first query. With an emulator address the instance talks to that
+   * emulator: it is connected before it runs its first query.
+   */
+  static fromConfig(config: Record<string, unknown>, emulator?: { host: string; port: number }): FirestoreCatalogue {
     return new FirestoreCatalogue(async () => {
       const [{ initializeApp }, fs] = await Promise.all([import('firebase/app'), import('firebase/firestore')]);
       const app = initializeApp(config as FirebaseOptions);
@@ -51,6 +55,8 @@ export class FirestoreCatalogue implements CatalogueSource {
         if ((e as { code?: string }).code !== 'failed-precondition') throw e;
         db = fs.getFirestore(app);
       }
+      // Repeating the same address on an instance already in use is allowed.
+      if (emulator) fs.connectFirestoreEmulator(db, emulator.host, emulator.port);
       return { fs, db };
     });
   }

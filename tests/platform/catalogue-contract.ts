@@ -77,7 +77,21 @@ export function watch(source: CatalogueSource, query: CatalogueQuery) {
       };
       check();
     });
-  return { snaps, errors, stop, until };
+  /**
+   * Resolves with the latest snapshot once it lists exactly `expected`: a
+   * server may deliver a change in more than one snapshot.
+   */
+  const showing = (expected: readonly string[]) =>
+    new Promise<CatalogueSnapshot>((resolve, reject) => {
+      const check = () => {
+        const last = snaps.at(-1);
+        if (errors.length) reject(errors[0]);
+        else if (last && JSON.stringify(last.docs.map((d) => d.id)) === JSON.stringify(expected)) resolve(last);
+        else waiters.push(check);
+      };
+      check();
+    });
+  return { snaps, errors, stop, until, showing };
 }
 
 export const ids = (s: CatalogueSnapshot) => s.docs.map((d) => d.id);
@@ -147,13 +161,11 @@ export function catalogueContract(name: string, make: () => Promise<Harness>): v
       const unordered = watch(h.source, { collection: ['matiers'] });
       await Promise.all([ordered.until(1), unordered.until(1)]);
       await h.write('matiers/2019', { id: 0, name: 'now first' });
-      const [s] = await Promise.all([ordered.until(2), unordered.until(2)]);
-      expect(ids(s)).toEqual(['2019', ...CLASSES_BY_FIELD]);
+      const s = await ordered.showing(['2019', ...CLASSES_BY_FIELD]);
       expect(s.docs[0].get('name')).toBe('now first');
       // A new document takes its identifier's place, not the end.
       await h.write('matiers/a', { id: 3 });
-      const all = await unordered.until(3);
-      expect(ids(all)).toEqual(['10', '2', '2019', 'Beta', 'a', 'alpha', 'b', 'c', 'zeta', 'الدورة', 'ﻻ', '😀']);
+      await unordered.showing(['10', '2', '2019', 'Beta', 'a', 'alpha', 'b', 'c', 'zeta', 'الدورة', 'ﻻ', '😀']);
       ordered.stop();
       unordered.stop();
     });

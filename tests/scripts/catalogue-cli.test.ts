@@ -5,6 +5,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from '../../scripts/catalogue/cli';
 import type { AdminCollection, AdminDb, AdminDocRef } from '../../scripts/catalogue/firestoreio';
+import { initializeApp as initializeAdmin } from 'firebase-admin/app';
+import { getFirestore as adminFirestore } from 'firebase-admin/firestore';
+import type { CollectionReference, Firestore as AdminFirestore } from 'firebase-admin/firestore';
+import { describeWithEmulator, useEmulator } from '../emulator';
 import { startDocServer } from '../../scripts/docserver';
 import type { DocServer } from '../../scripts/docserver';
 
@@ -145,8 +149,179 @@ describe('catalogue check-links', () => {
   });
 });
 
-/** An in-memory stand-in for the admin SDK's database; it lists documents and collections in the order they were first written. */
-function fakeDb() {
+/**
+ * An in-memory stand-in for the admin SDK's database, for what the emulator
+ * cannot show: the size of every batch, and a network that fails mid-import.
+ */
+function fakeDb(failCommit?: number) {
+  const docs = new Map<string, Record<string, unknown>>();
+  const batches: number[] = [];
+  const ref = (path: string): AdminDocRef => ({
+    path,
+    get: async () => ({ exists: docs.has(path), data: () => structuredClone(docs.get(path)) }),
+    listCollections: async () => [],
+  });
+  const db: AdminDb = {
+    doc: ref,
+    batch: () => {
+      const pending: [string, Record<string, unknown>][] = [];
+      return {
+        set: (r, data) => pending.push([r.path, structuredClone(data)]),
+        commit: async () => {
+          if (batches.length + 1 === failCommit) throw new Error('14 UNAVAILABLE: Connection reset by peer');
+          batches.push(pending.length);
+          for (const [p, d] of pending) docs.set(p, d);
+        },
+      };
+    },
+    listCollections: async () => [],
+  };
+  return { db, docs, batches };
+}
+
+/** The 4-document catalogue plus `count` courses. */
+function withCourses(count: number): Record<string, Record<string, unknown>> {
+  const file: Record<string, Record<string, unknown>> = { ...good };
+  for (let i = 0; i < count; i++) file[`pc/math/cours/c${String(i).padStart(3, '0')}`] = { id: i, cours_url: 'https://h/x.pdf', exercice_url: '' };
+  return file;
+}
+
+describe('catalogue import, batches', () => {
+  it('never puts more than 400 documents in a batch, also with unchanged documents in between', async () => {
+    const { db, docs, batches } = fakeDb();
+    const file = withCourses(900);
+    // Ten documents already there: the writes no longer line up with the reads.
+    for (const [path, fields] of Object.entries(file).slice(0, 10)) docs.set(path, fields);
+    const out: string[] = [];
+    expect(await runCli(['import', write('ahead.json', file)], { out: (l) => out.push(l), err: () => {}, adminDb: async () => db })).toBe(0);
+    expect(batches).toEqual([400, 400, 94]);
+    expect(out.at(-1)).toBe('894 written, 10 unchanged');
+  });
+
+  it('reports a network failure mid-import; the next import writes only what is missing', async () => {
+    const { db, docs } = fakeDb(2);
+    const file = write('cut.json', withCourses(900));
+    const first = { out: [] as string[], err: [] as string[] };
+    expect(await runCli(['import', file], { out: (l) => first.out.push(l), err: (l) => first.err.push(l), adminDb: async () => db })).toBe(1);
+    expect(first.out).toEqual(['committed 400 documents']);
+    expect(first.err).toEqual(['import: 14 UNAVAILABLE: Connection reset by peer']);
+    expect(docs.size).toBe(400);
+
+    const again: string[] = [];
+    const healthy = fakeDb();
+    for (const [p, d] of docs) healthy.docs.set(p, d);
+    expect(await runCli(['import', file], { out: (l) => again.push(l), err: () => {}, adminDb: async () => healthy.db })).toBe(0);
+    expect(again.at(-1)).toBe('504 written, 400 unchanged');
+    expect(healthy.docs.size).toBe(904);
+  });
+});
+
+describeWithEmulator('catalogue import and export against the Firestore emulator', () => {
+  useEmulator('demo-maker');
+  let check: AdminFirestore | undefined;
+  const db = () => (check ??= adminFirestore(initializeAdmin({ projectId: 'demo-maker' }, 'check')));
+
+  /** Every document's last update time, by path. */
+  async function updateTimes(): Promise<Map<string, string>> {
+    const times = new Map<string, string>();
+    const walk = async (collections: CollectionReference[]) => {
+      for (const c of collections) {
+        for (const d of (await c.get()).docs) {
+          times.set(d.ref.path, d.updateTime.toDate().toISOString() + d.updateTime.nanoseconds);
+          await walk(await d.ref.listCollections());
+        }
+      }
+    };
+    await walk(await db().listCollections());
+    return times;
+  }
+
+  it('imports the demo catalogue, writes nothing the second time and one document after one edit, and exports the file back', async () => {
+    const demo = JSON.parse(readFileSync('public/demo/catalogue.json', 'utf8')) as Record<string, Record<string, unknown>>;
+    const count = Object.keys(demo).length;
+    const first = await run('import', 'public/demo/catalogue.json');
+    expect(first.err).toEqual([]);
+    expect(first.out.at(-1)).toBe(`${count} written, 0 unchanged`);
+    const written = await updateTimes();
+    expect(written.size).toBe(count);
+
+    const second = await run('import', 'public/demo/catalogue.json');
+    expect(second.out).toEqual([`0 written, ${count} unchanged`]);
+    expect(await updateTimes()).toEqual(written);
+
+    const subject = Object.keys(demo).find((p) => p.split('/').length === 2 && !p.startsWith('matiers/'))!;
+    const edited = { ...demo, [subject]: { name: 'اسم جديد' } };
+    const third = await run('import', write('edited.json', edited));
+    expect(third.out.at(-1)).toBe(`1 written, ${count - 1} unchanged`);
+    const after = await updateTimes();
+    expect([...after].filter(([p, t]) => written.get(p) !== t).map(([p]) => p)).toEqual([subject]);
+
+    const outFile = join(dir, 'export.json');
+    const exported = await run('export', outFile);
+    expect(exported.out).toEqual([`${count} documents written to ${outFile}`]);
+    const back = JSON.parse(readFileSync(outFile, 'utf8')) as Record<string, unknown>;
+    expect(back).toEqual(edited);
+    expect(Object.keys(back)[0]).toMatch(/^matiers\//);
+  });
+
+  it('imports a catalogue of 904 documents in batches of 400 and exports it whole', async () => {
+    const big = withCourses(900);
+    const r = await run('import', write('big.json', big));
+    expect(r.out).toEqual(['committed 400 documents', 'committed 400 documents', 'committed 104 documents', '904 written, 0 unchanged']);
+    const outFile = join(dir, 'big-export.json');
+    expect((await run('export', outFile)).code).toBe(0);
+    expect(JSON.parse(readFileSync(outFile, 'utf8'))).toEqual(big);
+  }, 60000);
+});
+
+describe('catalogue --help', () => {
+  it('prints the commands', async () => {
+    const r = await run('--help');
+    expect(r.code).toBe(0);
+    expect(r.out.join('\n')).toMatch(/validate FILE[\s\S]*check-links FILE[\s\S]*import FILE[\s\S]*export FILE/);
+  });
+});
+
+describe('catalogue export, order', () => {
+  it('exports classes first, then each collection by identifier in code point order, and validate finds nothing to warn about', async () => {
+    const { db } = insertionOrderDb();
+    const io = { out: () => {}, err: () => {}, adminDb: async () => db };
+    const cls = (id: number, path: string) => ({ id, name: path, name_ar: path, path, icon: 'pc.png', visible: true });
+    const exam = { url_exam: 'https://h/b.pdf', url_correction: '' };
+    const shuffled = {
+      'pc/math/exams/ﻻ': exam, // U+FEFB
+      'a/s': { name: 'س' },
+      'pc/math/exams/😀': exam, // U+1F600: after U+FEFB by code point, before it in UTF-16 units
+      'matiers/pc': cls(2, 'pc'),
+      'pc/math/exams/2023': exam,
+      'pc/math': { name: 'الرياضيات' },
+      'pc/math/cours/درس 1': { id: 1, cours_url: 'https://h/a.pdf', exercice_url: '' },
+      'pc/math/exams/10': exam,
+      'pc/alpha': { name: 'ب' },
+      'matiers/a': cls(1, 'a'),
+    };
+    await runCli(['import', write('shuffled.json', shuffled)], io);
+    const outFile = join(dir, 'sorted.json');
+    expect(await runCli(['export', outFile], io)).toBe(0);
+    expect(Object.keys(JSON.parse(readFileSync(outFile, 'utf8')) as object)).toEqual([
+      'matiers/a',
+      'matiers/pc',
+      'a/s',
+      'pc/alpha',
+      'pc/math',
+      'pc/math/cours/درس 1',
+      'pc/math/exams/10',
+      'pc/math/exams/2023',
+      'pc/math/exams/ﻻ',
+      'pc/math/exams/😀',
+    ]);
+    const r = await run('validate', outFile, '--assets', assets);
+    expect([r.code, r.out.at(-1)]).toEqual([0, 'no problems']);
+  });
+});
+
+/** A stand-in database that lists documents and collections in the order they were first written, unlike Firestore. */
+function insertionOrderDb() {
   const docs = new Map<string, Record<string, unknown>>();
   let commits = 0;
   let writes = 0;
@@ -190,81 +365,3 @@ function fakeDb() {
   };
   return { db, docs, stats: () => ({ commits, writes }) };
 }
-
-describe('catalogue import and export', () => {
-  it('imports in batches, changes nothing the second time, and exports the same file back', async () => {
-    const { db, stats } = fakeDb();
-    const big: Record<string, Record<string, unknown>> = { ...good };
-    for (let i = 0; i < 900; i++) big[`pc/math/cours/c${String(i).padStart(3, '0')}`] = { id: i, cours_url: 'https://h/x.pdf', exercice_url: '' };
-    const file = write('big.json', big);
-    const io = { out: () => {}, err: () => {}, adminDb: async () => db };
-
-    expect(await runCli(['import', file], io)).toBe(0);
-    expect(stats().writes).toBe(Object.keys(big).length);
-    expect(stats().commits).toBeGreaterThan(1);
-
-    const before = stats();
-    expect(await runCli(['import', file], io)).toBe(0);
-    expect(stats()).toEqual(before);
-
-    const outFile = join(dir, 'export.json');
-    expect(await runCli(['export', outFile], io)).toBe(0);
-    const exported = JSON.parse(readFileSync(outFile, 'utf8')) as Record<string, unknown>;
-    expect(exported).toEqual(big);
-    expect(Object.keys(exported)[0]).toBe('matiers/pc');
-  });
-
-  it('exports classes first, then each collection by identifier in code point order, and validate finds nothing to warn about', async () => {
-    const { db } = fakeDb();
-    const io = { out: () => {}, err: () => {}, adminDb: async () => db };
-    const cls = (id: number, path: string) => ({ id, name: path, name_ar: path, path, icon: 'pc.png', visible: true });
-    const exam = { url_exam: 'https://h/b.pdf', url_correction: '' };
-    const shuffled = {
-      'pc/math/exams/ﻻ': exam, // U+FEFB
-      'a/s': { name: 'س' },
-      'pc/math/exams/😀': exam, // U+1F600: after U+FEFB by code point, before it in UTF-16 units
-      'matiers/pc': cls(2, 'pc'),
-      'pc/math/exams/2023': exam,
-      'pc/math': { name: 'الرياضيات' },
-      'pc/math/cours/درس 1': { id: 1, cours_url: 'https://h/a.pdf', exercice_url: '' },
-      'pc/math/exams/10': exam,
-      'pc/alpha': { name: 'ب' },
-      'matiers/a': cls(1, 'a'),
-    };
-    await runCli(['import', write('shuffled.json', shuffled)], io);
-    const outFile = join(dir, 'sorted.json');
-    expect(await runCli(['export', outFile], io)).toBe(0);
-    expect(Object.keys(JSON.parse(readFileSync(outFile, 'utf8')) as object)).toEqual([
-      'matiers/a',
-      'matiers/pc',
-      'a/s',
-      'pc/alpha',
-      'pc/math',
-      'pc/math/cours/درس 1',
-      'pc/math/exams/10',
-      'pc/math/exams/2023',
-      'pc/math/exams/ﻻ',
-      'pc/math/exams/😀',
-    ]);
-    const r = await run('validate', outFile, '--assets', assets);
-    expect([r.code, r.out.at(-1)]).toEqual([0, 'no problems']);
-  });
-
-  it('writes only documents that changed', async () => {
-    const { db, stats } = fakeDb();
-    const io = { out: () => {}, err: () => {}, adminDb: async () => db };
-    await runCli(['import', write('a.json', good)], io);
-    const edited = { ...good, 'pc/math': { name: 'رياضيات' } };
-    const before = stats().writes;
-    await runCli(['import', write('b.json', edited)], io);
-    expect(stats().writes - before).toBe(1);
-  });
-});
-
-describe('catalogue --help', () => {
-  it('prints the commands', async () => {
-    const r = await run('--help');
-    expect(r.code).toBe(0);
-    expect(r.out.join('\n')).toMatch(/validate FILE[\s\S]*check-links FILE[\s\S]*import FILE[\s\S]*export FILE/);
-  });
-});

@@ -24,8 +24,11 @@ describe('content security policy', () => {
     expect(directive(local, 'connect-src')).toEqual(["'self'", 'https:', 'http://127.0.0.1:9', 'http://127.0.0.1:8']);
     const cloud = contentSecurityPolicy({ VITE_FIREBASE_CONFIG: '{"projectId":"p"}' });
     expect(directive(cloud, 'connect-src')).toContain('https://firestore.googleapis.com');
-    const both = contentSecurityPolicy({ VITE_FIREBASE_CONFIG: '{}', VITE_CATALOGUE_URL: '/c.json' });
+    const both = contentSecurityPolicy({ VITE_FIREBASE_CONFIG: '{}', VITE_CATALOGUE_URL: '/c.json', VITE_FIRESTORE_EMULATOR_HOST: '127.0.0.1:7' });
     expect(directive(both, 'connect-src')).not.toContain('https://firestore.googleapis.com');
+    expect(directive(both, 'connect-src')).not.toContain('http://127.0.0.1:7');
+    const emulated = contentSecurityPolicy({ VITE_FIREBASE_CONFIG: '{"projectId":"demo-p"}', VITE_FIRESTORE_EMULATOR_HOST: '127.0.0.1:7' });
+    expect(directive(emulated, 'connect-src')).toContain('http://127.0.0.1:7');
   });
 
   it('opens scripts and frames to the ads hosts only when real ads are on', () => {
