@@ -20,17 +20,26 @@ import { ListExams } from './GUI/ListExams';
 import { closeSubjectMenu, ListMatiere, SubjectMenu, subjectMenuOpen } from './GUI/ListMatiere';
 import { closeTopDialog, DialogHost, openDialogCount } from './function/dialogs';
 import { GlobalState } from './function/GlobalState';
-import { ROUTES } from './function/nav';
+import { parentRoute, readRoute, ROUTES } from './function/nav';
+import { RouteGate } from './function/routeGate';
 import { platform, registerDefaults, setPlatform } from './platform';
 import { createDefaultPlatform } from './platform/defaults';
 import { registerServiceWorker } from './platform/service-worker';
 
 const PDFScreen = lazy(() => import('./function/PDFScreen').then((m) => ({ default: m.PDFScreen })));
 
+/** True when the browser's history holds an entry of this app before the current one. */
+function appEntryBehind(): boolean {
+  const idx = (window.history.state as { idx?: unknown } | null)?.idx;
+  return typeof idx === 'number' && idx > 0;
+}
+
 /**
  * App-wide back handling, above and below the screens' own handlers:
- * an open dialog closes first (110), then an open drawer (99); the router's
- * own back (0) pops one page; on the home screen the key leaves the app (-1).
+ * an open dialog closes first (110), then an open drawer (99); a page opened
+ * by a reload or a link, with nothing below it, goes to its parent screen (1);
+ * the router's own back (0) pops one page; on the home screen the key leaves
+ * the app (-1).
  */
 function BackKeys() {
   const router = useIonRouter();
@@ -48,8 +57,19 @@ function BackKeys() {
         if (!subjectMenuOpen()) return false;
         closeSubjectMenu();
       }),
+      back.onBack(1, () => {
+        const r = routerRef.current;
+        const here = r.routeInfo;
+        // A browser back has already moved to another entry of the app: the router follows it.
+        if (!here || here.pathname !== window.location.pathname || (here.search || '') !== window.location.search) return false;
+        if (r.canGoBack() || appEntryBehind()) return false;
+        const parent = parentRoute(readRoute(here.pathname, here.search ?? ''));
+        if (parent === undefined) return false;
+        setTimeout(() => r.push(parent, 'back', 'replace'), 0);
+      }),
       back.onBack(-1, () => {
-        if (routerRef.current.canGoBack()) return false;
+        const r = routerRef.current;
+        if (r.canGoBack() || (r.routeInfo && r.routeInfo.pathname !== ROUTES.home)) return false;
         back.exitApp();
       }),
     ];
@@ -69,28 +89,45 @@ export function App() {
         <SubjectMenu />
         <IonRouterOutlet id="main">
           <Route path={ROUTES.home} element={<Accueil />} />
-          {/* A fresh subject screen for every navigation. */}
-          <Route path={ROUTES.listMat} element={<ListMatiere />} />
+          {/* A fresh subject screen for every navigation. Deep routes are built again from their query after a reload. */}
+          <Route
+            path={ROUTES.listMat}
+            element={
+              <RouteGate>
+                <ListMatiere />
+              </RouteGate>
+            }
+          />
           {[ROUTES.cours, `${ROUTES.cours}/:visit`].map((path) => (
             <Route
               key={path}
               path={path}
-              element={<ListCours />}
+              element={
+                <RouteGate>
+                  <ListCours />
+                </RouteGate>
+              }
             />
           ))}
           {[ROUTES.exams, `${ROUTES.exams}/:visit`].map((path) => (
             <Route
               key={path}
               path={path}
-              element={<ListExams />}
+              element={
+                <RouteGate>
+                  <ListExams />
+                </RouteGate>
+              }
             />
           ))}
           <Route
             path={ROUTES.pdf}
             element={
-              <Suspense fallback={null}>
-                <PDFScreen />
-              </Suspense>
+              <RouteGate>
+                <Suspense fallback={null}>
+                  <PDFScreen />
+                </Suspense>
+              </RouteGate>
             }
           />
         </IonRouterOutlet>

@@ -13,7 +13,7 @@ import { initAds, releaseAd, showBanner } from '../function/ads';
 import { classesQuery, isVisibleClass } from '../function/catalogue';
 import { chooseClass } from '../function/feeds';
 import { textForm } from '../function/GlobalState';
-import { ROUTES } from '../function/nav';
+import { subjectsRoute } from '../function/nav';
 import { errorText, useLiveQuery } from '../function/useLiveQuery';
 import '../theme/screens-home.css';
 
@@ -229,7 +229,7 @@ export function Accueil() {
   const onTap = (doc: CatalogueDoc) => {
     if (navigating.current) return;
     navigating.current = true;
-    router.push(ROUTES.listMat);
+    router.push(subjectsRoute(textForm(doc.get('path'))));
     chooseClass(doc);
     releaseHomeBanner();
   };

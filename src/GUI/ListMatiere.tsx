@@ -177,7 +177,7 @@ function openList(store: GlobalState, router: Router, doc: CatalogueDoc, type: '
   store.set('type', type);
   store.set('mat', doc.id);
   store.set('matiere', doc.get('name'));
-  router.push(listRoute(type));
+  router.push(listRoute(type, textForm(store.get('class')), doc.id));
 }
 
 function SubjectPage({ store }: { store: GlobalState }) {
