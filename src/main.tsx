@@ -1,7 +1,7 @@
 /** The application: theme, first page, routes. Nothing else runs at start. */
 import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { lazy, StrictMode, Suspense, useEffect, useRef } from 'react';
+import { StrictMode, Suspense, useEffect, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Route } from 'react-router-dom';
 
@@ -20,13 +20,14 @@ import { ListExams } from './GUI/ListExams';
 import { closeSubjectMenu, ListMatiere, SubjectMenu, subjectMenuOpen } from './GUI/ListMatiere';
 import { closeTopDialog, DialogHost, openDialogCount } from './function/dialogs';
 import { GlobalState } from './function/GlobalState';
+import { ChunkBoundary, ErrorPage, retryableLazy } from './function/chunkBoundary';
 import { parentRoute, readRoute, ROUTES } from './function/nav';
 import { RouteGate } from './function/routeGate';
 import { platform, registerDefaults, setPlatform } from './platform';
 import { createDefaultPlatform } from './platform/defaults';
 import { registerServiceWorker } from './platform/service-worker';
 
-const PDFScreen = lazy(() => import('./function/PDFScreen').then((m) => ({ default: m.PDFScreen })));
+const PDFScreen = retryableLazy(() => import('./function/PDFScreen').then((m) => m.PDFScreen));
 
 /** True when the browser's history holds an entry of this app before the current one. */
 function appEntryBehind(): boolean {
@@ -124,9 +125,11 @@ export function App() {
             path={ROUTES.pdf}
             element={
               <RouteGate>
-                <Suspense fallback={null}>
-                  <PDFScreen />
-                </Suspense>
+                <ChunkBoundary retry={PDFScreen.retry} frame={(content) => <ErrorPage>{content}</ErrorPage>}>
+                  <Suspense fallback={null}>
+                    <PDFScreen />
+                  </Suspense>
+                </ChunkBoundary>
               </RouteGate>
             }
           />
