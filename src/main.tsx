@@ -18,6 +18,7 @@ import { Accueil } from './GUI/Accueil';
 import { ListCours } from './GUI/ListCours';
 import { ListExams } from './GUI/ListExams';
 import { closeSubjectMenu, ListMatiere, SubjectMenu, subjectMenuOpen } from './GUI/ListMatiere';
+import { transfersRunning } from './function/activity';
 import { closeTopDialog, DialogHost, openDialogCount } from './function/dialogs';
 import { GlobalState } from './function/GlobalState';
 import { ChunkBoundary, ErrorPage, retryableLazy } from './function/chunkBoundary';
@@ -150,6 +151,7 @@ export function main(): void {
       setPlatform,
       GlobalState,
       openDialogCount,
+      transfersRunning,
       // Storage that refuses writes past a quota ("storage full").
       setQuota: (bytes: number) => import('./platform/files-quota').then((m) => void m.installQuota(bytes)),
     };

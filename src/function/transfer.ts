@@ -7,6 +7,7 @@
 import { platform } from '../platform';
 import type { ProgressListener } from '../platform/http';
 import { DownloadError, resolveWebUrl } from '../platform/http';
+import { beginTransfer, endTransfer } from './activity';
 import type { ChainRecord } from './folders';
 import { folderChain } from './folders';
 import type { DocFile } from './paths';
@@ -41,7 +42,12 @@ export async function fetchDocument(o: FetchDocumentOptions): Promise<string> {
   const url = resolveWebUrl(o.url);
   if (url === undefined) throw new DownloadError(`Not a web address: ${String(o.url)}`);
   const chain = o.chain ?? startChain(o.C, o.record, o.file);
-  await newHttpClient().download({ url, path, onProgress: o.onProgress, beforeOpen: () => chain });
+  beginTransfer();
+  try {
+    await newHttpClient().download({ url, path, onProgress: o.onProgress, beforeOpen: () => chain });
+  } finally {
+    endTransfer();
+  }
   return path;
 }
 

@@ -3,9 +3,13 @@
  * The installed web build's service worker, which keeps the application
  * shell for offline starts. Not used in the native builds (their shell is on
  * the device) nor by the dev server.
+ *
+ * A new version's worker waits until the app lets it take over (updates.ts):
+ * taking over reloads the page, which would cut a running transfer.
  */
 import { Capacitor } from '@capacitor/core';
 import { settings } from '../function/settings';
+import { offerUpdate } from '../function/updates';
 
 export function registerServiceWorker(): void {
   if (import.meta.env.DEV || Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return;
@@ -27,6 +31,14 @@ function register(): void {
     navigator.serviceWorker.addEventListener('controllerchange', () => void fetch(url).catch(() => undefined), { once: true });
   }
   import('virtual:pwa-register')
-    .then(({ registerSW }) => registerSW({ immediate: true }))
+    .then(({ registerSW }) => {
+      // The page starts again on the new version as soon as its worker has taken over (also when
+      // the first worker was installed by this very page, where the plugin would not reload).
+      const apply = () => {
+        navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), { once: true });
+        void updateSW();
+      };
+      const updateSW = registerSW({ immediate: true, onNeedRefresh: () => offerUpdate(apply), onNeedReload: () => {} });
+    })
     .catch((e: unknown) => console.error('service worker', e));
 }
