@@ -30,15 +30,19 @@ function register(): void {
   if (url && !navigator.serviceWorker.controller) {
     navigator.serviceWorker.addEventListener('controllerchange', () => void fetch(url).catch(() => undefined), { once: true });
   }
+  // A new version's worker has taken over (let in by this page, or by another window of the
+  // app): the page starts again on it at the next moment the app allows. The first worker
+  // taking control of an uncontrolled page changes no version.
+  let controller = navigator.serviceWorker.controller;
+  navigator.serviceWorker.addEventListener('controllerchange', () => {
+    const before = controller;
+    controller = navigator.serviceWorker.controller;
+    if (before) offerUpdate(() => window.location.reload());
+  });
   import('virtual:pwa-register')
     .then(({ registerSW }) => {
-      // The page starts again on the new version as soon as its worker has taken over (also when
-      // the first worker was installed by this very page, where the plugin would not reload).
-      const apply = () => {
-        navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), { once: true });
-        void updateSW();
-      };
-      const updateSW = registerSW({ immediate: true, onNeedRefresh: () => offerUpdate(apply), onNeedReload: () => {} });
+      // The plugin would reload only when the page was controlled at registration; the listener above does it.
+      const updateSW = registerSW({ immediate: true, onNeedRefresh: () => offerUpdate(() => void updateSW()), onNeedReload: () => {} });
     })
     .catch((e: unknown) => console.error('service worker', e));
 }
