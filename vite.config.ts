@@ -78,12 +78,16 @@ export default defineConfig(({ mode }) => {
     // The installed web build opens without network: the shell (pages, the
     // viewer and pdf.js's worker, images) is precached, the catalogue file is
     // network-first with the last copy as fallback. Documents are not cached
-    // here: they live in the documents directory.
+    // here: they live in the documents directory. A new version's worker
+    // waits until the app lets it take over (src/function/updates.ts); the
+    // first one takes control of the page at once.
     VitePWA({
       injectRegister: null,
-      registerType: 'autoUpdate',
+      registerType: 'prompt',
       manifest: false,
       workbox: {
+        clientsClaim: true,
+        skipWaiting: false,
         globPatterns: ['**/*.{js,mjs,css,html,png,jpg,svg,webmanifest,wasm,bcmap,pfb,ttf}'],
         globIgnores: ['samples/**'],
         maximumFileSizeToCacheInBytes: 6 * 1024 * 1024,

@@ -2,10 +2,15 @@
  * The installed web build without network: after one visit online, in which
  * the student downloads a subject, the page reloads offline from the service
  * worker's copy of the shell, the lists mark every downloaded document and the
- * viewer opens them.
+ * viewer opens them. And a new version of the build, published while an
+ * offline run goes on, takes over only once the run is over and the student
+ * is back on the home screen.
  */
+import { readFileSync, writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { APP_URL } from './support/config';
+import type { Page } from 'playwright-core';
+import { pressBackKey } from './support/back';
+import { APP_URL, OUT_DIR } from './support/config';
 import { openPhone, PORTRAIT } from './support/browser';
 import type { PhonePage } from './support/browser';
 import { useDocServer } from './support/docs';
@@ -18,6 +23,7 @@ import {
   labelsAre,
   LIMITS,
   MATH,
+  MATH_RUN,
   onlyWholePdfs,
   runEnded,
   startRun,
@@ -25,7 +31,7 @@ import {
   viewerOpenedOn,
 } from './support/faults';
 
-useDocServer();
+const docs = useDocServer();
 
 let phone: PhonePage | undefined;
 afterEach(async () => {
@@ -105,5 +111,71 @@ describe('installed web build offline', () => {
     await viewerOpenedOn(page, await docPath(page, 'Exam', MATH, EXAM_2023, 'correction'));
     expect(phone.logs.filter((l) => /connected/.test(l))).toEqual([]);
     expect(phone.errors).toEqual([]);
+  });
+});
+
+const SW = `${OUT_DIR}dist/sw.js`;
+/** The next version's worker: the same shell, and it answers when asked for its version. */
+const NEXT_VERSION = `\n;self.addEventListener('message',(e)=>{if(e.data==='version?')e.source.postMessage('next')});\n`;
+
+/** The version of the worker that controls the page: "next" or nothing (the first one does not answer). */
+const controllerVersion = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<string | undefined>((resolve) => {
+        navigator.serviceWorker.addEventListener('message', (e) => resolve(String(e.data)), { once: true });
+        navigator.serviceWorker.controller?.postMessage('version?');
+        setTimeout(() => resolve(undefined), 1000);
+      }),
+  );
+
+const waitingWorker = (page: Page) =>
+  page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting));
+
+type Marked = { __sameDocument?: boolean };
+
+type Hooks = { __testHooks: { transfersRunning(): boolean } };
+
+describe('a new version of the installed web build', () => {
+  it('published during an offline run takes over once the run is over, the student being back home', async () => {
+    const first = readFileSync(SW, 'utf8');
+    // The run's last three files are slow: it still goes on once the student is back home.
+    for (const file of MATH_RUN.slice(-3)) docs.get().setFault(file, 'slow');
+    try {
+      phone = await openPhone('/', PORTRAIT, { serviceWorker: true });
+      const { page } = phone;
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20000 });
+      // A reload would drop this mark.
+      await page.evaluate(() => ((window as Marked).__sameDocument = true));
+
+      await goToOfflinePage(page);
+      await tick(page, MATH).click();
+      await startRun(page);
+
+      // The new version is published and found while the run goes on.
+      writeFileSync(SW, first + NEXT_VERSION);
+      await page.evaluate(async () => void (await navigator.serviceWorker.getRegistration())?.update());
+      await expect.poll(() => waitingWorker(page), { timeout: 20000 }).toBe(true);
+
+      // Home again, with the run still going: nothing reloads.
+      const reloaded = page.waitForEvent('load', { timeout: 30000 });
+      await pressBackKey(page);
+      await page.getByTestId('exit-question').getByText('نعم', { exact: true }).click();
+      await page.locator('[data-testid="screen-Accueil"]:not(.ion-page-hidden) [data-testid="class-card"]').first().waitFor();
+      expect(await page.evaluate(() => (window as unknown as Hooks).__testHooks.transfersRunning())).toBe(true);
+      expect(await page.evaluate(() => (window as Marked).__sameDocument)).toBe(true);
+      expect(await controllerVersion(page)).toBeUndefined();
+
+      // Once the run is over, the new version takes over and the page starts again on it, with every file whole.
+      await reloaded;
+      await page.locator('[data-testid="class-card"]').first().waitFor();
+      expect(await page.evaluate(() => (window as Marked).__sameDocument)).toBeUndefined();
+      expect(await controllerVersion(page)).toBe('next');
+      expect(await onlyWholePdfs(page)).toHaveLength(9);
+      expect(phone.errors).toEqual([]);
+    } finally {
+      writeFileSync(SW, first);
+      docs.get().clearFaults();
+    }
   });
 });

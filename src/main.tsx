@@ -1,7 +1,7 @@
 /** The application: theme, first page, routes. Nothing else runs at start. */
 import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { lazy, StrictMode, Suspense, useEffect, useRef } from 'react';
+import { StrictMode, Suspense, useEffect, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Route } from 'react-router-dom';
 
@@ -18,20 +18,31 @@ import { Accueil } from './GUI/Accueil';
 import { ListCours } from './GUI/ListCours';
 import { ListExams } from './GUI/ListExams';
 import { closeSubjectMenu, ListMatiere, SubjectMenu, subjectMenuOpen } from './GUI/ListMatiere';
+import { transfersRunning } from './function/activity';
 import { closeTopDialog, DialogHost, openDialogCount } from './function/dialogs';
 import { GlobalState } from './function/GlobalState';
-import { ROUTES } from './function/nav';
+import { ChunkBoundary, ErrorPage, retryableLazy } from './function/chunkBoundary';
+import { parentRoute, readRoute, ROUTES } from './function/nav';
+import { RouteGate } from './function/routeGate';
 import { setStallLimitForTests } from './function/sharedTransfer';
 import { platform, registerDefaults, setPlatform } from './platform';
 import { createDefaultPlatform } from './platform/defaults';
 import { registerServiceWorker } from './platform/service-worker';
 
-const PDFScreen = lazy(() => import('./function/PDFScreen').then((m) => ({ default: m.PDFScreen })));
+const PDFScreen = retryableLazy(() => import('./function/PDFScreen').then((m) => m.PDFScreen));
+
+/** True when the browser's history holds an entry of this app before the current one. */
+function appEntryBehind(): boolean {
+  const idx = (window.history.state as { idx?: unknown } | null)?.idx;
+  return typeof idx === 'number' && idx > 0;
+}
 
 /**
  * App-wide back handling, above and below the screens' own handlers:
- * an open dialog closes first (110), then an open drawer (99); the router's
- * own back (0) pops one page; on the home screen the key leaves the app (-1).
+ * an open dialog closes first (110), then an open drawer (99); a page opened
+ * by a reload or a link, with nothing below it, goes to its parent screen (1);
+ * the router's own back (0) pops one page; on the home screen the key leaves
+ * the app (-1).
  */
 function BackKeys() {
   const router = useIonRouter();
@@ -49,8 +60,19 @@ function BackKeys() {
         if (!subjectMenuOpen()) return false;
         closeSubjectMenu();
       }),
+      back.onBack(1, () => {
+        const r = routerRef.current;
+        const here = r.routeInfo;
+        // A browser back has already moved to another entry of the app: the router follows it.
+        if (!here || here.pathname !== window.location.pathname || (here.search || '') !== window.location.search) return false;
+        if (r.canGoBack() || appEntryBehind()) return false;
+        const parent = parentRoute(readRoute(here.pathname, here.search ?? ''));
+        if (parent === undefined) return false;
+        setTimeout(() => r.push(parent, 'back', 'replace'), 0);
+      }),
       back.onBack(-1, () => {
-        if (routerRef.current.canGoBack()) return false;
+        const r = routerRef.current;
+        if (r.canGoBack() || (r.routeInfo && r.routeInfo.pathname !== ROUTES.home)) return false;
         back.exitApp();
       }),
     ];
@@ -70,28 +92,47 @@ export function App() {
         <SubjectMenu />
         <IonRouterOutlet id="main">
           <Route path={ROUTES.home} element={<Accueil />} />
-          {/* A fresh subject screen for every navigation. */}
-          <Route path={ROUTES.listMat} element={<ListMatiere />} />
+          {/* A fresh subject screen for every navigation. Deep routes are built again from their query after a reload. */}
+          <Route
+            path={ROUTES.listMat}
+            element={
+              <RouteGate>
+                <ListMatiere />
+              </RouteGate>
+            }
+          />
           {[ROUTES.cours, `${ROUTES.cours}/:visit`].map((path) => (
             <Route
               key={path}
               path={path}
-              element={<ListCours />}
+              element={
+                <RouteGate>
+                  <ListCours />
+                </RouteGate>
+              }
             />
           ))}
           {[ROUTES.exams, `${ROUTES.exams}/:visit`].map((path) => (
             <Route
               key={path}
               path={path}
-              element={<ListExams />}
+              element={
+                <RouteGate>
+                  <ListExams />
+                </RouteGate>
+              }
             />
           ))}
           <Route
             path={ROUTES.pdf}
             element={
-              <Suspense fallback={null}>
-                <PDFScreen />
-              </Suspense>
+              <RouteGate>
+                <ChunkBoundary retry={PDFScreen.retry} frame={(content) => <ErrorPage>{content}</ErrorPage>}>
+                  <Suspense fallback={null}>
+                    <PDFScreen />
+                  </Suspense>
+                </ChunkBoundary>
+              </RouteGate>
             }
           />
         </IonRouterOutlet>
@@ -111,6 +152,7 @@ export function main(): void {
       setPlatform,
       GlobalState,
       openDialogCount,
+      transfersRunning,
       // Storage that refuses writes past a quota ("storage full").
       setQuota: (bytes: number) => import('./platform/files-quota').then((m) => void m.installQuota(bytes)),
       // Another stall limit in ms (none: the normal one).

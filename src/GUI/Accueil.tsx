@@ -3,7 +3,7 @@
  * A tap opens the subject screen and hands the chosen class over through the
  * store (feeds, published lists, folder creation), then drops the home banner.
  */
-import { IonContent, IonPage, useIonRouter, useIonViewWillEnter } from '@ionic/react';
+import { IonContent, IonPage, useIonRouter, useIonViewDidEnter, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
 
@@ -13,7 +13,8 @@ import { initAds, releaseAd, showBanner } from '../function/ads';
 import { classesQuery, isVisibleClass } from '../function/catalogue';
 import { chooseClass } from '../function/feeds';
 import { textForm } from '../function/GlobalState';
-import { ROUTES } from '../function/nav';
+import { subjectsRoute } from '../function/nav';
+import { homeShowing } from '../function/updates';
 import { errorText, useLiveQuery } from '../function/useLiveQuery';
 import '../theme/screens-home.css';
 
@@ -225,11 +226,15 @@ export function Accueil() {
   useIonViewWillEnter(() => {
     navigating.current = false;
   });
+  // A new version of the web build is applied while the home screen shows.
+  useIonViewDidEnter(() => homeShowing(true));
+  useIonViewWillLeave(() => homeShowing(false));
+  useEffect(() => () => homeShowing(false), []);
 
   const onTap = (doc: CatalogueDoc) => {
     if (navigating.current) return;
     navigating.current = true;
-    router.push(ROUTES.listMat);
+    router.push(subjectsRoute(textForm(doc.get('path'))));
     chooseClass(doc);
     releaseHomeBanner();
   };

@@ -8,7 +8,8 @@ import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonToolbar }
 import { useState } from 'react';
 import type { ButtonHTMLAttributes, ReactNode } from 'react';
 import type { CatalogueDoc } from '../platform/catalogue';
-import { ROUTES } from '../function/nav';
+import { textForm, GlobalState } from '../function/GlobalState';
+import { subjectsRoute } from '../function/nav';
 import type { ProgressOwner } from '../function/progressDialog';
 import { ProgressDialogHost } from '../function/progressDialog';
 import type { LiveState } from '../function/useLiveQuery';
@@ -34,7 +35,7 @@ export function ListFrame({ owner, title, live, card }: ListFrameProps) {
       <IonHeader className="lists-header">
         <IonToolbar className="lists-toolbar">
           <IonButtons slot="start">
-            <IonBackButton defaultHref={ROUTES.listMat} text="" />
+            <IonBackButton defaultHref={subjectsRoute(textForm(GlobalState.instance.get('class')))} text="" />
           </IonButtons>
           <div className="lists-title" data-testid="list-title">
             {title}

@@ -22,7 +22,7 @@ import {
   useIonViewWillEnter,
   useIonViewWillLeave,
 } from '@ionic/react';
-import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { CSSProperties, ReactElement } from 'react';
 
 import type { Cour } from '../Modul/Cour';
@@ -30,6 +30,7 @@ import { platform } from '../platform';
 import type { CatalogueDoc } from '../platform/catalogue';
 import { initAds, releaseAd, showBanner } from '../function/ads';
 import { subjectsQuery } from '../function/catalogue';
+import { ChunkBoundary, retryableLazy } from '../function/chunkBoundary';
 import { openDialog } from '../function/dialogs';
 import { creatAllFolder } from '../function/folders';
 import { GlobalState, textForm } from '../function/GlobalState';
@@ -40,8 +41,8 @@ import { isLandscape, Loading, useWindowSize } from './Accueil';
 import '../theme/screens-home.css';
 
 // The offline copy and About pages load when the drawer first shows them.
-const Download = lazy(() => import('../function/Download').then((m) => ({ default: m.Download })));
-const AboutUs = lazy(() => import('./AboutUs').then((m) => ({ default: m.AboutUs })));
+const Download = retryableLazy(() => import('../function/Download').then((m) => m.Download));
+const AboutUs = retryableLazy(() => import('./AboutUs').then((m) => m.AboutUs));
 
 /** The colour under each subject card's background image. */
 export const gradientStart = '#6a1b9a';
@@ -177,7 +178,7 @@ function openList(store: GlobalState, router: Router, doc: CatalogueDoc, type: '
   store.set('type', type);
   store.set('mat', doc.id);
   store.set('matiere', doc.get('name'));
-  router.push(listRoute(type));
+  router.push(listRoute(type, textForm(store.get('class')), doc.id));
 }
 
 function SubjectPage({ store }: { store: GlobalState }) {
@@ -329,7 +330,13 @@ function SubjectScreen({ inFront }: { inFront: { current: boolean } }) {
         </IonToolbar>
       </IonHeader>
       <IonContent className="list-mat-content">
-        {page === 1 ? subjectPage : <Suspense fallback={null}>{page === 2 ? <Download /> : <AboutUs />}</Suspense>}
+        {page === 1 ? (
+          subjectPage
+        ) : (
+          <ChunkBoundary key={page} retry={page === 2 ? Download.retry : AboutUs.retry}>
+            <Suspense fallback={null}>{page === 2 ? <Download /> : <AboutUs />}</Suspense>
+          </ChunkBoundary>
+        )}
       </IonContent>
     </>
   );

@@ -16,13 +16,13 @@ import {
   useIonViewDidLeave,
   useIonViewWillEnter,
 } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useLocation } from 'react-router-dom';
 import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFPageProxy, RenderTask } from 'pdfjs-dist';
 
 import '../theme/viewer.css';
 import { GlobalState } from './GlobalState';
-import { ROUTES } from './nav';
+import { parentRoute, readRoute, ROUTES } from './nav';
 import { takeDocument } from './pdfPreload';
 import {
   anchorScroll,
@@ -462,9 +462,11 @@ export function PDFScreen() {
   // The router may keep this page mounted, hidden, after it was left, and
   // bring it back for another file: the file is the one of the last viewer
   // location, and the document lives only while the page is shown.
-  const lastPath = useRef('');
-  if (location.pathname === ROUTES.pdf) lastPath.current = new URLSearchParams(location.search).get('path') ?? '';
-  const path = lastPath.current;
+  const lastSearch = useRef('');
+  if (location.pathname === ROUTES.pdf) lastSearch.current = location.search;
+  const path = new URLSearchParams(lastSearch.current).get('path') ?? '';
+  // Back leads to the list the document was opened from, when no page lies below.
+  const backHref = useMemo(() => parentRoute(readRoute(ROUTES.pdf, lastSearch.current)) ?? ROUTES.home, [lastSearch.current]);
   const [shown, setShown] = useState(true);
   useIonViewWillEnter(() => setShown(true));
   useIonViewDidLeave(() => setShown(false));
@@ -530,7 +532,7 @@ export function PDFScreen() {
         <IonHeader>
           <IonToolbar color="primary">
             <IonButtons slot="start">
-              <IonBackButton defaultHref={ROUTES.home} />
+              <IonBackButton defaultHref={backHref} />
             </IonButtons>
             <IonTitle className="pdf-title">
               <span data-testid="pdf-title" dir="auto">

@@ -185,7 +185,8 @@ export function useListScreen(
     if (!alive.current) return;
     const path = await documentPathOf(textForm(store.get('class')), textForm(store.get('matiere')), N, file);
     preloadDocument(path);
-    router.push(pdfRoute(path));
+    const kind = store.get('type') === 'exams' ? 'exams' : 'cours';
+    router.push(pdfRoute(path, { C: textForm(store.get('class')), kind, mat: textForm(store.get('mat')), name: N }));
   };
 
   const openOrFetch = async (doc: CatalogueDoc, plan: FetchPlan) => {

@@ -1,4 +1,9 @@
-/** Routes of the pages, and how a list screen opens the viewer on a file. */
+/**
+ * Routes of the pages. Every route below the home screen carries what its
+ * screen needs in its query (the class, the subject, the document), so a
+ * reload or a shared link can build the same screen again and back can find
+ * its parent.
+ */
 export const ROUTES = {
   home: '/',
   listMat: '/ListMat',
@@ -7,19 +12,86 @@ export const ROUTES = {
   pdf: '/pdf',
 } as const;
 
-/** The viewer's route for an absolute file path. */
-export function pdfRoute(path: string): string {
-  return `${ROUTES.pdf}?path=${encodeURIComponent(path)}`;
+export type ListKind = 'cours' | 'exams';
+
+/** What a route names. Absent parameters are undefined. */
+export type RouteTarget =
+  | { screen: 'home' }
+  | { screen: 'subjects'; C?: string }
+  | { screen: 'list'; kind: ListKind; C?: string; mat?: string }
+  | { screen: 'viewer'; path: string; name?: string; C?: string; kind?: ListKind; mat?: string }
+  | { screen: 'unknown' };
+
+/** Where the viewer was opened from: the list's class, kind and subject, and the document's name. */
+export interface ViewerFrom {
+  C: string;
+  kind: ListKind;
+  mat: string;
+  name: string;
+}
+
+function withQuery(path: string, params: Record<string, string>): string {
+  return `${path}?${new URLSearchParams(params).toString()}`;
+}
+
+/** The subject screen of class C (its catalogue path). */
+export function subjectsRoute(C: string): string {
+  return withQuery(ROUTES.listMat, { class: C });
 }
 
 let visits = 0;
 
 /**
- * The route of a new course or exam list. Every visit gets a path of its own:
- * the router keeps a left page alive and hands it back for the same path,
- * which would show the previous subject's list under the new title.
+ * The route of a new course or exam list of subject `mat` of class C. Every
+ * visit gets a path of its own: the router keeps a left page alive and hands
+ * it back for the same path, which would show the previous subject's list
+ * under the new title.
  */
-export function listRoute(type: 'cours' | 'exams'): string {
+export function listRoute(kind: ListKind, C: string, mat: string): string {
   visits += 1;
-  return `${type === 'cours' ? ROUTES.cours : ROUTES.exams}/${visits}`;
+  return withQuery(`${kind === 'cours' ? ROUTES.cours : ROUTES.exams}/${visits}`, { class: C, mat });
+}
+
+/** The viewer's route for an absolute file path, opened from a list. */
+export function pdfRoute(path: string, from?: ViewerFrom): string {
+  const params: Record<string, string> = { path };
+  if (from) Object.assign(params, { name: from.name, class: from.C, type: from.kind, mat: from.mat });
+  return withQuery(ROUTES.pdf, params);
+}
+
+function kindOf(v: string | null): ListKind | undefined {
+  return v === 'cours' || v === 'exams' ? v : undefined;
+}
+
+/** Reads a location back into what it names. */
+export function readRoute(pathname: string, search: string): RouteTarget {
+  const q = new URLSearchParams(search);
+  const opt = (k: string) => q.get(k) ?? undefined;
+  if (pathname === ROUTES.home || pathname === '') return { screen: 'home' };
+  if (pathname === ROUTES.listMat) return { screen: 'subjects', C: opt('class') };
+  const list = /^\/ListMat\/(cours|exams)(?:\/[^/]+)?$/.exec(pathname);
+  if (list) return { screen: 'list', kind: list[1] as ListKind, C: opt('class'), mat: opt('mat') };
+  if (pathname === ROUTES.pdf) {
+    return { screen: 'viewer', path: q.get('path') ?? '', name: opt('name'), C: opt('class'), kind: kindOf(q.get('type')), mat: opt('mat') };
+  }
+  return { screen: 'unknown' };
+}
+
+/**
+ * The screen that back leads to when the router has no page below this one
+ * (after a reload or from a shared link): viewer → its list → the subject
+ * screen → home. Undefined on the home screen.
+ */
+export function parentRoute(target: RouteTarget): string | undefined {
+  switch (target.screen) {
+    case 'home':
+      return undefined;
+    case 'viewer':
+      if (target.C !== undefined && target.kind && target.mat !== undefined) return listRoute(target.kind, target.C, target.mat);
+      return target.C !== undefined ? subjectsRoute(target.C) : ROUTES.home;
+    case 'list':
+      return target.C !== undefined ? subjectsRoute(target.C) : ROUTES.home;
+    default:
+      return ROUTES.home;
+  }
 }

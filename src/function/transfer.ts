@@ -7,6 +7,7 @@
 import { platform } from '../platform';
 import type { ProgressListener } from '../platform/http';
 import { DownloadError, resolveWebUrl } from '../platform/http';
+import { beginTransfer, endTransfer } from './activity';
 import type { ChainRecord } from './folders';
 import { folderChain } from './folders';
 import type { DocFile } from './paths';
@@ -47,12 +48,17 @@ export async function fetchDocument(o: FetchDocumentOptions): Promise<string> {
   const url = resolveWebUrl(o.url);
   if (url === undefined) throw new DownloadError(`Not a web address: ${String(o.url)}`);
   const chain = o.chain ?? startChain(o.C, o.record, o.file);
-  await shareTransfer(
-    path,
-    url,
-    ({ signal, onProgress, paused }) => newHttpClient().download({ url, path, onProgress, beforeOpen: () => paused(() => chain), signal }),
-    { signal: o.signal, onProgress: o.onProgress },
-  );
+  beginTransfer();
+  try {
+    await shareTransfer(
+      path,
+      url,
+      ({ signal, onProgress, paused }) => newHttpClient().download({ url, path, onProgress, beforeOpen: () => paused(() => chain), signal }),
+      { signal: o.signal, onProgress: o.onProgress },
+    );
+  } finally {
+    endTransfer();
+  }
   return path;
 }
 

@@ -3,9 +3,13 @@
  * The installed web build's service worker, which keeps the application
  * shell for offline starts. Not used in the native builds (their shell is on
  * the device) nor by the dev server.
+ *
+ * A new version's worker waits until the app lets it take over (updates.ts):
+ * taking over reloads the page, which would cut a running transfer.
  */
 import { Capacitor } from '@capacitor/core';
 import { settings } from '../function/settings';
+import { offerUpdate } from '../function/updates';
 
 export function registerServiceWorker(): void {
   if (import.meta.env.DEV || Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return;
@@ -26,7 +30,19 @@ function register(): void {
   if (url && !navigator.serviceWorker.controller) {
     navigator.serviceWorker.addEventListener('controllerchange', () => void fetch(url).catch(() => undefined), { once: true });
   }
+  // A new version's worker has taken over (let in by this page, or by another window of the
+  // app): the page starts again on it at the next moment the app allows. The first worker
+  // taking control of an uncontrolled page changes no version.
+  let controller = navigator.serviceWorker.controller;
+  navigator.serviceWorker.addEventListener('controllerchange', () => {
+    const before = controller;
+    controller = navigator.serviceWorker.controller;
+    if (before) offerUpdate(() => window.location.reload());
+  });
   import('virtual:pwa-register')
-    .then(({ registerSW }) => registerSW({ immediate: true }))
+    .then(({ registerSW }) => {
+      // The plugin would reload only when the page was controlled at registration; the listener above does it.
+      const updateSW = registerSW({ immediate: true, onNeedRefresh: () => offerUpdate(() => void updateSW()), onNeedReload: () => {} });
+    })
     .catch((e: unknown) => console.error('service worker', e));
 }

@@ -182,7 +182,7 @@ describe('class tap', () => {
     expect(ads).toEqual(['initialize', 'load banner', 'show banner']);
 
     fireEvent.click(screen.getAllByTestId('class-card')[0]);
-    expect(push).toHaveBeenCalledWith('/ListMat');
+    expect(push).toHaveBeenCalledWith('/ListMat?class=cls-a');
     expect(seenAtPush).toEqual([null]);
     expect(store.get('class')).toBe('cls-a');
     expect(store.get('fullName')).toBe('أ');

@@ -107,7 +107,7 @@ describe('course list', () => {
     files.put(file('درس أ', f), '%PDF-1.4');
     await mount();
     tap('درس أ', button);
-    await waitFor(() => expect(push).toHaveBeenCalledWith(pdfRoute(file('درس أ', f))));
+    await waitFor(() => expect(push).toHaveBeenCalledWith(pdfRoute(file('درس أ', f), { C, kind: 'cours', mat: 'math', name: 'درس أ' })));
     expect(checkConnection).not.toHaveBeenCalled();
     expect(GlobalState.instance.get('cour_name')).toBe('درس أ');
   });
@@ -147,7 +147,7 @@ describe('course list', () => {
     setOutcome('connected');
     await mount();
     tap('درس أ', 'btn-cour');
-    await waitFor(() => expect(push).toHaveBeenCalledWith(pdfRoute(file('درس أ', 'cour'))));
+    await waitFor(() => expect(push).toHaveBeenCalledWith(pdfRoute(file('درس أ', 'cour'), { C, kind: 'cours', mat: 'math', name: 'درس أ' })));
     expect(http.calls.map((c) => c.url)).toEqual([`${U}a.pdf`]);
     expect(logs[0]).toBe('connected');
     await waitFor(() => expect(within(card('درس أ')).getByTestId('mark-cour').dataset.present).toBe('true'));

@@ -104,7 +104,7 @@ describe('exam list', () => {
     await mount();
     await waitFor(() => expect(within(card(SINGLE)).getByTestId('mark-exam').dataset.present).toBe('true'));
     tap(SINGLE, 'btn-exam');
-    await waitFor(() => expect(push).toHaveBeenCalledWith(pdfRoute(file(SINGLE, 'Exam'))));
+    await waitFor(() => expect(push).toHaveBeenCalledWith(pdfRoute(file(SINGLE, 'Exam'), { C, kind: 'exams', mat: 'phys', name: SINGLE })));
     expect(checkConnection).not.toHaveBeenCalled();
     expect(GlobalState.instance.get('cour_name')).toBe(SINGLE);
   });
@@ -116,7 +116,7 @@ describe('exam list', () => {
     setOutcome('connected');
     await mount();
     tap(WITH, button);
-    await waitFor(() => expect(push).toHaveBeenCalledWith(pdfRoute(file(WITH, f))));
+    await waitFor(() => expect(push).toHaveBeenCalledWith(pdfRoute(file(WITH, f), { C, kind: 'exams', mat: 'phys', name: WITH })));
     expect(http.calls.map((c) => c.url)).toEqual([url]);
     await waitFor(() => expect(within(card(WITH)).getByTestId(`mark-${f === 'Exam' ? 'exam' : 'correction'}`).dataset.present).toBe('true'));
   });

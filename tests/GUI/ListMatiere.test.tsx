@@ -145,7 +145,7 @@ describe('subject page', () => {
     list.push(new Cour('درس 2', 'https://x/2.pdf', 'الرياضيات'));
     fireEvent.click(buttons[1]);
     expect([store.get('type'), store.get('mat'), store.get('matiere')]).toEqual([type, 'physique', 'الفيزياء']);
-    expect(router.push.mock.calls[0][0]).toMatch(new RegExp(`^${route}/\\d+$`));
+    expect(router.push.mock.calls[0][0]).toMatch(new RegExp(`^${route}/\\d+\\?class=c1&mat=physique$`));
     await flush();
     expect(files.dirs.has('/docs/c1/الفيزياء/cours/درس 1')).toBe(true);
     expect(files.dirs.has('/docs/c1/الرياضيات/cours/درس 2')).toBe(true);
@@ -160,12 +160,12 @@ describe('subject page', () => {
     fireEvent.click(exams);
     fireEvent.click(cours);
     expect(router.push.mock.calls).toHaveLength(1);
-    expect(router.push.mock.calls[0][0]).toMatch(new RegExp(`^${ROUTES.exams}/\\d+$`));
+    expect(router.push.mock.calls[0][0]).toMatch(new RegExp(`^${ROUTES.exams}/\\d+\\?class=c1&mat=math$`));
     expect([store.get('type'), store.get('mat')]).toEqual(['exams', 'math']);
     act(() => lifecycle.ionViewWillEnter());
     fireEvent.click(cours);
     expect(router.push.mock.calls).toHaveLength(2);
-    expect(router.push.mock.calls[1][0]).toMatch(new RegExp(`^${ROUTES.cours}/\\d+$`));
+    expect(router.push.mock.calls[1][0]).toMatch(new RegExp(`^${ROUTES.cours}/\\d+\\?class=c1&mat=physique$`));
     // Every visit has a path of its own.
     expect(router.push.mock.calls[1][0]).not.toBe(router.push.mock.calls[0][0].replace(ROUTES.exams, ROUTES.cours));
     expect([store.get('type'), store.get('mat')]).toEqual(['cours', 'physique']);

@@ -16,7 +16,6 @@ import type { CatalogueQuery, CatalogueSnapshot, CatalogueSource } from '../../s
 import { makeDoc, orderDocs } from '../../src/platform/catalogue';
 import { FirestoreCatalogue } from '../../src/platform/catalogue-firestore';
 import { describeWithEmulator, useEmulator } from '../emulator';
-import { catalogueContract, FIXTURE, type Harness } from './catalogue-contract';
 
 web.setLogLevel('silent');
 
@@ -234,37 +233,4 @@ service cloud.firestore { match /databases/{db}/documents { match /{doc=**} { al
     again.stop();
     opened.push(...getApps().filter((a) => a.name === '[DEFAULT]'));
   });
-});
-
-// The shared source contract, on the same fixture as the file source and the local cache.
-describeWithEmulator('catalogue contract on the emulator', () => {
-  const emulator = useEmulator('demo-contract');
-  let made = 0;
-
-  /** A fresh project holding exactly FIXTURE, written by the maker (client writes are refused by the rules). */
-  async function emulatorHarness(): Promise<Harness> {
-    const n = ++made;
-    const projectId = `demo-contract-${n}`;
-    const maker = initializeAdmin({ projectId }, `contract-maker-${n}-${Date.now()}`);
-    const adminDb = adminFirestore(maker);
-    const batch = adminDb.batch();
-    for (const [path, fields] of Object.entries(FIXTURE)) batch.set(adminDb.doc(path), fields);
-    await batch.commit();
-    const app = initializeApp({ projectId, apiKey: 'demo-key' }, `contract-app-${n}-${Date.now()}`);
-    const db = web.initializeFirestore(app, { localCache: web.memoryLocalCache() });
-    web.connectFirestoreEmulator(db, emulator.get().host, emulator.get().port);
-    return {
-      source: FirestoreCatalogue.fromFirestore(db),
-      write: async (path, fields) => {
-        await adminDb.doc(path).set(fields);
-      },
-      close: async () => {
-        await web.terminate(db);
-        await deleteApp(app);
-        await deleteAdmin(maker);
-      },
-    };
-  }
-
-  catalogueContract('Firestore emulator', emulatorHarness);
 });

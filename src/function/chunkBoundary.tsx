@@ -1,0 +1,108 @@
+/**
+ * Lazily loaded pages (the viewer, the offline copy page, the About page)
+ * whose loading can fail on a poor connection, and the boundary that keeps
+ * the rest of the application alive when it does: it says so and offers to
+ * load the page again.
+ */
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
+import { Component, createElement, lazy } from 'react';
+import type { ComponentType, ErrorInfo, LazyExoticComponent, ReactNode } from 'react';
+import { useBackHref } from './routeGate';
+import { logUncaught } from './uncaught';
+
+export const PAGE_ERROR_TEXT = 'تعذر فتح الصفحة';
+export const RETRY_TEXT = 'إعادة المحاولة';
+
+export interface RetryableLazy<P extends object> {
+  (props: P): ReactNode;
+  /** Forgets a failed load, so the next render loads the page again. */
+  retry(): void;
+}
+
+/**
+ * Like `lazy`, but a failed load is not kept: `retry` makes the next render
+ * ask for the module again (a loaded module is kept as it is).
+ */
+export function retryableLazy<P extends object>(load: () => Promise<ComponentType<P>>): RetryableLazy<P> {
+  let failed = false;
+  const make = () =>
+    lazy(() =>
+      load().then(
+        (component) => ({ default: component }),
+        (error: unknown) => {
+          failed = true;
+          throw error;
+        },
+      ),
+    );
+  let current: LazyExoticComponent<ComponentType<P>> = make();
+  const Page = ((props: P) => createElement(current as ComponentType<P>, props)) as RetryableLazy<P>;
+  Page.retry = () => {
+    if (!failed) return;
+    failed = false;
+    current = make();
+  };
+  return Page;
+}
+
+interface BoundaryProps {
+  /** Called before the subtree renders again. */
+  retry: () => void;
+  /** Wraps the message and its button (a whole page for a route of its own). */
+  frame?: (content: ReactNode) => ReactNode;
+  children: ReactNode;
+}
+
+interface BoundaryState {
+  failed: boolean;
+}
+
+/** Catches a failed page below it; the rest of the application goes on. */
+export class ChunkBoundary extends Component<BoundaryProps, BoundaryState> {
+  override state: BoundaryState = { failed: false };
+
+  static getDerivedStateFromError(): BoundaryState {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown, _info: ErrorInfo): void {
+    logUncaught(error);
+  }
+
+  #retry = () => {
+    this.props.retry();
+    this.setState({ failed: false });
+  };
+
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    const content = (
+      <div className="page-error" data-testid="page-error">
+        <div className="page-error-text" dir="rtl">
+          {PAGE_ERROR_TEXT}
+        </div>
+        <button type="button" className="app-dialog-button page-error-retry" data-testid="page-retry" onClick={this.#retry}>
+          <span dir="rtl">{RETRY_TEXT}</span>
+        </button>
+      </div>
+    );
+    return this.props.frame ? this.props.frame(content) : content;
+  }
+}
+
+/** A route's page in place of one that failed to load: a bar with the back button over the message. */
+export function ErrorPage({ children }: { children: ReactNode }) {
+  const backHref = useBackHref();
+  return (
+    <IonPage className="page-error-page">
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonBackButton defaultHref={backHref} />
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>{children}</IonContent>
+    </IonPage>
+  );
+}
