@@ -78,7 +78,7 @@ describeWithEmulator('live catalogue on the Firestore emulator', () => {
 
     // A class tap: the subjects in database order, and the feeds fill the offline copy's counts.
     await page.locator('[data-testid="class-card"]').first().click();
-    await textsAre(page, SUBJECT_NAMES, ['الرياضيات', 'الفلسفة', PHYS_OLD, 'علوم الحياة والأرض']);
+    await textsAre(page, SUBJECT_NAMES, ['الرياضيات', PHYS_OLD, 'علوم الحياة والأرض', 'الفلسفة']);
     await page.locator('[data-testid="drawer-toggle"]').click();
     await page.locator('[data-testid="drawer-item-2"]').click();
     await page.waitForSelector('[data-testid="screen-Download"]');
@@ -92,12 +92,12 @@ describeWithEmulator('live catalogue on the Firestore emulator', () => {
     // The maker edits while the screens are open: the course list, the subject screen under it and the home screen at the bottom follow.
     admin = initializeAdmin({ projectId: DEMO_PROJECT }, 'maker');
     const db = adminFirestore(admin);
-    await db.doc(`2bac-pc/math/cours/${NEW_COURSE}`).set({ id: 0, cours_url: '/samples/math-lesson-2.pdf', exercice_url: '' });
-    await db.doc('2bac-pc/physique').update({ name: PHYS_NEW });
+    await db.doc(`2bac-pc/01-math/cours/${NEW_COURSE}`).set({ id: 0, cours_url: '/samples/math-lesson-2.pdf', exercice_url: '' });
+    await db.doc('2bac-pc/02-physique').update({ name: PHYS_NEW });
     await db.doc('matiers/2bac-svt').update({ visible: false });
     await page.waitForFunction((n) => document.querySelectorAll(n).length === 4, COURSE_NAMES);
     expect(await courseNames(page)).toEqual([NEW_COURSE, LIMITS, 'الاشتقاق ودراسة الدوال', 'الدوال الأسية']);
-    await textsAre(page, SUBJECT_NAMES, ['الرياضيات', 'الفلسفة', PHYS_NEW, 'علوم الحياة والأرض']);
+    await textsAre(page, SUBJECT_NAMES, ['الرياضيات', PHYS_NEW, 'علوم الحياة والأرض', 'الفلسفة']);
     await textsAre(page, CLASS_NAMES, ['2 BAC PC', '1 BAC SE', '2 BAC ECO']);
     expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true);
 
@@ -127,7 +127,7 @@ describeWithEmulator('live catalogue on the Firestore emulator', () => {
     await page.goto(`${url}/`);
     await textsAre(page, CLASS_NAMES, ['2 BAC PC', '1 BAC SE', '2 BAC ECO'], 20000);
     await page.locator('[data-testid="class-card"]').first().click();
-    await textsAre(page, SUBJECT_NAMES, ['الرياضيات', 'الفلسفة', PHYS_NEW, 'علوم الحياة والأرض'], 20000);
+    await textsAre(page, SUBJECT_NAMES, ['الرياضيات', PHYS_NEW, 'علوم الحياة والأرض', 'الفلسفة'], 20000);
     await openCourses(page, MATH);
     expect(await courseNames(page)).toEqual([NEW_COURSE, LIMITS, 'الاشتقاق ودراسة الدوال', 'الدوال الأسية']);
     await card(page, 'course', LIMITS).getByTestId('btn-cour').click();

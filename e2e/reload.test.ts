@@ -16,7 +16,7 @@ useDocServer();
 
 const NAME_AR_PC = 'الثانية باكالوريا علوم فيزيائية';
 const MATH_COURSES = ['النهايات والاتصال', 'الاشتقاق ودراسة الدوال', 'الدوال الأسية'];
-const MATH_EXAMS = ['الدورة العادية 2023', 'الدورة الاستدراكية 2022'];
+const MATH_EXAMS = ['الدورة الاستدراكية 2022', 'الدورة العادية 2023'];
 
 let phone: PhonePage | undefined;
 afterEach(async () => {
@@ -139,7 +139,7 @@ describe('a link opened in a fresh page', () => {
 
   it('to the viewer goes back through the list and the subject screen to home', async () => {
     const path = `/documents/${CLASS}/${MATH}/cours/${LIMITS}/cour_${LIMITS}.pdf`;
-    const query = new URLSearchParams({ path, name: LIMITS, class: CLASS, type: 'cours', mat: 'math' });
+    const query = new URLSearchParams({ path, name: LIMITS, class: CLASS, type: 'cours', mat: '01-math' });
     phone = await openPhone(`/pdf?${query}`);
     const { page } = phone;
     await viewerShows(page, LIMITS);

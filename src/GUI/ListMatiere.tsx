@@ -167,13 +167,18 @@ export function SubjectMenu() {
 
 type Router = ReturnType<typeof useIonRouter>;
 
+/** How long a pushed list keeps further subject taps away, at most. */
+const LIST_OPEN_GUARD_MS = 1000;
+
 // Set when a subject button has pushed its list, until the subject screen
-// shows again: a quick double tap must not push the list twice.
-let listOpening = false;
+// shows again or the guard time has passed: a quick double tap must not push
+// the list twice, and a tap that lands as the screen comes back, before it
+// has been told so, must not be lost.
+let listOpeningUntil = 0;
 
 function openList(store: GlobalState, router: Router, doc: CatalogueDoc, type: 'cours' | 'exams'): void {
-  if (listOpening) return;
-  listOpening = true;
+  if (Date.now() < listOpeningUntil) return;
+  listOpeningUntil = Date.now() + LIST_OPEN_GUARD_MS;
   creatAllFolder(store.get<Cour[]>('listCour') ?? [], textForm(store.get('class'))).catch(logUncaught);
   store.set('type', type);
   store.set('mat', doc.id);
@@ -272,7 +277,7 @@ function SubjectScreen({ inFront }: { inFront: { current: boolean } }) {
   const asking = useRef(false);
 
   useEffect(() => {
-    listOpening = false;
+    listOpeningUntil = 0;
     initAds();
     const banner = showBanner('ListMatiere');
     creatAllFolder(_store.get<Cour[]>('listCour') ?? [], textForm(_store.get('class'))).catch(logUncaught);
@@ -359,7 +364,7 @@ export function ListMatiere() {
 
   useIonViewWillEnter(() => {
     inFront.current = true;
-    listOpening = false;
+    listOpeningUntil = 0;
     if (!openRef.current) {
       openRef.current = true;
       setOpen(true);

@@ -151,6 +151,19 @@ describe('subject page', () => {
     expect(files.dirs.has('/docs/c1/الرياضيات/cours/درس 2')).toBe(true);
   });
 
+  it('a tap that lands a while after the last push, before the screen has been told it shows again, opens its list', async () => {
+    fakeAds();
+    fakeBack();
+    const { router } = renderScreen();
+    const [exams, cours] = await screen.findAllByTestId('subject-exams').then((e) => [e[0], screen.getAllByTestId('subject-cours')[1]]);
+    const now = vi.spyOn(Date, 'now').mockReturnValue(1_000_000);
+    fireEvent.click(exams);
+    now.mockReturnValue(1_000_000 + 1500);
+    fireEvent.click(cours);
+    expect(router.push.mock.calls).toHaveLength(2);
+    now.mockRestore();
+  });
+
   it('a quick second tap on a subject button opens nothing more until the subject screen shows again', async () => {
     fakeAds();
     fakeBack();
