@@ -8,6 +8,8 @@ import { afterAll, beforeAll, beforeEach, describe } from 'vitest';
 import { findEmulatorJar, startEmulator } from '../scripts/firestore-emulator';
 import type { Emulator } from '../scripts/firestore-emulator';
 import { adminEnv } from '../scripts/firestore-app';
+import { guardEmulator } from './emulator-guard';
+import type { GuardedAddress } from './emulator-guard';
 
 export const emulatorJar = findEmulatorJar();
 
@@ -15,10 +17,12 @@ export const emulatorJar = findEmulatorJar();
 export const describeWithEmulator = describe.skipIf(!emulatorJar);
 
 /** Call inside a `describeWithEmulator` block. */
-export function useEmulator(projectId: string): { get: () => Emulator } {
+export function useEmulator(projectId: string): { get: () => Emulator; client: () => { host: string; port: number } } {
   let emulator: Emulator | undefined;
+  let guard: GuardedAddress | undefined;
   beforeAll(async () => {
     emulator = await startEmulator();
+    guard = await guardEmulator(emulator.host, emulator.port);
     // firebase-admin (the tests' and the maker's tool's) reaches it through the environment.
     Object.assign(process.env, adminEnv(emulator, projectId));
   }, 90000);
@@ -26,12 +30,18 @@ export function useEmulator(projectId: string): { get: () => Emulator } {
     await emulator?.clear(projectId);
   });
   afterAll(async () => {
+    await guard?.close();
     await emulator?.stop();
   });
   return {
     get: () => {
       if (!emulator) throw new Error('emulator not started');
       return emulator;
+    },
+    /** Where the web SDK connects: the emulator behind the relay that cuts a stream it garbled. */
+    client: () => {
+      if (!guard) throw new Error('emulator not started');
+      return { host: guard.host, port: guard.port };
     },
   };
 }

@@ -16,8 +16,9 @@ import type { CatalogueQuery, CatalogueSnapshot, CatalogueSource } from '../../s
 import { makeDoc, orderDocs } from '../../src/platform/catalogue';
 import { FirestoreCatalogue } from '../../src/platform/catalogue-firestore';
 import { describeWithEmulator, useEmulator } from '../emulator';
+import { catalogueContract, FIXTURE, type Harness } from './catalogue-contract';
 
-web.setLogLevel('silent');
+web.setLogLevel((process.env.FS_LOG ?? 'silent') as web.LogLevel);
 
 const PROJECT = 'demo-catalogue';
 
@@ -98,7 +99,7 @@ describeWithEmulator('Firestore catalogue against the emulator', () => {
     const a = initializeApp({ projectId, apiKey: 'demo-key' }, `app-${opened.length}-${Date.now()}`);
     opened.push(a);
     const db = web.initializeFirestore(a, { localCache: web.memoryLocalCache() });
-    web.connectFirestoreEmulator(db, emulator.get().host, emulator.get().port);
+    web.connectFirestoreEmulator(db, emulator.client().host, emulator.client().port);
     return { source: FirestoreCatalogue.fromFirestore(db), db };
   }
 
@@ -220,12 +221,12 @@ service cloud.firestore { match /databases/{db}/documents { match /{doc=**} { al
 
   it('connects the app\'s own configured instance to the emulator before its first query', async () => {
     await seed(maker(), { 'matiers/pc': { id: 1, name: 'PC' } });
-    const source = FirestoreCatalogue.fromConfig({ projectId: PROJECT, apiKey: 'demo-key' }, { host: emulator.get().host, port: emulator.get().port });
+    const source = FirestoreCatalogue.fromConfig({ projectId: PROJECT, apiKey: 'demo-key' }, emulator.client());
     const w = watch(source, { collection: ['matiers'], orderBy: 'id' });
     const s = await w.until((x) => x.docs.length === 1);
     expect(s.docs[0].data).toEqual({ id: 1, name: 'PC' });
     // A second source over the same configuration shares the instance.
-    const again = watch(FirestoreCatalogue.fromConfig({ projectId: PROJECT, apiKey: 'demo-key' }, { host: emulator.get().host, port: emulator.get().port }), {
+    const again = watch(FirestoreCatalogue.fromConfig({ projectId: PROJECT, apiKey: 'demo-key' }, emulator.client()), {
       collection: ['matiers'],
     });
     await again.until((x) => x.docs.length === 1);
@@ -233,4 +234,37 @@ service cloud.firestore { match /databases/{db}/documents { match /{doc=**} { al
     again.stop();
     opened.push(...getApps().filter((a) => a.name === '[DEFAULT]'));
   });
+});
+
+// The shared source contract, on the same fixture as the file source and the local cache.
+describeWithEmulator('catalogue contract on the emulator', () => {
+  const emulator = useEmulator('demo-contract');
+  let made = 0;
+
+  /** A fresh project holding exactly FIXTURE, written by the maker (client writes are refused by the rules). */
+  async function emulatorHarness(): Promise<Harness> {
+    const n = ++made;
+    const projectId = `demo-contract-${n}`;
+    const maker = initializeAdmin({ projectId }, `contract-maker-${n}-${Date.now()}`);
+    const adminDb = adminFirestore(maker);
+    const batch = adminDb.batch();
+    for (const [path, fields] of Object.entries(FIXTURE)) batch.set(adminDb.doc(path), fields);
+    await batch.commit();
+    const app = initializeApp({ projectId, apiKey: 'demo-key' }, `contract-app-${n}-${Date.now()}`);
+    const db = web.initializeFirestore(app, { localCache: web.memoryLocalCache() });
+    web.connectFirestoreEmulator(db, emulator.client().host, emulator.client().port);
+    return {
+      source: FirestoreCatalogue.fromFirestore(db),
+      write: async (path, fields) => {
+        await adminDb.doc(path).set(fields);
+      },
+      close: async () => {
+        await web.terminate(db);
+        await deleteApp(app);
+        await deleteAdmin(maker);
+      },
+    };
+  }
+
+  catalogueContract('Firestore emulator', emulatorHarness);
 });
