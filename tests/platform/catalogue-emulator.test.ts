@@ -68,6 +68,22 @@ function watch(source: CatalogueSource, query: CatalogueQuery) {
 
 const ids = (s: CatalogueSnapshot) => s.docs.map((d) => d.id);
 
+/**
+ * The emulator can fail a maker's write with CANCELLED when it tells a listen
+ * stream that was just cut of the change; the write is the same when made again.
+ */
+async function write<T>(op: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await op();
+    } catch (e) {
+      const code = (e as { code?: unknown }).code;
+      if (attempt >= 3 || !(code === 1 || /CANCELLED/.test(String(e)))) throw e;
+    }
+  }
+}
+
+
 describeWithEmulator('Firestore catalogue against the emulator', () => {
   const emulator = useEmulator(PROJECT);
   const opened: FirebaseApp[] = [];
@@ -89,9 +105,11 @@ describeWithEmulator('Firestore catalogue against the emulator', () => {
   }
 
   async function seed(db: AdminFirestore, docs: Record<string, Record<string, unknown>>) {
-    const batch = db.batch();
-    for (const [path, fields] of Object.entries(docs)) batch.set(db.doc(path), fields);
-    await batch.commit();
+    await write(() => {
+      const batch = db.batch();
+      for (const [path, fields] of Object.entries(docs)) batch.set(db.doc(path), fields);
+      return batch.commit();
+    });
   }
 
   /** The app's side: the web SDK with a memory cache, as one screen process sees it. */
@@ -146,20 +164,20 @@ describeWithEmulator('Firestore catalogue against the emulator', () => {
     expect(ids(await classes.until((s) => s.docs.length === 2))).toEqual(['pc', 'svt']);
     await courses.until((s) => s.docs.length === 1);
 
-    await db.doc('pc/math/cours/درس 0').set({ id: 0, cours_url: 'u0', exercice_url: 'e0' });
+    await write(() => db.doc('pc/math/cours/درس 0').set({ id: 0, cours_url: 'u0', exercice_url: 'e0' }));
     const added = await courses.until((s) => s.docs.length === 2);
     expect(ids(added)).toEqual(['درس 0', 'درس 1']);
     expect(added.docs[0].data).toEqual({ id: 0, cours_url: 'u0', exercice_url: 'e0' });
 
-    await db.doc('matiers/svt').update({ visible: false, id: 0 });
+    await write(() => db.doc('matiers/svt').update({ visible: false, id: 0 }));
     const edited = await classes.until((s) => s.docs[0]?.id === 'svt');
     expect(edited.docs.map((d) => [d.id, d.get('visible')])).toEqual([
       ['svt', false],
       ['pc', true],
     ]);
 
-    await db.doc('matiers/pc').delete();
-    await db.doc('pc/math/cours/درس 1').delete();
+    await write(() => db.doc('matiers/pc').delete());
+    await write(() => db.doc('pc/math/cours/درس 1').delete());
     expect(ids(await classes.until((s) => s.docs.length === 1))).toEqual(['svt']);
     expect(ids(await courses.until((s) => s.docs.length === 1))).toEqual(['درس 0']);
     classes.stop();
@@ -178,9 +196,9 @@ describeWithEmulator('Firestore catalogue against the emulator', () => {
 
     view.stop();
     const seen = view.snaps.length;
-    await db.doc('pc/svt').set({ name: 'علوم الحياة والأرض' });
+    await write(() => db.doc('pc/svt').set({ name: 'علوم الحياة والأرض' }));
     expect(ids(await feed.until((s) => s.docs.length === 3))).toEqual(['math', 'phys', 'svt']);
-    await db.doc('pc/math/cours/درس').set({ id: 1 });
+    await write(() => db.doc('pc/math/cours/درس').set({ id: 1 }));
     await other.until((s) => s.docs.length === 1);
     expect(view.snaps).toHaveLength(seen);
     feed.stop();
@@ -247,16 +265,18 @@ describeWithEmulator('catalogue contract on the emulator', () => {
     const projectId = `demo-contract-${n}`;
     const maker = initializeAdmin({ projectId }, `contract-maker-${n}-${Date.now()}`);
     const adminDb = adminFirestore(maker);
-    const batch = adminDb.batch();
-    for (const [path, fields] of Object.entries(FIXTURE)) batch.set(adminDb.doc(path), fields);
-    await batch.commit();
+    await write(() => {
+      const batch = adminDb.batch();
+      for (const [path, fields] of Object.entries(FIXTURE)) batch.set(adminDb.doc(path), fields);
+      return batch.commit();
+    });
     const app = initializeApp({ projectId, apiKey: 'demo-key' }, `contract-app-${n}-${Date.now()}`);
     const db = web.initializeFirestore(app, { localCache: web.memoryLocalCache() });
     web.connectFirestoreEmulator(db, emulator.client().host, emulator.client().port);
     return {
       source: FirestoreCatalogue.fromFirestore(db),
       write: async (path, fields) => {
-        await adminDb.doc(path).set(fields);
+        await write(() => adminDb.doc(path).set(fields));
       },
       close: async () => {
         await web.terminate(db);
