@@ -20,16 +20,21 @@ export interface ValidateOptions {
 const isText = (v: unknown) => typeof v === 'string';
 const isOrderable = (v: unknown) => typeof v === 'number' || typeof v === 'string';
 
+const OWN = 'https://own-origin.invalid';
+
 function isUrl(v: unknown): boolean {
   if (typeof v !== 'string') return false;
-  if (v.startsWith('/')) return true; // served by the app's own origin
   try {
+    // A path of the app's own origin ("/samples/a.pdf"); "//host/…" and "/\host/…" name another host.
+    if (v.startsWith('/')) return new URL(v, OWN).origin === OWN;
     const u = new URL(v);
     return u.protocol === 'http:' || u.protocol === 'https:';
   } catch {
     return false;
   }
 }
+
+const WEB_ADDRESS = 'a web address (http:, https:, or a path of the app\'s own origin such as "/samples/a.pdf")';
 
 type Kind = 'class' | 'subject' | 'course' | 'exam';
 
@@ -125,13 +130,13 @@ export function validateCatalogue(raw: unknown, options: ValidateOptions = {}): 
       case 'course':
         refusedName(path, 'course name', segs[segs.length - 1]);
         need(path, doc, 'id', isOrderable, 'a number or a text');
-        need(path, doc, 'cours_url', isUrl, 'a web address');
-        need(path, doc, 'exercice_url', (v) => v === '' || isUrl(v), 'a web address or ""');
+        need(path, doc, 'cours_url', isUrl, WEB_ADDRESS);
+        need(path, doc, 'exercice_url', (v) => v === '' || isUrl(v), `${WEB_ADDRESS} or ""`);
         break;
       case 'exam':
         refusedName(path, 'exam name', segs[segs.length - 1]);
-        need(path, doc, 'url_exam', isUrl, 'a web address');
-        need(path, doc, 'url_correction', (v) => v === '' || isUrl(v), 'a web address or ""');
+        need(path, doc, 'url_exam', isUrl, WEB_ADDRESS);
+        need(path, doc, 'url_correction', (v) => v === '' || isUrl(v), `${WEB_ADDRESS} or ""`);
         break;
       default:
         add(path, classLen ? 'unexpected document: subjects hold only "cours" and "exams"' : 'belongs to no class (no class has this collection as its "path")');
