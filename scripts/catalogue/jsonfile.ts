@@ -46,12 +46,11 @@ interface Frame {
 }
 
 type Token =
-  | { kind: 'string'; parts: string[]; escape: boolean; hex: string | null }
+  | { kind: 'string'; parts: string[]; escape: boolean; start: number }
   | { kind: 'number'; text: string }
-  | { kind: 'literal'; word: string; at: number };
+  | { kind: 'literal'; word: string; at: number; start: number };
 
 const LITERALS: Record<string, unknown> = { true: true, false: false, null: null };
-const ESCAPES: Record<string, string> = { '"': '"', '\\': '\\', '/': '/', b: '\b', f: '\f', n: '\n', r: '\r', t: '\t' };
 const NUMBER = /^-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?$/;
 const NUMBER_CHAR = /[-+.eE0-9]/;
 
@@ -143,37 +142,33 @@ export class JsonStreamParser {
     while (i < n) {
       const tok = this.#token;
       if (tok?.kind === 'string') {
-        if (tok.hex !== null) {
-          while (tok.hex.length < 4 && i < n) tok.hex += s[i++];
-          if (tok.hex.length < 4) break;
-          if (!/^[0-9a-fA-F]{4}$/.test(tok.hex)) this.#fail(`bad escape \\u${tok.hex}`, base + i);
-          tok.parts.push(String.fromCharCode(parseInt(tok.hex, 16)));
-          tok.hex = null;
-          continue;
-        }
-        if (tok.escape) {
-          const c = s[i++];
-          tok.escape = false;
-          if (c === 'u') tok.hex = '';
-          else if (c in ESCAPES) tok.parts.push(ESCAPES[c]);
-          else this.#fail(`bad escape \\${c}`, base + i - 1);
-          continue;
-        }
+        // Find the closing quote; the text between is decoded by JSON.parse, which
+        // also makes a string of its own rather than a slice that keeps the chunk alive.
         let j = i;
         while (j < n) {
-          const c = s.charCodeAt(j);
-          if (c === 0x22 || c === 0x5c) break;
-          if (c < 0x20) this.#fail('a control character inside a text', base + j);
+          if (tok.escape) tok.escape = false;
+          else {
+            const c = s.charCodeAt(j);
+            if (c === 0x22) break;
+            if (c === 0x5c) tok.escape = true;
+          }
           j++;
         }
-        if (j > i) tok.parts.push(s.slice(i, j));
-        if (j === n) break;
-        i = j + 1;
-        if (s.charCodeAt(j) === 0x5c) tok.escape = true;
-        else {
-          this.#token = undefined;
-          this.#endString(tok.parts.join(''));
+        if (j === n) {
+          tok.parts.push(s.slice(i, j));
+          break;
         }
+        const raw = tok.parts.length ? `${tok.parts.join('')}${s.slice(i, j)}` : s.slice(i, j);
+        let text: string;
+        try {
+          text = JSON.parse(`"${raw}"`) as string;
+        } catch {
+          const bad = /[\u0000-\u001f]|\\(u(?![0-9a-fA-F]{4})|[^"\\/bfnrtu])/.exec(raw);
+          this.#fail(bad && bad[0].length === 1 ? 'a control character inside a text' : `bad escape ${bad?.[0] ?? ''}`, tok.start);
+        }
+        i = j + 1;
+        this.#token = undefined;
+        this.#endString(text);
         continue;
       }
       if (tok?.kind === 'number') {
@@ -188,7 +183,7 @@ export class JsonStreamParser {
       }
       if (tok?.kind === 'literal') {
         while (tok.at < tok.word.length && i < n) {
-          if (s[i] !== tok.word[tok.at]) this.#fail(`unexpected ${JSON.stringify(s[i])}`, base + i);
+          if (s[i] !== tok.word[tok.at]) this.#fail(`unexpected ${JSON.stringify(tok.word.slice(0, tok.at) + s[i])}`, tok.start);
           tok.at++;
           i++;
         }
@@ -235,7 +230,7 @@ export class JsonStreamParser {
           break;
         case Expect.Key:
           if (c === '"') {
-            this.#token = { kind: 'string', parts: [], escape: false, hex: null };
+            this.#token = { kind: 'string', parts: [], escape: false, start: at };
             i++;
             continue;
           }
@@ -260,7 +255,7 @@ export class JsonStreamParser {
             continue;
           }
           if (c === '"') {
-            this.#token = { kind: 'string', parts: [], escape: false, hex: null };
+            this.#token = { kind: 'string', parts: [], escape: false, start: at };
             i++;
             continue;
           }
@@ -269,7 +264,7 @@ export class JsonStreamParser {
             continue;
           }
           if (c === 't' || c === 'f' || c === 'n') {
-            this.#token = { kind: 'literal', word: c === 't' ? 'true' : c === 'f' ? 'false' : 'null', at: 0 };
+            this.#token = { kind: 'literal', word: c === 't' ? 'true' : c === 'f' ? 'false' : 'null', at: 0, start: at };
             continue;
           }
           this.#fail(`unexpected ${JSON.stringify(c)}`, at);

@@ -42,6 +42,8 @@ interface Placed {
   /** The key as written in the file. */
   key: string;
   segs: string[];
+  /** The document's path as the database names it (empty names left out). */
+  normal: string;
   /** What the document is to the app; undefined when it belongs to no class or is not one of these. */
   kind?: Kind;
   /** How many segments the class collection has, for documents under a class. */
@@ -57,7 +59,8 @@ function placeDocuments(file: Record<string, Record<string, unknown>>): Placed[]
   }
   return Object.keys(file).map((key) => {
     const segs = pathSegments(key);
-    if (segs.length === 2 && segs[0] === 'matiers') return { key, segs, kind: 'class', classLen: 0 };
+    const normal = segs.join('/');
+    if (segs.length === 2 && segs[0] === 'matiers') return { key, segs, normal, kind: 'class', classLen: 0 };
     let classLen = 0;
     for (let n = segs.length - 1; n >= 1; n -= 2) {
       if (classPaths.has(segs.slice(0, n).join('/'))) {
@@ -75,7 +78,7 @@ function placeDocuments(file: Record<string, Record<string, unknown>>): Placed[]
           : rest.length === 3 && rest[1] === 'exams'
             ? 'exam'
             : undefined;
-    return { key, segs, kind, classLen };
+    return { key, segs, normal, kind, classLen };
   });
 }
 
@@ -101,14 +104,13 @@ export function validateCatalogue(raw: unknown, options: ValidateOptions = {}): 
   };
 
   const placed = placeDocuments(file);
-  const documents = new Set(placed.map((p) => p.segs.join('/')));
+  // Every document by its database path, with the first key of the file that names it.
   const firstKey = new Map<string, string>();
-  for (const { key: path, segs, kind, classLen } of placed) {
+  for (const { key, normal } of placed) if (!firstKey.has(normal)) firstKey.set(normal, key);
+  for (const { key: path, segs, normal, kind, classLen } of placed) {
     const doc = file[path];
-    const normal = segs.join('/');
-    const earlier = firstKey.get(normal);
-    if (earlier !== undefined) add(path, `names the same document as ${JSON.stringify(earlier)}: only the later key counts`);
-    else firstKey.set(normal, path);
+    const earlier = firstKey.get(normal)!;
+    if (earlier !== path) add(path, `names the same document as ${JSON.stringify(earlier)}: only the later key counts`);
     switch (kind) {
       case 'class':
         need(path, doc, 'id', isOrderable, 'a number or a text');
@@ -143,7 +145,7 @@ export function validateCatalogue(raw: unknown, options: ValidateOptions = {}): 
         continue;
     }
     const subject = segs.slice(0, classLen + 1).join('/');
-    if (!documents.has(subject)) add(path, `its subject ${subject} is missing`);
+    if (!firstKey.has(subject)) add(path, `its subject ${subject} is missing`);
   }
   return problems;
 }

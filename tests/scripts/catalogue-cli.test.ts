@@ -124,6 +124,63 @@ describe('catalogue validate', () => {
   });
 });
 
+describe('catalogue validate, reading the file', () => {
+  const text = JSON.stringify(good);
+
+  it.each([
+    ['not JSON', () => write('nojson.json', '{ "matiers/pc": nope }'), /^.*nojson\.json: not valid JSON: unexpected "no" at line 1, column 17$/],
+    ['a missing file', () => join(dir, 'absent.json'), /absent\.json: cannot read .*absent\.json: no such file$/],
+    ['an empty file', () => write('empty.json', ''), /empty\.json: not valid JSON: the file is empty/],
+    [
+      'a value nested 200,000 deep',
+      () => write('deep.json', `{"pc/math/cours/c": {"id": 1, "cours_url": ${'['.repeat(200000)}${']'.repeat(200000)}}}`),
+      /^pc\/math\/cours\/c: field "cours_url" is nested deeper than 100 levels; the file is not read further$/,
+    ],
+  ])('says what is wrong with %s, in its own words', async (_what, file, message) => {
+    const r = await run('validate', file());
+    expect(r.code).toBe(1);
+    expect(r.out).toHaveLength(2);
+    expect(r.out[0]).toMatch(message);
+  });
+
+  it('reads a file that starts with a UTF-8 byte-order mark, as the app does; import takes it too', async () => {
+    const path = write('bom.json', `\ufeff${text}`);
+    expect((await run('validate', path, '--assets', assets)).out).toEqual(['no problems']);
+    const { db, docs } = fakeDb();
+    expect(await runCli(['import', path], { out: () => {}, err: () => {}, adminDb: async () => db })).toBe(0);
+    expect(docs.get('pc/math')).toEqual({ name: 'الرياضيات' });
+  });
+
+  it('reports keys written twice, which a JSON reader keeps silently, at every level', async () => {
+    const twice = text
+      .replace('"pc/math":', '"pc/math": {"name": "first"}, "pc/math":')
+      .replace('"url_exam":', '"url_exam": "https://h/old.pdf", "url_exam":')
+      .replace('{"id":1,"cours_url"', '{"id":1,"cours_url":{"a":1,"a":2},"cours_url"');
+    const r = await run('validate', write('twice.json', twice), '--assets', assets);
+    expect(r.code).toBe(1);
+    expect(r.out).toEqual([
+      'pc/math: is written twice in the file: only the later one counts',
+      'pc/math/cours/درس 1: key "a" is written twice in field "cours_url": only the later one counts',
+      'pc/math/cours/درس 1: field "cours_url" is written twice: only the later one counts',
+      'pc/math/exams/2023: field "url_exam" is written twice: only the later one counts',
+      '4 problem(s)',
+    ]);
+  });
+
+  it.each([
+    ['//evil.example/x.pdf', false],
+    ['/\\evil.example/x.pdf', false],
+    ['/samples/a.pdf', true],
+    ['https://h/a.pdf', true],
+    ['data:application/pdf;base64,JVBERi0=', false],
+  ])('takes %j as a document address: %s', async (url, ok) => {
+    const file = { ...good, 'pc/math/cours/درس 1': { id: 1, cours_url: url, exercice_url: '' } };
+    const r = await run('validate', write('url.json', file), '--assets', assets);
+    expect(r.code).toBe(ok ? 0 : 1);
+    if (!ok) expect(r.out[0]).toContain(`"cours_url" should be a web address (http:, https:, or a path of the app's own origin`);
+  });
+});
+
 describe('catalogue check-links', () => {
   let server: DocServer;
   beforeAll(async () => {
@@ -195,9 +252,9 @@ describe('catalogue check-links, as the app fetches', () => {
           return res.writeHead(200, { 'content-type': 'application/pdf' }).end();
         case '/silent.pdf': // headers never come
           return;
-        case '/stalls.pdf': // a 206 that sends three bytes of its range and stops
+        case '/stalls.pdf': // a 206 that sends the bytes asked for and never ends
           res.writeHead(206, { 'content-range': `bytes 0-1023/${PDF.length}`, 'content-type': 'application/pdf' });
-          res.write('%PD');
+          res.write(PDF.subarray(0, 1024));
           return;
         case '/moved.pdf':
           return res.writeHead(302, { location: '/samples/ranged.pdf' }).end();
