@@ -118,7 +118,9 @@ export function validateCatalogue(raw: unknown, options: ValidateOptions = {}): 
         need(path, doc, 'visible', (v) => typeof v === 'boolean' || v === 'true' || v === 'false', 'true or false');
         if (typeof doc.path === 'string') {
           refusedName(path, 'class path', doc.path);
-          if (doc.path.split('/').filter(Boolean).length % 2 === 0) add(path, `"path" ${JSON.stringify(doc.path)} names a document, not a collection`);
+          const names = doc.path.split('/').filter(Boolean).length;
+          if (names % 2 === 0) add(path, `"path" ${JSON.stringify(doc.path)} names a document, not a collection`);
+          else if (names > 3) add(path, `"path" ${JSON.stringify(doc.path)} has ${names} names: firestore.rules lets the app read class paths of one or three names only`);
         }
         if (typeof doc.icon === 'string' && options.assetsDir && !existsSync(join(options.assetsDir, doc.icon))) {
           add(path, `icon "assets/${doc.icon}" is missing from the assets`);

@@ -51,6 +51,7 @@ describe('catalogue validate', () => {
     const bad = {
       'matiers/pc': { id: true, name: 'PC', path: 'pc', icon: 'nope.png', visible: 'yes' },
       'matiers/x': { id: 2, name: 'X', name_ar: 'x', path: '../up', icon: 'pc.png', visible: false },
+      'matiers/y': { id: 3, name: 'Y', name_ar: 'y', path: 'a/b/c/d/e', icon: 'pc.png', visible: false },
       'pc/..': { name: '..' },
       'pc/math': { name: 7 },
       'pc//math': { name: 'x' },
@@ -69,6 +70,7 @@ describe('catalogue validate', () => {
       'matiers/pc: "visible" should be true or false',
       'matiers/pc: icon "assets/nope.png" is missing',
       'matiers/x: class path "../up" is refused as a folder name',
+      'matiers/y: "path" "a/b/c/d/e" has 5 names: firestore.rules lets the app read class paths of one or three names only',
       'pc/..: subject name ".." is refused as a folder name',
       'pc/math: "name" should be a text',
       'pc//math: names the same document as "pc/math"',
