@@ -41,8 +41,7 @@ type Kind = 'class' | 'subject' | 'course' | 'exam';
 interface Placed {
   /** The key as written in the file. */
   key: string;
-  segs: string[];
-  /** The document's path as the database names it (empty names left out). */
+  /** The document's path as the database names it (empty names left out); split it for its names. */
   normal: string;
   /** What the document is to the app; undefined when it belongs to no class or is not one of these. */
   kind?: Kind;
@@ -59,8 +58,10 @@ function placeDocuments(file: Record<string, Record<string, unknown>>): Placed[]
   }
   return Object.keys(file).map((key) => {
     const segs = pathSegments(key);
-    const normal = segs.join('/');
-    if (segs.length === 2 && segs[0] === 'matiers') return { key, segs, normal, kind: 'class', classLen: 0 };
+    const joined = segs.join('/');
+    // The key itself when it has no empty names: one string per document, not two.
+    const normal = joined === key ? key : joined;
+    if (segs.length === 2 && segs[0] === 'matiers') return { key, normal, kind: 'class', classLen: 0 };
     let classLen = 0;
     for (let n = segs.length - 1; n >= 1; n -= 2) {
       if (classPaths.has(segs.slice(0, n).join('/'))) {
@@ -78,7 +79,7 @@ function placeDocuments(file: Record<string, Record<string, unknown>>): Placed[]
           : rest.length === 3 && rest[1] === 'exams'
             ? 'exam'
             : undefined;
-    return { key, segs, normal, kind, classLen };
+    return { key, normal, kind, classLen };
   });
 }
 
@@ -107,7 +108,8 @@ export function validateCatalogue(raw: unknown, options: ValidateOptions = {}): 
   // Every document by its database path, with the first key of the file that names it.
   const firstKey = new Map<string, string>();
   for (const { key, normal } of placed) if (!firstKey.has(normal)) firstKey.set(normal, key);
-  for (const { key: path, segs, normal, kind, classLen } of placed) {
+  for (const { key: path, normal, kind, classLen } of placed) {
+    const segs = normal.split('/');
     const doc = file[path];
     const earlier = firstKey.get(normal)!;
     if (earlier !== path) add(path, `names the same document as ${JSON.stringify(earlier)}: only the later key counts`);
@@ -179,12 +181,13 @@ export function orderWarnings(raw: unknown): Problem[] {
     return [];
   }
   const collections = new Map<string, { kind: Kind; docs: CatalogueDoc[]; at: Map<string, number> }>();
-  for (const { key, segs, kind } of placeDocuments(file)) {
+  for (const { key, normal, kind } of placeDocuments(file)) {
+    const segs = normal.split('/');
     if (!kind) continue;
     const parent = segs.slice(0, -1).join('/');
     let c = collections.get(parent);
     if (!c) collections.set(parent, (c = { kind, docs: [], at: new Map() }));
-    const doc = makeDoc(segs.join('/'), file[key]);
+    const doc = makeDoc(normal, file[key]);
     // A repeated key replaces the earlier document, in its place.
     const at = c.at.get(doc.id);
     if (at === undefined) c.at.set(doc.id, c.docs.push(doc) - 1);
