@@ -213,8 +213,11 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
         return broken ? 1 : 0;
       }
       case 'import': {
+        const read = await readCatalogue(file);
+        // Written as the app would read it, the later of two equal keys; said, not silent.
+        for (const p of duplicateProblems(read.duplicates)) io.out(`${p.path}: warning: ${p.message}`);
         const db = await (io.adminDb ?? realAdminDb)();
-        const report = await importCatalogue(db, (await readCatalogue(file)).value, io.out);
+        const report = await importCatalogue(db, read.value, io.out);
         io.out(`${report.written} written, ${report.unchanged} unchanged`);
         return 0;
       }

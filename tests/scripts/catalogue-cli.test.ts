@@ -145,12 +145,15 @@ describe('catalogue validate, reading the file', () => {
     expect(r.out[0]).toMatch(message);
   });
 
-  it('reads a file that starts with a UTF-8 byte-order mark, as the app does; import takes it too', async () => {
+  it('reads a file that starts with a UTF-8 byte-order mark, as the app does; import takes it too, and warns of a key written twice', async () => {
     const path = write('bom.json', `\ufeff${text}`);
     expect((await run('validate', path, '--assets', assets)).out).toEqual(['no problems']);
     const { db, docs } = fakeDb();
-    expect(await runCli(['import', path], { out: () => {}, err: () => {}, adminDb: async () => db })).toBe(0);
+    const out: string[] = [];
+    const twice = write('bom-twice.json', `\ufeff${text.replace('"pc/math":', '"pc/math": {"name": "first"}, "pc/math":')}`);
+    expect(await runCli(['import', twice], { out: (l) => out.push(l), err: () => {}, adminDb: async () => db })).toBe(0);
     expect(docs.get('pc/math')).toEqual({ name: 'الرياضيات' });
+    expect(out[0]).toBe('pc/math: warning: is written twice in the file: only the later one counts');
   });
 
   it('reports keys written twice, which a JSON reader keeps silently, at every level', async () => {
