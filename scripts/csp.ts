@@ -1,5 +1,6 @@
 /**
- * The Content-Security-Policy of the web build: the app's own origin, document
+ * The Content-Security-Policy of the web build, for its <meta> tag and for the
+ * response headers where the app is hosted (scripts/hosting.ts): the app's own origin, document
  * hosts over https, the catalogue and probe origins the build is configured
  * with, and the Firebase hosts (or the Firestore emulator) when the catalogue is
  * read from Cloud Firestore.
@@ -26,7 +27,15 @@ function origin(value: string | undefined): string | undefined {
   }
 }
 
-export function contentSecurityPolicy(env: CspEnv): string {
+export interface CspOptions {
+  /**
+   * For a response header: adds what a <meta> tag cannot carry, frame-ancestors
+   * (no other site may frame the app).
+   */
+  header?: boolean;
+}
+
+export function contentSecurityPolicy(env: CspEnv, options: CspOptions = {}): string {
   const connect = new Set<string>(["'self'", 'https:']);
   const catalogue = origin(env.VITE_CATALOGUE_URL);
   if (catalogue) connect.add(catalogue);
@@ -56,5 +65,6 @@ export function contentSecurityPolicy(env: CspEnv): string {
     "base-uri 'self'",
     "form-action 'none'",
     "manifest-src 'self'",
+    ...(options.header ? ["frame-ancestors 'none'"] : []),
   ].join('; ');
 }

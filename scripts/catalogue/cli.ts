@@ -5,32 +5,46 @@
  *   npm run catalogue -- import FILE
  *   npm run catalogue -- export FILE
  */
-import { readFile, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { checkLinks } from './links';
+import { DEFAULT_TIMEOUT_MS, checkLinks } from './links';
+import type { JsonPath, ReadJson } from './jsonfile';
+import { JsonFileError, readJsonFile } from './jsonfile';
 import type { AdminDb } from './firestoreio';
 import { exportCatalogue, importCatalogue } from './firestoreio';
+import type { Problem } from './validate';
 import { documentUrls, orderWarnings, validateCatalogue } from './validate';
 
-const HELP = `Usage: npm run catalogue -- <command> FILE
+const HELP = `Usage: npm run catalogue -- <command> FILE [options]
 
 Commands:
-  validate FILE      check a catalogue file (fields, kinds, refused names, icons); exit 1 on any problem;
-                     warn where the app's order differs from the order of the file's keys
-  check-links FILE   request every document address and list the broken ones; exit 1 when any
+  validate FILE      check a catalogue file (JSON, keys written twice, fields, kinds, refused names,
+                     icons); exit 1 on any problem; warn where the app's order differs from the
+                     order of the file's keys
+  check-links FILE   fetch the first bytes of every document address as the app fetches it (a GET
+                     with a Range header; the answer must be 200 or 206 and start with %PDF-, within
+                     --timeout) and list the broken ones; exit 1 when any. The rest of each file is
+                     not read: a PDF cut short or damaged after its first bytes is not seen here
   import FILE        write the file into Cloud Firestore (only documents that differ)
   export FILE        read the Cloud Firestore catalogue back into FILE, by identifier
 
 Options:
   --assets DIR       folder of the class icons (default: public/assets)
-  --concurrency N    requests at a time for check-links (default: 4)
+  --concurrency N    requests at a time for check-links, 1 or more (default: 4)
+  --timeout S        seconds check-links gives each address, answer and first bytes (default: 15)
+  --origin URL       where the app is served, for addresses of its own origin such as /samples/a.pdf;
+                     without it check-links skips them and says so
   --help             this text
+
+Exit status: 0 done, 1 problems found or the command failed, 2 a usage error.
 
 import and export use the standard Google application credentials
 (GOOGLE_APPLICATION_CREDENTIALS, or the environment's default account) and
 the project of those credentials or GOOGLE_CLOUD_PROJECT. With
 FIRESTORE_EMULATOR_HOST=host:port they use that Firestore emulator instead
 (no credentials needed; GOOGLE_CLOUD_PROJECT names the emulator's project).`;
+
+const COMMANDS = new Set(['validate', 'check-links', 'import', 'export']);
 
 export interface CliIo {
   out: (line: string) => void;
@@ -52,17 +66,18 @@ async function realAdminDb(): Promise<AdminDb> {
   return getFirestore(app) as unknown as AdminDb;
 }
 
-async function readJson(file: string): Promise<unknown> {
-  const text = await readFile(file, 'utf8');
-  return JSON.parse(text) as unknown;
+/** The file's value; a file that cannot be read or parsed throws a JsonFileError. */
+async function readCatalogue(file: string): Promise<ReadJson> {
+  return readJsonFile(file);
 }
 
-function option(args: string[], name: string): string | undefined {
-  const i = args.indexOf(name);
-  if (i < 0) return undefined;
-  const v = args[i + 1];
-  args.splice(i, 2);
-  return v;
+/** Keys written twice in the file's text: JSON readers keep the later one without a word. */
+function duplicateProblems(duplicates: JsonPath[]): Problem[] {
+  return duplicates.map(([doc, field, ...rest]) => {
+    if (field === undefined) return { path: doc, message: 'is written twice in the file: only the later one counts' };
+    if (!rest.length) return { path: doc, message: `field ${JSON.stringify(field)} is written twice: only the later one counts` };
+    return { path: doc, message: `key ${JSON.stringify(rest.at(-1))} is written twice in field ${JSON.stringify(field)}: only the later one counts` };
+  });
 }
 
 function bar(done: number, total: number): string {
@@ -71,25 +86,95 @@ function bar(done: number, total: number): string {
   return `[${'#'.repeat(filled)}${'.'.repeat(width - filled)}] ${done}/${total}`;
 }
 
-export async function runCli(argv: string[], io: CliIo): Promise<number> {
-  const args = [...argv];
-  if (args.length === 0 || args.includes('--help') || args.includes('-h')) {
-    io.out(HELP);
-    return args.length === 0 ? 1 : 0;
+class UsageError extends Error {}
+
+interface Options {
+  assets: string;
+  concurrency: number;
+  timeoutMs: number;
+  origin?: string;
+}
+
+const VALUED = new Set(['--assets', '--concurrency', '--timeout', '--origin']);
+
+/** Splits the arguments into options and the command with its file; throws UsageError for what it cannot take. */
+function parseArgs(argv: string[]): { options: Options; rest: string[] } {
+  const options: Options = { assets: 'public/assets', concurrency: 4, timeoutMs: DEFAULT_TIMEOUT_MS };
+  const rest: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (!a.startsWith('--')) {
+      rest.push(a);
+      continue;
+    }
+    if (!VALUED.has(a)) throw new UsageError(`unknown option ${a}`);
+    const v = argv[++i];
+    if (v === undefined) throw new UsageError(`${a} needs a value`);
+    switch (a) {
+      case '--assets':
+        options.assets = v;
+        break;
+      case '--concurrency':
+        if (!/^\d+$/.test(v) || Number(v) < 1) throw new UsageError(`--concurrency must be a whole number of at least 1, not ${JSON.stringify(v)}`);
+        options.concurrency = Number(v);
+        break;
+      case '--timeout': {
+        const seconds = /^\d+(\.\d+)?$/.test(v) ? Number(v) : NaN;
+        if (!(seconds > 0)) throw new UsageError(`--timeout must be a number of seconds above 0, not ${JSON.stringify(v)}`);
+        options.timeoutMs = seconds * 1000;
+        break;
+      }
+      case '--origin': {
+        let u: URL | undefined;
+        try {
+          u = new URL(v);
+        } catch {
+          u = undefined;
+        }
+        if (!u || (u.protocol !== 'http:' && u.protocol !== 'https:')) throw new UsageError(`--origin must be an http(s) address such as https://example.org, not ${JSON.stringify(v)}`);
+        options.origin = u.href;
+        break;
+      }
+    }
   }
-  const assets = option(args, '--assets') ?? 'public/assets';
-  const concurrency = Number(option(args, '--concurrency') ?? 4);
-  const [command, file] = args;
-  if (!file) {
-    io.err(`${command}: a FILE is needed (see --help)`);
-    return 1;
+  return { options, rest };
+}
+
+/** Exit status: 0 done, 1 problems found or the command failed, 2 a usage error. */
+export async function runCli(argv: string[], io: CliIo): Promise<number> {
+  if (argv.length === 0 || argv.includes('--help') || argv.includes('-h')) {
+    io.out(HELP);
+    return argv.length === 0 ? 2 : 0;
+  }
+  let options: Options;
+  let command: string | undefined;
+  let file: string | undefined;
+  try {
+    const parsed = parseArgs(argv);
+    options = parsed.options;
+    [command, file] = parsed.rest;
+    if (!COMMANDS.has(command ?? '')) throw new UsageError(`unknown command "${command ?? ''}"`);
+    if (!file) throw new UsageError(`${command}: a FILE is needed`);
+    if (parsed.rest.length > 2) throw new UsageError(`${command}: one FILE only, not also ${JSON.stringify(parsed.rest[2])}`);
+  } catch (e) {
+    if (!(e instanceof UsageError)) throw e;
+    io.err(`${e.message} (see --help)`);
+    return 2;
   }
   try {
     switch (command) {
       case 'validate': {
-        const raw = await readJson(file).catch((e) => ({ __invalid: String(e) }));
-        const problems = validateCatalogue(raw, { assetsDir: assets });
-        const warnings = orderWarnings(raw);
+        let read: ReadJson;
+        try {
+          read = await readCatalogue(file);
+        } catch (e) {
+          if (!(e instanceof JsonFileError)) throw e;
+          io.out(`${e.docPath || file}: ${e.message}`);
+          io.out('1 problem(s)');
+          return 1;
+        }
+        const problems = [...duplicateProblems(read.duplicates), ...validateCatalogue(read.value, { assetsDir: options.assets })];
+        const warnings = orderWarnings(read.value);
         for (const p of problems) io.out(`${p.path || file}: ${p.message}`);
         for (const w of warnings) io.out(`${w.path}: warning: ${w.message}`);
         const summary = problems.length ? `${problems.length} problem(s)` : 'no problems';
@@ -97,7 +182,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
         return problems.length ? 1 : 0;
       }
       case 'check-links': {
-        const raw = await readJson(file);
+        const raw = (await readCatalogue(file)).value;
         const problems = validateCatalogue(raw).filter((p) => p.path === '');
         if (problems.length) {
           io.err(problems[0].message);
@@ -106,35 +191,47 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
         const refs = documentUrls(raw as Record<string, Record<string, unknown>>);
         const unique = [...new Set(refs.map((r) => r.url))];
         const results = await checkLinks(unique, {
-          concurrency,
+          concurrency: options.concurrency,
+          timeoutMs: options.timeoutMs,
+          origin: options.origin,
           onProgress: (d, t) => io.progress?.(bar(d, t)),
         });
-        const broken = results.filter((r) => !r.ok);
-        for (const r of broken) {
-          for (const ref of refs.filter((x) => x.url === r.url)) io.out(`${ref.path} "${ref.field}": ${r.reason} (${r.url})`);
-        }
-        io.out(`${unique.length} address(es) checked, ${broken.length} broken`);
-        return broken.length ? 1 : 0;
+        const byUrl = new Map<string, typeof refs>();
+        for (const ref of refs) byUrl.set(ref.url, [...(byUrl.get(ref.url) ?? []), ref]);
+        const report = (status: 'broken' | 'skipped') => {
+          const listed = results.filter((r) => r.status === status);
+          for (const r of listed) {
+            const shown = r.requested ? `${r.url} as ${r.requested}` : r.url;
+            for (const ref of byUrl.get(r.url) ?? []) io.out(`${ref.path} "${ref.field}": ${status === 'skipped' ? 'skipped, ' : ''}${r.reason} (${shown})`);
+          }
+          return listed.length;
+        };
+        const broken = report('broken');
+        const skipped = report('skipped');
+        const checked = unique.length - skipped;
+        io.out(`${checked} address(es) checked, ${broken} broken${skipped ? `, ${skipped} skipped (own origin: give --origin)` : ''}`);
+        return broken ? 1 : 0;
       }
       case 'import': {
+        const read = await readCatalogue(file);
+        // Written as the app would read it, the later of two equal keys; said, not silent.
+        for (const p of duplicateProblems(read.duplicates)) io.out(`${p.path}: warning: ${p.message}`);
         const db = await (io.adminDb ?? realAdminDb)();
-        const report = await importCatalogue(db, await readJson(file), io.out);
+        const report = await importCatalogue(db, read.value, io.out);
         io.out(`${report.written} written, ${report.unchanged} unchanged`);
         return 0;
       }
-      case 'export': {
+      default: {
         const db = await (io.adminDb ?? realAdminDb)();
         const catalogue = await exportCatalogue(db);
         await writeFile(file, `${JSON.stringify(catalogue, null, 2)}\n`);
         io.out(`${Object.keys(catalogue).length} documents written to ${file}`);
         return 0;
       }
-      default:
-        io.err(`unknown command "${command}" (see --help)`);
-        return 1;
     }
   } catch (e) {
-    io.err(`${command}: ${(e as Error).message}`);
+    const where = e instanceof JsonFileError && e.docPath ? `${e.docPath}: ` : '';
+    io.err(`${command}: ${where}${(e as Error).message}`);
     return 1;
   }
 }

@@ -20,10 +20,13 @@ export interface ValidateOptions {
 const isText = (v: unknown) => typeof v === 'string';
 const isOrderable = (v: unknown) => typeof v === 'number' || typeof v === 'string';
 
+const OWN = 'https://own-origin.invalid';
+
 function isUrl(v: unknown): boolean {
   if (typeof v !== 'string') return false;
-  if (v.startsWith('/')) return true; // served by the app's own origin
   try {
+    // A path of the app's own origin ("/samples/a.pdf"); "//host/…" and "/\host/…" name another host.
+    if (v.startsWith('/')) return new URL(v, OWN).origin === OWN;
     const u = new URL(v);
     return u.protocol === 'http:' || u.protocol === 'https:';
   } catch {
@@ -31,12 +34,15 @@ function isUrl(v: unknown): boolean {
   }
 }
 
+const WEB_ADDRESS = 'a web address (http:, https:, or a path of the app\'s own origin such as "/samples/a.pdf")';
+
 type Kind = 'class' | 'subject' | 'course' | 'exam';
 
 interface Placed {
   /** The key as written in the file. */
   key: string;
-  segs: string[];
+  /** The document's path as the database names it (empty names left out); split it for its names. */
+  normal: string;
   /** What the document is to the app; undefined when it belongs to no class or is not one of these. */
   kind?: Kind;
   /** How many segments the class collection has, for documents under a class. */
@@ -52,7 +58,10 @@ function placeDocuments(file: Record<string, Record<string, unknown>>): Placed[]
   }
   return Object.keys(file).map((key) => {
     const segs = pathSegments(key);
-    if (segs.length === 2 && segs[0] === 'matiers') return { key, segs, kind: 'class', classLen: 0 };
+    const joined = segs.join('/');
+    // The key itself when it has no empty names: one string per document, not two.
+    const normal = joined === key ? key : joined;
+    if (segs.length === 2 && segs[0] === 'matiers') return { key, normal, kind: 'class', classLen: 0 };
     let classLen = 0;
     for (let n = segs.length - 1; n >= 1; n -= 2) {
       if (classPaths.has(segs.slice(0, n).join('/'))) {
@@ -70,7 +79,7 @@ function placeDocuments(file: Record<string, Record<string, unknown>>): Placed[]
           : rest.length === 3 && rest[1] === 'exams'
             ? 'exam'
             : undefined;
-    return { key, segs, kind, classLen };
+    return { key, normal, kind, classLen };
   });
 }
 
@@ -96,14 +105,14 @@ export function validateCatalogue(raw: unknown, options: ValidateOptions = {}): 
   };
 
   const placed = placeDocuments(file);
-  const documents = new Set(placed.map((p) => p.segs.join('/')));
+  // Every document by its database path, with the first key of the file that names it.
   const firstKey = new Map<string, string>();
-  for (const { key: path, segs, kind, classLen } of placed) {
+  for (const { key, normal } of placed) if (!firstKey.has(normal)) firstKey.set(normal, key);
+  for (const { key: path, normal, kind, classLen } of placed) {
+    const segs = normal.split('/');
     const doc = file[path];
-    const normal = segs.join('/');
-    const earlier = firstKey.get(normal);
-    if (earlier !== undefined) add(path, `names the same document as ${JSON.stringify(earlier)}: only the later key counts`);
-    else firstKey.set(normal, path);
+    const earlier = firstKey.get(normal)!;
+    if (earlier !== path) add(path, `names the same document as ${JSON.stringify(earlier)}: only the later key counts`);
     switch (kind) {
       case 'class':
         need(path, doc, 'id', isOrderable, 'a number or a text');
@@ -111,7 +120,9 @@ export function validateCatalogue(raw: unknown, options: ValidateOptions = {}): 
         need(path, doc, 'visible', (v) => typeof v === 'boolean' || v === 'true' || v === 'false', 'true or false');
         if (typeof doc.path === 'string') {
           refusedName(path, 'class path', doc.path);
-          if (doc.path.split('/').filter(Boolean).length % 2 === 0) add(path, `"path" ${JSON.stringify(doc.path)} names a document, not a collection`);
+          const names = doc.path.split('/').filter(Boolean).length;
+          if (names % 2 === 0) add(path, `"path" ${JSON.stringify(doc.path)} names a document, not a collection`);
+          else if (names > 3) add(path, `"path" ${JSON.stringify(doc.path)} has ${names} names: firestore.rules lets the app read class paths of one or three names only`);
         }
         if (typeof doc.icon === 'string' && options.assetsDir && !existsSync(join(options.assetsDir, doc.icon))) {
           add(path, `icon "assets/${doc.icon}" is missing from the assets`);
@@ -125,20 +136,20 @@ export function validateCatalogue(raw: unknown, options: ValidateOptions = {}): 
       case 'course':
         refusedName(path, 'course name', segs[segs.length - 1]);
         need(path, doc, 'id', isOrderable, 'a number or a text');
-        need(path, doc, 'cours_url', isUrl, 'a web address');
-        need(path, doc, 'exercice_url', (v) => v === '' || isUrl(v), 'a web address or ""');
+        need(path, doc, 'cours_url', isUrl, WEB_ADDRESS);
+        need(path, doc, 'exercice_url', (v) => v === '' || isUrl(v), `${WEB_ADDRESS} or ""`);
         break;
       case 'exam':
         refusedName(path, 'exam name', segs[segs.length - 1]);
-        need(path, doc, 'url_exam', isUrl, 'a web address');
-        need(path, doc, 'url_correction', (v) => v === '' || isUrl(v), 'a web address or ""');
+        need(path, doc, 'url_exam', isUrl, WEB_ADDRESS);
+        need(path, doc, 'url_correction', (v) => v === '' || isUrl(v), `${WEB_ADDRESS} or ""`);
         break;
       default:
         add(path, classLen ? 'unexpected document: subjects hold only "cours" and "exams"' : 'belongs to no class (no class has this collection as its "path")');
         continue;
     }
     const subject = segs.slice(0, classLen + 1).join('/');
-    if (!documents.has(subject)) add(path, `its subject ${subject} is missing`);
+    if (!firstKey.has(subject)) add(path, `its subject ${subject} is missing`);
   }
   return problems;
 }
@@ -170,12 +181,13 @@ export function orderWarnings(raw: unknown): Problem[] {
     return [];
   }
   const collections = new Map<string, { kind: Kind; docs: CatalogueDoc[]; at: Map<string, number> }>();
-  for (const { key, segs, kind } of placeDocuments(file)) {
+  for (const { key, normal, kind } of placeDocuments(file)) {
+    const segs = normal.split('/');
     if (!kind) continue;
     const parent = segs.slice(0, -1).join('/');
     let c = collections.get(parent);
     if (!c) collections.set(parent, (c = { kind, docs: [], at: new Map() }));
-    const doc = makeDoc(segs.join('/'), file[key]);
+    const doc = makeDoc(normal, file[key]);
     // A repeated key replaces the earlier document, in its place.
     const at = c.at.get(doc.id);
     if (at === undefined) c.at.set(doc.id, c.docs.push(doc) - 1);

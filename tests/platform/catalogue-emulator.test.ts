@@ -224,7 +224,7 @@ service cloud.firestore { match /databases/{db}/documents { match /{doc=**} { al
     w.stop();
   });
 
-  it('lets a client read every document and refuses its writes (firestore.rules)', async () => {
+  it('lets a client read a class and refuses its writes (firestore.rules)', async () => {
     await seed(maker(), { 'matiers/pc': { id: 1, name: 'PC' } });
     const { db } = app();
     expect((await web.getDoc(web.doc(db, 'matiers/pc'))).data()).toEqual({ id: 1, name: 'PC' });

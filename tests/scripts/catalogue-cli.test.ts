@@ -1,5 +1,7 @@
 // @vitest-environment node
 import { mkdtempSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +11,7 @@ import { initializeApp as initializeAdmin } from 'firebase-admin/app';
 import { getFirestore as adminFirestore } from 'firebase-admin/firestore';
 import type { CollectionReference, Firestore as AdminFirestore } from 'firebase-admin/firestore';
 import { describeWithEmulator, useEmulator } from '../emulator';
+import { freePort } from '../../scripts/firestore-emulator';
 import { startDocServer } from '../../scripts/docserver';
 import type { DocServer } from '../../scripts/docserver';
 
@@ -48,6 +51,7 @@ describe('catalogue validate', () => {
     const bad = {
       'matiers/pc': { id: true, name: 'PC', path: 'pc', icon: 'nope.png', visible: 'yes' },
       'matiers/x': { id: 2, name: 'X', name_ar: 'x', path: '../up', icon: 'pc.png', visible: false },
+      'matiers/y': { id: 3, name: 'Y', name_ar: 'y', path: 'a/b/c/d/e', icon: 'pc.png', visible: false },
       'pc/..': { name: '..' },
       'pc/math': { name: 7 },
       'pc//math': { name: 'x' },
@@ -66,6 +70,7 @@ describe('catalogue validate', () => {
       'matiers/pc: "visible" should be true or false',
       'matiers/pc: icon "assets/nope.png" is missing',
       'matiers/x: class path "../up" is refused as a folder name',
+      'matiers/y: "path" "a/b/c/d/e" has 5 names: firestore.rules lets the app read class paths of one or three names only',
       'pc/..: subject name ".." is refused as a folder name',
       'pc/math: "name" should be a text',
       'pc//math: names the same document as "pc/math"',
@@ -121,6 +126,66 @@ describe('catalogue validate', () => {
   });
 });
 
+describe('catalogue validate, reading the file', () => {
+  const text = JSON.stringify(good);
+
+  it.each([
+    ['not JSON', () => write('nojson.json', '{ "matiers/pc": nope }'), /^.*nojson\.json: not valid JSON: unexpected "no" at line 1, column 17$/],
+    ['a missing file', () => join(dir, 'absent.json'), /absent\.json: cannot read .*absent\.json: no such file$/],
+    ['an empty file', () => write('empty.json', ''), /empty\.json: not valid JSON: the file is empty/],
+    [
+      'a value nested 200,000 deep',
+      () => write('deep.json', `{"pc/math/cours/c": {"id": 1, "cours_url": ${'['.repeat(200000)}${']'.repeat(200000)}}}`),
+      /^pc\/math\/cours\/c: field "cours_url" is nested deeper than 100 levels; the file is not read further$/,
+    ],
+  ])('says what is wrong with %s, in its own words', async (_what, file, message) => {
+    const r = await run('validate', file());
+    expect(r.code).toBe(1);
+    expect(r.out).toHaveLength(2);
+    expect(r.out[0]).toMatch(message);
+  });
+
+  it('reads a file that starts with a UTF-8 byte-order mark, as the app does; import takes it too, and warns of a key written twice', async () => {
+    const path = write('bom.json', `\ufeff${text}`);
+    expect((await run('validate', path, '--assets', assets)).out).toEqual(['no problems']);
+    const { db, docs } = fakeDb();
+    const out: string[] = [];
+    const twice = write('bom-twice.json', `\ufeff${text.replace('"pc/math":', '"pc/math": {"name": "first"}, "pc/math":')}`);
+    expect(await runCli(['import', twice], { out: (l) => out.push(l), err: () => {}, adminDb: async () => db })).toBe(0);
+    expect(docs.get('pc/math')).toEqual({ name: 'الرياضيات' });
+    expect(out[0]).toBe('pc/math: warning: is written twice in the file: only the later one counts');
+  });
+
+  it('reports keys written twice, which a JSON reader keeps silently, at every level', async () => {
+    const twice = text
+      .replace('"pc/math":', '"pc/math": {"name": "first"}, "pc/math":')
+      .replace('"url_exam":', '"url_exam": "https://h/old.pdf", "url_exam":')
+      .replace('{"id":1,"cours_url"', '{"id":1,"cours_url":{"a":1,"a":2},"cours_url"');
+    const r = await run('validate', write('twice.json', twice), '--assets', assets);
+    expect(r.code).toBe(1);
+    expect(r.out).toEqual([
+      'pc/math: is written twice in the file: only the later one counts',
+      'pc/math/cours/درس 1: key "a" is written twice in field "cours_url": only the later one counts',
+      'pc/math/cours/درس 1: field "cours_url" is written twice: only the later one counts',
+      'pc/math/exams/2023: field "url_exam" is written twice: only the later one counts',
+      '4 problem(s)',
+    ]);
+  });
+
+  it.each([
+    ['//evil.example/x.pdf', false],
+    ['/\\evil.example/x.pdf', false],
+    ['/samples/a.pdf', true],
+    ['https://h/a.pdf', true],
+    ['data:application/pdf;base64,JVBERi0=', false],
+  ])('takes %j as a document address: %s', async (url, ok) => {
+    const file = { ...good, 'pc/math/cours/درس 1': { id: 1, cours_url: url, exercice_url: '' } };
+    const r = await run('validate', write('url.json', file), '--assets', assets);
+    expect(r.code).toBe(ok ? 0 : 1);
+    if (!ok) expect(r.out[0]).toContain(`"cours_url" should be a web address (http:, https:, or a path of the app's own origin`);
+  });
+});
+
 describe('catalogue check-links', () => {
   let server: DocServer;
   beforeAll(async () => {
@@ -146,6 +211,137 @@ describe('catalogue check-links', () => {
     expect(lines).not.toContain('ok.pdf');
     expect(lines).not.toContain('redirect');
     expect(r.out.at(-1)).toBe('6 address(es) checked, 4 broken');
+  });
+});
+
+describe('catalogue check-links, as the app fetches', () => {
+  /**
+   * HEAD always answers 200 application/pdf, as a server whose GET goes wrong
+   * may; each path's GET shows one way a link can be broken or sound.
+   */
+  const PDF = Buffer.from('%PDF-1.4\n% sample body that goes on past the first bytes\n'.repeat(40));
+  let server: Server;
+  let base = '';
+  const ranges: (string | undefined)[] = [];
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      const path = req.url ?? '';
+      if (req.method === 'HEAD') {
+        res.writeHead(200, { 'content-type': 'application/pdf', 'content-length': PDF.length }).end();
+        return;
+      }
+      if (path.startsWith('/samples/')) ranges.push(req.headers.range);
+      const ranged = (body: Buffer) => {
+        const m = /^bytes=(\d+)-(\d+)$/.exec(req.headers.range ?? '');
+        if (!m) return res.writeHead(200, { 'content-type': 'application/pdf' }).end(body);
+        const part = body.subarray(Number(m[1]), Number(m[2]) + 1);
+        res.writeHead(206, { 'content-range': `bytes ${m[1]}-${Number(m[1]) + part.length - 1}/${body.length}`, 'content-type': 'application/pdf' }).end(part);
+      };
+      switch (path) {
+        case '/samples/ranged.pdf':
+          return ranged(PDF);
+        case '/samples/whole.pdf': // ignores Range: its first bytes are read, then the answer is closed
+          res.writeHead(200, { 'content-type': 'application/pdf' });
+          res.write(PDF);
+          return; // never ends
+        case '/samples/refuses-range.pdf':
+          if (req.headers.range) return res.writeHead(416).end();
+          return res.writeHead(200).end(PDF);
+        case '/get-404.pdf':
+          return res.writeHead(404, { 'content-type': 'text/html' }).end('<h1>Not found</h1>');
+        case '/captive.pdf':
+          return res.writeHead(200, { 'content-type': 'application/pdf' }).end('<html><body>Sign in to the network</body></html>');
+        case '/no-content.pdf':
+          return res.writeHead(204).end();
+        case '/empty.pdf':
+          return res.writeHead(200, { 'content-type': 'application/pdf' }).end();
+        case '/silent.pdf': // headers never come
+          return;
+        case '/stalls.pdf': // a 206 that sends the bytes asked for and never ends
+          res.writeHead(206, { 'content-range': `bytes 0-1023/${PDF.length}`, 'content-type': 'application/pdf' });
+          res.write(PDF.subarray(0, 1024));
+          return;
+        case '/moved.pdf':
+          return res.writeHead(302, { location: '/samples/ranged.pdf' }).end();
+        default:
+          return res.writeHead(500).end();
+      }
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+  });
+
+  const skeleton = { 'matiers/pc': good['matiers/pc'], 'pc/math': good['pc/math'] };
+  const course = (n: number, cours_url: string, exercice_url = '') => [`pc/math/cours/c${n}`, { id: n, cours_url, exercice_url }] as const;
+
+  it('passes PDFs that answer a ranged GET with 206 or 200, and lists every other answer as broken, whatever HEAD says', async () => {
+    ranges.length = 0;
+    const file = {
+      ...skeleton,
+      ...Object.fromEntries([
+        course(1, `${base}/samples/ranged.pdf`, `${base}/samples/whole.pdf`),
+        course(2, `${base}/samples/refuses-range.pdf`, `${base}/moved.pdf`),
+        course(3, `${base}/get-404.pdf`, `${base}/captive.pdf`),
+        course(4, `${base}/no-content.pdf`, `${base}/empty.pdf`),
+        course(5, `${base}/silent.pdf`, `${base}/stalls.pdf`),
+        course(6, 'data:application/pdf;base64,JVBERi0xLjQK', 'ftp://127.0.0.1/x.pdf'),
+        course(7, `http://127.0.0.1:${await freePort()}/none.pdf`),
+      ]),
+    };
+    const r = await run('check-links', write('fetched.json', file), '--timeout', '0.5', '--concurrency', '3');
+    expect(r.code).toBe(1);
+    const reasons = new Map(r.out.slice(0, -1).map((l) => [l.slice('pc/math/cours/'.length, l.indexOf(':')), l.slice(l.indexOf(':') + 2)]));
+    expect(Object.fromEntries([...reasons].map(([k, v]) => [k, v.slice(0, v.lastIndexOf(' ('))]))).toEqual({
+      'c3 "cours_url"': 'HTTP 404',
+      'c3 "exercice_url"': 'not a PDF',
+      'c4 "cours_url"': 'HTTP 204',
+      'c4 "exercice_url"': 'not a PDF (empty body)',
+      'c5 "cours_url"': 'no answer within 0.5 s',
+      'c5 "exercice_url"': 'no answer within 0.5 s',
+      'c6 "cours_url"': 'not an http(s) address (data:)',
+      'c6 "exercice_url"': 'not an http(s) address (ftp:)',
+      'c7 "cours_url"': expect.stringMatching(/^unreachable: .*ECONNREFUSED/),
+    });
+    expect(r.out.at(-1)).toBe('13 address(es) checked, 9 broken');
+    // Every request asked for the first bytes only, but the retry of a server that refuses ranges.
+    expect(ranges.map(String).sort()).toEqual(['bytes=0-1023', 'bytes=0-1023', 'bytes=0-1023', 'bytes=0-1023', 'undefined']);
+  });
+
+  it("skips the app's own-origin addresses, or checks them against --origin", async () => {
+    const file = { ...skeleton, ...Object.fromEntries([course(1, '/samples/ranged.pdf', '/samples/missing.pdf'), course(2, `${base}/samples/ranged.pdf`)]) };
+    const path = write('own.json', file);
+    const skipped = await run('check-links', path);
+    expect(skipped.code).toBe(0);
+    expect(skipped.out).toEqual([
+      'pc/math/cours/c1 "cours_url": skipped, an address of the app\'s own origin: give --origin to check it (/samples/ranged.pdf)',
+      'pc/math/cours/c1 "exercice_url": skipped, an address of the app\'s own origin: give --origin to check it (/samples/missing.pdf)',
+      '1 address(es) checked, 0 broken, 2 skipped (own origin: give --origin)',
+    ]);
+    const checked = await run('check-links', path, '--origin', base);
+    expect(checked.code).toBe(1);
+    expect(checked.out).toEqual([
+      `pc/math/cours/c1 "exercice_url": HTTP 500 (/samples/missing.pdf as ${base}/samples/missing.pdf)`,
+      '3 address(es) checked, 1 broken',
+    ]);
+  });
+
+  it.each([
+    [['--concurrency', '0'], '--concurrency must be a whole number of at least 1, not "0"'],
+    [['--concurrency', 'abc'], '--concurrency must be a whole number of at least 1, not "abc"'],
+    [['--concurrency', '1.5'], '--concurrency must be a whole number of at least 1'],
+    [['--concurrency'], '--concurrency needs a value'],
+    [['--timeout', '0'], '--timeout must be a number of seconds above 0'],
+    [['--origin', 'example.org'], '--origin must be an http(s) address'],
+    [['--concurency', '2'], 'unknown option --concurency'],
+  ])('refuses %j as a usage error, exit 2, before checking anything', async (options, message) => {
+    const r = await run('check-links', write('opts.json', good), ...options);
+    expect(r.code).toBe(2);
+    expect(r.out).toEqual([]);
+    expect(r.err.join('\n')).toContain(message);
   });
 });
 

@@ -1,6 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
 import { contentSecurityPolicy } from '../../scripts/csp';
+import { FIREBASE_JSON, buildEnv, firebaseJsonText } from '../../scripts/hosting';
 
 const directive = (csp: string, name: string) =>
   csp
@@ -34,5 +36,23 @@ describe('content security policy', () => {
   it('opens scripts and frames to the ads hosts only when real ads are on', () => {
     expect(directive(contentSecurityPolicy({ VITE_ADS: 'placeholder' }), 'script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     expect(directive(contentSecurityPolicy({ VITE_ADS: 'admob' }), 'frame-src')).toContain('https://*.doubleclick.net');
+  });
+});
+
+describe('headers where the app is hosted', () => {
+  it('forbid framing in the header, which a <meta> policy cannot do, and carry the rest of the page policy', () => {
+    const env = { VITE_FIREBASE_CONFIG: '{"projectId":"p"}', VITE_ADS: 'admob' };
+    const header = contentSecurityPolicy(env, { header: true });
+    expect(directive(header, 'frame-ancestors')).toEqual(["'none'"]);
+    expect(directive(contentSecurityPolicy(env), 'frame-ancestors')).toEqual([]);
+    expect(header).toBe(`${contentSecurityPolicy(env)}; frame-ancestors 'none'`);
+  });
+
+  it('firebase.json is what `npm run hosting` writes for this build\'s settings', () => {
+    const committed = readFileSync(FIREBASE_JSON, 'utf8');
+    expect(committed, 'firebase.json differs from the build\'s policy: run npm run hosting').toBe(firebaseJsonText(buildEnv()));
+    const headers = (JSON.parse(committed) as { hosting: { headers: { source: string; headers: { key: string; value: string }[] }[] } }).hosting.headers;
+    expect(headers[0].source).toBe('**');
+    expect(directive(headers[0].headers.find((h) => h.key === 'Content-Security-Policy')!.value, 'frame-ancestors')).toEqual(["'none'"]);
   });
 });
