@@ -50,7 +50,7 @@ describeWithEmulator('firestore.rules against the emulator', () => {
     app ??= initializeApp({ projectId: PROJECT, apiKey: 'demo-key' }, 'rules-client');
     if (!db) {
       db = web.initializeFirestore(app, { localCache: web.memoryLocalCache() });
-      web.connectFirestoreEmulator(db, emulator.get().host, emulator.get().port);
+      web.connectFirestoreEmulator(db, emulator.client().host, emulator.client().port);
     }
   });
   afterAll(async () => {
