@@ -70,6 +70,9 @@ function pdfjsWorkerAsIs(): Plugin {
 /** The chunk of pdf.js itself (the viewer's own page is a small chunk of its own, named PDFScreen). */
 const VIEWER_CHUNK = 'assets/pdf-*.js';
 
+/** Served only to browsers that read no WebP (the style sheets offer WebP first). */
+const FALLBACK_IMAGES = ['assets/background_main.png', 'assets/backgound2.jpg', 'assets/listBack.png'];
+
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickViteEnv(process.env) };
   return {
@@ -95,7 +98,8 @@ export default defineConfig(({ mode }) => {
         clientsClaim: true,
         skipWaiting: false,
         globPatterns: ['**/*.{js,css,html,png,jpg,webp,avif,svg,webmanifest}'],
-        globIgnores: ['samples/**', VIEWER_CHUNK],
+        // The backgrounds' PNG and JPEG forms are the fallback of browsers without WebP: kept when fetched.
+        globIgnores: ['samples/**', VIEWER_CHUNK, ...FALLBACK_IMAGES],
         maximumFileSizeToCacheInBytes: 6 * 1024 * 1024,
         navigateFallback: 'index.html',
         cleanupOutdatedCaches: true,
@@ -106,6 +110,12 @@ export default defineConfig(({ mode }) => {
               url.origin === self.location.origin && /^\/assets\/(pdf-[^/]*\.js|[^/]*\.(mjs|wasm|bcmap|pfb))$/.test(url.pathname),
             handler: 'CacheFirst',
             options: { cacheName: 'viewer', expiration: { maxEntries: 400 } },
+          },
+          {
+            urlPattern: ({ url }: { url: URL }) =>
+              url.origin === self.location.origin && /^\/assets\/(background_main\.png|backgound2\.jpg|listBack\.png)$/.test(url.pathname),
+            handler: 'CacheFirst',
+            options: { cacheName: 'images', expiration: { maxEntries: 8 } },
           },
           {
             urlPattern: ({ url }: { url: URL }) => url.pathname.endsWith('.json') && !url.pathname.startsWith('/samples/'),
