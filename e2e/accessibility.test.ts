@@ -40,6 +40,7 @@ const kept = new Map<string, number>();
 
 /** Every violation of a screen but the kept colour pairs, by screen name; a tag names its language. */
 async function check(page: Page, screen: string, found: Record<string, Finding[]>) {
+  await phone?.shot(`a11y-${screen.replace(/ /g, '-')}-${page.viewportSize()!.width > page.viewportSize()!.height ? 'landscape' : 'portrait'}`);
   found[screen] = (await axeSerious(page, ['minor', 'moderate', 'serious', 'critical'])).flatMap((f) => {
     if (f.rule !== 'color-contrast' || !f.colours) return [f];
     const left = f.colours.map((c, i) => ({ c, target: f.targets[i] })).filter(({ c }) => {
