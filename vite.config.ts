@@ -67,6 +67,12 @@ function pdfjsWorkerAsIs(): Plugin {
   };
 }
 
+/** The chunk of pdf.js itself (the viewer's own page is a small chunk of its own, named PDFScreen). */
+const VIEWER_CHUNK = 'assets/pdf-*.js';
+
+/** Served only to browsers that read no WebP (the style sheets offer WebP first). */
+const FALLBACK_IMAGES = ['assets/background_main.png', 'assets/backgound2.jpg', 'assets/listBack.png'];
+
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickViteEnv(process.env) };
   return {
@@ -75,9 +81,12 @@ export default defineConfig(({ mode }) => {
     pdfjsWorkerAsIs(),
     csp(env),
     cataloguePreload(env),
-    // The installed web build opens without network: the shell (pages, the
-    // viewer and pdf.js's worker, images) is precached, the catalogue file is
-    // network-first with the last copy as fallback. Documents are not cached
+    // The installed web build opens without network: the shell of the
+    // screens (pages, images) is precached, the catalogue file is
+    // network-first with the last copy as fallback. pdf.js, its worker and
+    // its binary data are not precached: the app fetches them when the first
+    // document is downloaded or opened (src/function/viewerCache.ts) and this
+    // worker keeps them. Documents are not cached
     // here: they live in the documents directory. A new version's worker
     // waits until the app lets it take over (src/function/updates.ts); the
     // first one takes control of the page at once.
@@ -88,12 +97,26 @@ export default defineConfig(({ mode }) => {
       workbox: {
         clientsClaim: true,
         skipWaiting: false,
-        globPatterns: ['**/*.{js,mjs,css,html,png,jpg,svg,webmanifest,wasm,bcmap,pfb,ttf}'],
-        globIgnores: ['samples/**'],
+        globPatterns: ['**/*.{js,css,html,png,jpg,webp,avif,svg,webmanifest}'],
+        // The backgrounds' PNG and JPEG forms are the fallback of browsers without WebP: kept when fetched.
+        globIgnores: ['samples/**', VIEWER_CHUNK, ...FALLBACK_IMAGES],
         maximumFileSizeToCacheInBytes: 6 * 1024 * 1024,
         navigateFallback: 'index.html',
         cleanupOutdatedCaches: true,
         runtimeCaching: [
+          {
+            // Hashed names: a kept copy never changes. Old versions' files age out.
+            urlPattern: ({ url }: { url: URL }) =>
+              url.origin === self.location.origin && /^\/assets\/(pdf-[^/]*\.js|[^/]*\.(mjs|wasm|bcmap|pfb))$/.test(url.pathname),
+            handler: 'CacheFirst',
+            options: { cacheName: 'viewer', expiration: { maxEntries: 400 } },
+          },
+          {
+            urlPattern: ({ url }: { url: URL }) =>
+              url.origin === self.location.origin && /^\/assets\/(background_main\.png|backgound2\.jpg|listBack\.png)$/.test(url.pathname),
+            handler: 'CacheFirst',
+            options: { cacheName: 'images', expiration: { maxEntries: 8 } },
+          },
           {
             urlPattern: ({ url }: { url: URL }) => url.pathname.endsWith('.json') && !url.pathname.startsWith('/samples/'),
             handler: 'NetworkFirst',

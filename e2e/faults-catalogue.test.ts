@@ -52,6 +52,22 @@ describe('a catalogue file that is not a catalogue', () => {
     if (text === NOT_JSON && route === '/') await phone.shot('faults-catalogue-error-portrait');
     expect(phone.errors).toEqual([]);
   });
+
+  it('the retry button beside the error, in white on the theme colour, reads the catalogue again', async () => {
+    docs.get().setCatalogue(NOT_JSON);
+    phone = await openPhone('/');
+    const { page } = phone;
+    await page.getByText(/^Error: /).waitFor();
+    const retry = page.getByTestId('query-retry');
+    expect(await retry.textContent()).toBe('إعادة المحاولة');
+    const error = await page.getByTestId('query-error').evaluate((e) => getComputedStyle(e).color);
+    expect(error).toBe('rgb(255, 255, 255)');
+    docs.get().setCatalogue(undefined);
+    await retry.click();
+    await page.waitForSelector('[data-testid="class-card"]');
+    expect(await page.getByText(/^Error: /).count()).toBe(0);
+    expect(phone.errors).toEqual([]);
+  });
 });
 
 /** A catalogue of odd documents; every document address is on the document server. */

@@ -98,6 +98,19 @@ describe('home screen', () => {
     }
   });
 
+  it('draws its background from the WebP form; the PNG stays unfetched', async () => {
+    const phone = await openPhone('/', PORTRAIT);
+    try {
+      const { page } = phone;
+      await page.waitForSelector('.class-card-portrait');
+      const images = () =>
+        page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname).filter((p) => p.includes('background_main')));
+      await expect.poll(images).toEqual(['/assets/background_main.webp']);
+    } finally {
+      await phone.close();
+    }
+  });
+
   it('turns with the device without loading the classes again', async () => {
     const phone = await openPhone('/', PORTRAIT);
     try {

@@ -172,8 +172,10 @@ describe.each([
     await labelsAre(page, '0/5', '0/4');
     await phone.shot(`offline-${orientation}`);
     await layoutIsRight(page, orientation === 'portrait', viewport);
-    await tick(page, MATH).click();
+    // The subject's name beside the tick toggles it too.
+    await page.locator('.offline-row-name', { hasText: MATH }).click();
     await labelsAre(page, '0/0', '0/0');
+    expect(await tick(page, MATH).isChecked()).toBe(false);
     await page.getByTestId('download-fab').click();
     await page.waitForTimeout(300);
     expect(await page.getByTestId('confirm-dialog').count()).toBe(0);

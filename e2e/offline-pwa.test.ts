@@ -139,8 +139,9 @@ type Hooks = { __testHooks: { transfersRunning(): boolean } };
 describe('a new version of the installed web build', () => {
   it('published during an offline run takes over once the run is over, the student being back home', async () => {
     const first = readFileSync(SW, 'utf8');
-    // The run's last three files are slow: it still goes on once the student is back home.
-    for (const file of MATH_RUN.slice(-3)) docs.get().setFault(file, 'slow');
+    // The run's last file is held half-way until the student is back home, so the run still goes on there.
+    const last = MATH_RUN.at(-1)!;
+    docs.get().setFault(last, 'held');
     try {
       phone = await openPhone('/', PORTRAIT, { serviceWorker: true });
       const { page } = phone;
@@ -165,6 +166,7 @@ describe('a new version of the installed web build', () => {
       expect(await page.evaluate(() => (window as unknown as Hooks).__testHooks.transfersRunning())).toBe(true);
       expect(await page.evaluate(() => (window as Marked).__sameDocument)).toBe(true);
       expect(await controllerVersion(page)).toBeUndefined();
+      docs.get().setFault(last, undefined);
 
       // Once the run is over, the new version takes over and the page starts again on it, with every file whole.
       await reloaded;

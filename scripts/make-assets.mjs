@@ -28,6 +28,10 @@ const JOBS = [
   { src: 'background_main.svg', out: 'public/assets/background_main.png', w: 1080, h: 1920, colors: 256, budget: 300 * KB },
   { src: 'backgound2.svg', out: 'public/assets/backgound2.jpg', w: 720, h: 1280, jpeg: 0.82 },
   { src: 'listBack.svg', out: 'public/assets/listBack.png', w: 1200, h: 300, colors: 256 },
+  // The three backgrounds again in WebP, which the style sheets prefer where the browser reads it.
+  { src: 'background_main.svg', out: 'public/assets/background_main.webp', w: 1080, h: 1920, webp: 0.8 },
+  { src: 'backgound2.svg', out: 'public/assets/backgound2.webp', w: 720, h: 1280, webp: 0.8 },
+  { src: 'listBack.svg', out: 'public/assets/listBack.webp', w: 1200, h: 300, webp: 0.8 },
   { src: 'iconApp.svg', out: 'public/assets/iconApp.png', w: 512, h: 512, colors: 256 },
   { src: 'class_pc.svg', out: 'public/assets/class_pc.png', w: 192, h: 192, colors: 256 },
   { src: 'class_svt.svg', out: 'public/assets/class_svt.png', w: 192, h: 192, colors: 256 },
@@ -88,10 +92,10 @@ function findChromium() {
   throw new Error('Chromium not found: install Debian\'s "chromium" package or set CHROMIUM_PATH');
 }
 
-/** Draws the SVG on a canvas in the page; returns RGBA pixels, or JPEG bytes. */
-async function rasterise(page, svg, w, h, jpegQuality) {
+/** Draws the SVG on a canvas in the page; returns RGBA pixels, or the bytes of `encoding` (JPEG or WebP). */
+async function rasterise(page, svg, w, h, encoding) {
   const result = await page.evaluate(
-    async ({ svg, w, h, jpegQuality }) => {
+    async ({ svg, w, h, encoding }) => {
       const img = new Image();
       img.src = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(svg);
       await img.decode();
@@ -107,9 +111,10 @@ async function rasterise(page, svg, w, h, jpegQuality) {
           r.onerror = () => reject(r.error);
           r.readAsDataURL(blob);
         });
-      if (jpegQuality) {
-        const blob = await new Promise((resolve) => canvas.toBlob(resolve, 'image/jpeg', jpegQuality));
-        return { jpeg: await toBase64(blob) };
+      if (encoding) {
+        const blob = await new Promise((resolve) => canvas.toBlob(resolve, encoding.type, encoding.quality));
+        if (blob.type !== encoding.type) throw new Error(`this Chromium cannot write ${encoding.type}`);
+        return { encoded: await toBase64(blob) };
       }
       // Pixels travel in bands so that no single message gets huge.
       const bands = [];
@@ -120,9 +125,9 @@ async function rasterise(page, svg, w, h, jpegQuality) {
       }
       return { bands };
     },
-    { svg, w, h, jpegQuality },
+    { svg, w, h, encoding },
   );
-  if (result.jpeg) return { jpeg: Buffer.from(result.jpeg, 'base64') };
+  if (result.encoded) return { encoded: Buffer.from(result.encoded, 'base64') };
   const parts = result.bands.map((b) => Buffer.from(b, 'base64'));
   // A fresh, unpooled buffer: the encoder views it as 32-bit pixels.
   const rgba = Buffer.alloc(w * h * 4);
@@ -374,8 +379,9 @@ try {
   await page.setContent('<!doctype html><html><body></body></html>');
   for (const job of jobs) {
     const svg = await loadSvg(job.src, job.w, job.h);
-    const { rgba, jpeg } = await rasterise(page, svg, job.w, job.h, job.jpeg);
-    const bytes = jpeg ?? encodePng(rgba, job.w, job.h, job.colors);
+    const encoding = job.jpeg ? { type: 'image/jpeg', quality: job.jpeg } : job.webp ? { type: 'image/webp', quality: job.webp } : undefined;
+    const { rgba, encoded } = await rasterise(page, svg, job.w, job.h, encoding);
+    const bytes = encoded ?? encodePng(rgba, job.w, job.h, job.colors);
     const target = join(root, job.out);
     await mkdir(dirname(target), { recursive: true });
     await writeFile(target, bytes);

@@ -72,6 +72,17 @@ function readJpeg(file: string): { width: number; height: number } {
   throw new Error(`${file}: no frame header`);
 }
 
+/** The picture size in a WebP file's header (lossy, or extended). */
+function readWebp(file: string): { width: number; height: number } {
+  const buf = readFileSync(file);
+  expect([buf.toString('latin1', 0, 4), buf.toString('latin1', 8, 12)]).toEqual(['RIFF', 'WEBP']);
+  expect(buf.readUInt32LE(4)).toBe(buf.length - 8);
+  const chunk = buf.toString('latin1', 12, 16);
+  if (chunk === 'VP8 ') return { width: buf.readUInt16LE(26) & 0x3fff, height: buf.readUInt16LE(28) & 0x3fff };
+  if (chunk === 'VP8X') return { width: buf.readUIntLE(24, 3) + 1, height: buf.readUIntLE(27, 3) + 1 };
+  throw new Error(`${file}: unexpected first chunk ${chunk}`);
+}
+
 const catalogue = JSON.parse(readFileSync(pub('demo/catalogue.json'), 'utf8')) as Record<string, Record<string, unknown>>;
 const classIcons = Object.entries(catalogue)
   .filter(([path]) => path.startsWith('matiers/'))
@@ -93,6 +104,18 @@ describe('asset images', () => {
     const { width, height } = readJpeg(pub('assets/backgound2.jpg'));
     expect(height).toBeGreaterThan(width);
     expect(statSync(pub('assets/backgound2.jpg')).size).toBeLessThanOrEqual(150 * KB);
+  });
+
+  // The style sheets offer the WebP form first and the described file as the fallback: same picture size, fewer bytes.
+  it.each([
+    ['assets/background_main.webp', 'assets/background_main.png'],
+    ['assets/backgound2.webp', 'assets/backgound2.jpg'],
+    ['assets/listBack.webp', 'assets/listBack.png'],
+  ])('%s is a WebP of the size of %s, and smaller', (webp, fallback) => {
+    const size = fallback.endsWith('.png') ? readPng(pub(fallback)) : readJpeg(pub(fallback));
+    const w = readWebp(pub(webp));
+    expect([w.width, w.height]).toEqual([size.width, size.height]);
+    expect(statSync(pub(webp)).size).toBeLessThan(statSync(pub(fallback)).size);
   });
 
   it('every class of the demo catalogue names an icon', () => {

@@ -111,9 +111,9 @@ function _statListMatiereCont(width: number, height: number) {
       <div className="about-background" style={{ height }} />
       <div className="about-list">
         <div className="about-icon-row">
-          <img className="about-icon" src="/assets/iconApp.png" alt="" style={{ height: height / 5 }} />
+          <img className="about-icon" src="/assets/iconApp.png" alt="" width={Math.round(height / 5)} height={Math.round(height / 5)} style={{ height: height / 5 }} />
         </div>
-        <div className="about-description" style={{ height: height / 5 }} data-testid="about-description">
+        <div className="about-description" style={{ height: height / 5 }} data-testid="about-description" lang="fr" tabIndex={0}>
           {DESCRIPTION}
         </div>
         <div className="about-buttons">
@@ -123,7 +123,7 @@ function _statListMatiereCont(width: number, height: number) {
             half,
             tap(launchURL),
             <>
-              <span className="about-rate-label" dir="rtl">
+              <span className="about-rate-label" dir="rtl" lang="ar">
                 تقييم هذا التطبيق
               </span>
               <span className="about-stars">
@@ -141,7 +141,7 @@ function _statListMatiereCont(width: number, height: number) {
             () => shareit(),
             <>
               <ShareIcon />
-              <span className="about-share-label" dir="rtl">
+              <span className="about-share-label" dir="rtl" lang="ar">
                 {'شارك التطبيق مع اصدقائك '}
               </span>
             </>,

@@ -15,7 +15,9 @@ import { chooseClass } from '../function/feeds';
 import { textForm } from '../function/GlobalState';
 import { subjectsRoute } from '../function/nav';
 import { homeShowing } from '../function/updates';
-import { errorText, useLiveQuery } from '../function/useLiveQuery';
+import { useLiveQuery } from '../function/useLiveQuery';
+import { QueryError } from '../function/QueryError';
+import { langOf } from '../function/lang';
 import '../theme/screens-home.css';
 
 /** The card palette; the card at grid position i takes entry i + 1. */
@@ -89,7 +91,7 @@ export function Spinner({ colour = THEME }: { colour?: string }) {
 export function Loading() {
   return (
     <div className="app-loading" data-testid="loading">
-      <div className="app-loading-text" dir="ltr">
+      <div className="app-loading-text" dir="ltr" lang="ar">
         {LOADING_TEXT}
       </div>
       <Spinner />
@@ -137,13 +139,13 @@ export function myCard({ nameAr, name, colour, icon, size }: CardProps) {
     return (
       <div className="class-card class-card-landscape" style={{ background: colour }}>
         <div className="class-card-iconbox">
-          <img src={icon} alt="" style={{ height: height / 7 }} />
+          <img src={icon} alt="" width={Math.round(height / 7)} height={Math.round(height / 7)} style={{ height: height / 7 }} />
         </div>
         <div className="class-card-texts">
-          <div className="class-card-name" style={{ fontSize: 24 }}>
+          <div className="class-card-name" lang={langOf(name)} style={{ fontSize: 24 }}>
             {name}
           </div>
-          <div className="class-card-name-ar" dir="rtl" style={{ fontSize: 14 }}>
+          <div className="class-card-name-ar" dir="rtl" lang="ar" style={{ fontSize: 14 }}>
             {nameAr}
           </div>
         </div>
@@ -165,13 +167,13 @@ export function myCard({ nameAr, name, colour, icon, size }: CardProps) {
   return (
     <div className="class-card class-card-portrait">
       <div className="class-card-band" style={band}>
-        <img src={icon} alt="" style={{ height: height / 15 }} />
+        <img src={icon} alt="" width={Math.round(height / 15)} height={Math.round(height / 15)} style={{ height: height / 15 }} />
       </div>
-      <div className="class-card-name" style={{ color: colour, fontSize: nameSize }}>
+      <div className="class-card-name" lang={langOf(name)} style={{ color: colour, fontSize: nameSize }}>
         {name}
       </div>
       <div className="class-card-bar" style={{ background: colour }} />
-      <div className="class-card-name-ar" dir="rtl" style={{ color: colour, fontSize: height / 50 }}>
+      <div className="class-card-name-ar" dir="rtl" lang="ar" style={{ color: colour, fontSize: height / 50 }}>
         {nameAr}
       </div>
     </div>
@@ -244,7 +246,7 @@ export function Accueil() {
       <IonContent className="accueil-content" scrollY={false}>
         <div className="accueil-body" data-testid="class-area">
           {classes.status === 'error' ? (
-            <div className="app-error">{errorText(classes.error)}</div>
+            <QueryError error={classes.error} retry={classes.retry} />
           ) : classes.status === 'waiting' ? (
             <Loading />
           ) : (

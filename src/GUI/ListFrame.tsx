@@ -13,7 +13,8 @@ import { subjectsRoute } from '../function/nav';
 import type { ProgressOwner } from '../function/progressDialog';
 import { ProgressDialogHost } from '../function/progressDialog';
 import type { LiveState } from '../function/useLiveQuery';
-import { errorText } from '../function/useLiveQuery';
+import { QueryError } from '../function/QueryError';
+import { langOf } from '../function/lang';
 import '../theme/screens-lists.css';
 
 export const WAITING_TEXT = '  ....ٍجاري التحميل';
@@ -24,7 +25,7 @@ export interface ListFrameProps {
   /** The screen's name, for its test id and its progress dialogs. */
   owner: ProgressOwner;
   title: string;
-  live: LiveState;
+  live: LiveState & { retry: () => void };
   /** One card per delivered document, in the query's order. */
   card: (doc: CatalogueDoc) => ReactNode;
 }
@@ -37,7 +38,7 @@ export function ListFrame({ owner, title, live, card }: ListFrameProps) {
           <IonButtons slot="start">
             <IonBackButton defaultHref={subjectsRoute(textForm(GlobalState.instance.get('class')))} text="" />
           </IonButtons>
-          <div className="lists-title" data-testid="list-title">
+          <div className="lists-title" data-testid="list-title" lang="ar">
             {title}
           </div>
         </IonToolbar>
@@ -46,9 +47,11 @@ export function ListFrame({ owner, title, live, card }: ListFrameProps) {
         <div className="lists-background">
           <div className="lists-safe">
             {live.status === 'error' ? (
-              <div className="lists-error">{errorText(live.error)}</div>
+              <QueryError error={live.error} retry={live.retry} />
             ) : live.status === 'waiting' ? (
-              <div className="lists-waiting">{WAITING_TEXT}</div>
+              <div className="lists-waiting" lang="ar">
+                {WAITING_TEXT}
+              </div>
             ) : (
               <div className="lists-scroll" data-testid="list-scroll">
                 {live.snapshot.docs.map(card)}
@@ -67,7 +70,7 @@ export function ListCard({ testId, name, title, children }: { testId: string; na
   const [expanded, setExpanded] = useState(true);
   return (
     <div className="lists-card" data-testid={testId} data-name={name}>
-      <TileHeader expanded={expanded} onToggle={() => setExpanded((e) => !e)}>
+      <TileHeader expanded={expanded} onToggle={() => setExpanded((e) => !e)} lang={langOf(name)}>
         {title}
       </TileHeader>
       {expanded && <div className="lists-panel">{children}</div>}
@@ -76,7 +79,7 @@ export function ListCard({ testId, name, title, children }: { testId: string; na
 }
 
 /** An expandable tile's title row; a tap folds or unfolds, unless it ends a text selection. */
-function TileHeader({ expanded, onToggle, children }: { expanded: boolean; onToggle: () => void; children: ReactNode }) {
+function TileHeader({ expanded, onToggle, lang, children }: { expanded: boolean; onToggle: () => void; lang?: string; children: ReactNode }) {
   return (
     <div
       className="lists-tile-header"
@@ -96,7 +99,9 @@ function TileHeader({ expanded, onToggle, children }: { expanded: boolean; onTog
         }
       }}
     >
-      <div className="lists-tile-title">{children}</div>
+      <div className="lists-tile-title" lang={lang}>
+        {children}
+      </div>
       <span className={`lists-chevron${expanded ? ' lists-chevron-open' : ''}`} aria-hidden="true" />
     </div>
   );
@@ -114,7 +119,7 @@ interface DocButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, '
 export function DocButton({ testId, label, present, markTestId, className, ...rest }: DocButtonProps) {
   return (
     <button type="button" className={`lists-btn ${className ?? ''}`} data-testid={testId} {...rest}>
-      <span className="lists-label" dir="rtl">
+      <span className="lists-label" dir="rtl" lang="ar">
         {label}
       </span>
       <PresenceMark present={present} testId={markTestId} />

@@ -36,7 +36,9 @@ import { creatAllFolder } from '../function/folders';
 import { GlobalState, textForm } from '../function/GlobalState';
 import { listRoute, ROUTES } from '../function/nav';
 import { logUncaught } from '../function/uncaught';
-import { errorText, useLiveQuery } from '../function/useLiveQuery';
+import { useLiveQuery } from '../function/useLiveQuery';
+import { QueryError } from '../function/QueryError';
+import { langOf } from '../function/lang';
 import { isLandscape, Loading, useWindowSize } from './Accueil';
 import '../theme/screens-home.css';
 
@@ -154,7 +156,7 @@ export function SubjectMenu() {
                 if (menuOpening) closeWhenOpen = true;
               }}
             >
-              <span dir="rtl">{item.label}</span>
+              <span dir="rtl" lang="ar">{item.label}</span>
             </button>
           </IonMenuToggle>
         ))}
@@ -198,7 +200,7 @@ function SubjectPage({ store }: { store: GlobalState }) {
   }, [subjects, store]);
 
   let body: ReactElement;
-  if (subjects.status === 'error') body = <div className="app-error">{errorText(subjects.error)}</div>;
+  if (subjects.status === 'error') body = <QueryError error={subjects.error} retry={subjects.retry} />;
   else if (subjects.status === 'waiting') body = <Loading />;
   else {
     const card: CSSProperties & Record<'--subject-gradient-start', string> = {
@@ -210,7 +212,7 @@ function SubjectPage({ store }: { store: GlobalState }) {
       <div className="subject-list" data-testid="subject-list">
         {subjects.snapshot.docs.map((doc) => (
           <div className="subject-card" key={doc.path} style={card} data-testid="subject-card">
-            <div className="subject-name" dir="rtl">
+            <div className="subject-name" dir="rtl" lang={langOf(textForm(doc.get('name')))}>
               {textForm(doc.get('name'))}
             </div>
             <div className="subject-buttons">
@@ -221,7 +223,7 @@ function SubjectPage({ store }: { store: GlobalState }) {
                 data-testid="subject-exams"
                 onClick={() => openList(store, router, doc, 'exams')}
               >
-                <span dir="rtl">امتحانات</span>
+                <span dir="rtl" lang="ar">امتحانات</span>
               </button>
               <div style={{ width: 10, flex: 'none' }} />
               <button
@@ -231,7 +233,7 @@ function SubjectPage({ store }: { store: GlobalState }) {
                 data-testid="subject-cours"
                 onClick={() => openList(store, router, doc, 'cours')}
               >
-                <span dir="rtl">دروس/ تمارين</span>
+                <span dir="rtl" lang="ar">دروس/ تمارين</span>
               </button>
             </div>
           </div>
@@ -330,7 +332,9 @@ function SubjectScreen({ inFront }: { inFront: { current: boolean } }) {
             <IonMenuButton menu={MENU_ID} autoHide={false} data-testid="drawer-toggle" />
           </IonButtons>
           <IonTitle className="list-mat-title" data-testid="list-mat-title">
-            <span dir="rtl">{textForm(_store.get('fullName'))}</span>
+            <span dir="rtl" lang={langOf(textForm(_store.get('fullName')))}>
+              {textForm(_store.get('fullName'))}
+            </span>
           </IonTitle>
         </IonToolbar>
       </IonHeader>

@@ -4,6 +4,7 @@
  * page of the subject screen, so it has no page or app bar of its own.
  */
 import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { langOf } from './lang';
 import type { RefresherEventDetail } from '@ionic/react';
 import { useEffect, useReducer, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
@@ -32,6 +33,16 @@ import { height, useScreenSize, width } from './screenSize';
 import { showDialogValue } from './showDialogValue';
 import { reportFailure, storageReady } from './storage';
 import { logUncaught } from './uncaught';
+
+/**
+ * The subject list scrolls inside the subject screen's content, which is the
+ * page's one main landmark: the inner content must not claim that role too.
+ */
+function notMainContent(el: HTMLElement | null): void {
+  if (el && Object.getOwnPropertyDescriptor(el, 'isMainContent')?.get === undefined) {
+    Object.defineProperty(el, 'isMainContent', { get: () => false, set: () => undefined, configurable: true });
+  }
+}
 
 export { downloadCourExercic };
 
@@ -203,7 +214,7 @@ function SummaryCard({ side, run, cardWidth }: { side: Side; run: RunState; card
     <div className="offline-card" style={{ width: cardWidth, height: 230 }} data-testid={`${side}-card`}>
       <div className={`offline-card-view ${done ? 'offline-hidden' : 'offline-shown'}`} aria-hidden={done}>
         <div className="offline-card-header" style={{ width: Math.min(width / 2, cardWidth) }}>
-          <span dir="rtl">{header}</span>
+          <span dir="rtl" lang="ar">{header}</span>
         </div>
         <div className="offline-rings">
           <Ring size={130} stroke={8} colour="rgb(33, 170, 147)" fraction={ringFraction(c, D)} testId={`${side}-outer`} />
@@ -218,7 +229,7 @@ function SummaryCard({ side, run, cardWidth }: { side: Side; run: RunState; card
           {run.matiare}
         </div>
         {status && (
-          <div className="offline-status" dir="rtl" data-testid={`${side}-status`}>
+          <div className="offline-status" dir="rtl" lang="ar" data-testid={`${side}-status`}>
             {status}
           </div>
         )}
@@ -230,8 +241,8 @@ function SummaryCard({ side, run, cardWidth }: { side: Side; run: RunState; card
         data-shown={done}
       >
         <CheckIcon size={100} />
-        <div dir="rtl">تم تحميل جميع </div>
-        <div dir="rtl">{second}</div>
+        <div dir="rtl" lang="ar">تم تحميل جميع </div>
+        <div dir="rtl" lang="ar">{second}</div>
       </div>
     </div>
   );
@@ -292,7 +303,8 @@ export function Download() {
   };
 
   const checkbox = (name: string, i: number) => (
-    <div className="offline-row" key={`row-${i}`}>
+    // The whole row is the tick's label: a tap on the name toggles it too.
+    <label className="offline-row" key={`row-${i}`}>
       <input
         type="checkbox"
         className="offline-tick"
@@ -300,12 +312,11 @@ export function Download() {
         onChange={(e) => onTick(i, e.currentTarget.checked)}
         data-testid="subject-tick"
         data-name={name}
-        aria-label={name}
       />
-      <span className="offline-row-name" dir="rtl">
+      <span className="offline-row-name" dir="rtl" lang={langOf(name)}>
         {name}
       </span>
-    </div>
+    </label>
   );
 
   const onRefresh = (e: CustomEvent<RefresherEventDetail>) => {
@@ -314,7 +325,7 @@ export function Download() {
   };
 
   const subjectList = (
-    <IonContent className="offline-subject-list" scrollY>
+    <IonContent className="offline-subject-list" scrollY ref={notMainContent}>
       <IonRefresher slot="fixed" className="offline-refresher" onIonRefresh={onRefresh}>
         <IonRefresherContent />
       </IonRefresher>
@@ -354,7 +365,7 @@ export function Download() {
   const retry = !run.isDownloding && (run.stopped || run.failedCour + run.failedExam > 0);
   const action = run.isDownloding ? (
     <button type="button" className="offline-action" data-testid="stop-run" onClick={stopRun}>
-      <span dir="rtl">{STOP_LABEL}</span>
+      <span dir="rtl" lang="ar">{STOP_LABEL}</span>
     </button>
   ) : retry ? (
     <button
@@ -365,7 +376,7 @@ export function Download() {
         onRetryTap().catch(reportFailure);
       }}
     >
-      <span dir="rtl">{run.stopped ? RESUME_LABEL : RETRY_LABEL}</span>
+      <span dir="rtl" lang="ar">{run.stopped ? RESUME_LABEL : RETRY_LABEL}</span>
     </button>
   ) : null;
 
@@ -373,7 +384,7 @@ export function Download() {
     <div className="offline-page offline-portrait" data-testid="screen-Download" data-layout="layout1">
       <div className="offline-scroll">
         <div className="offline-column">
-          <div className="offline-title" dir="rtl">
+          <div className="offline-title" dir="rtl" lang="ar">
             {TITLE}
           </div>
           {cardsBand(run, width * 0.5, action, width)}

@@ -41,6 +41,7 @@ import {
 } from './pdfRender';
 import type { Layout, PageSize } from './pdfRender';
 import { logUncaught } from './uncaught';
+import { langOf } from './lang';
 
 /** Shown in place of the document when the file is missing or not a readable PDF. */
 export const OPEN_ERROR_TEXT = 'تعذر فتح الملف';
@@ -535,7 +536,7 @@ export function PDFScreen() {
               <IonBackButton defaultHref={backHref} />
             </IonButtons>
             <IonTitle className="pdf-title">
-              <span data-testid="pdf-title" dir="auto">
+              <span data-testid="pdf-title" dir="auto" lang={langOf(title)}>
                 {title}
               </span>
             </IonTitle>
@@ -544,18 +545,18 @@ export function PDFScreen() {
       )}
       <IonContent scrollY={false} scrollX={false} className="pdf-content">
         <div className="pdf-viewer" data-testid="pdf-viewer">
-          <div ref={scrollerRef} className="pdf-scroller">
+          <div ref={scrollerRef} className="pdf-scroller" tabIndex={0} role="region" aria-label={title} lang={langOf(title)}>
             <div ref={contentRef} className="pdf-pages" />
           </div>
           {status === 'error' ? (
-            <div className="pdf-error" data-testid="pdf-error" dir="rtl">
+            <div className="pdf-error" data-testid="pdf-error" dir="rtl" lang="ar">
               {OPEN_ERROR_TEXT}
             </div>
           ) : (
             !painted && <IonSpinner className="pdf-spinner" name="crescent" />
           )}
           {status === 'ready' && (
-            <div className="pdf-zoom">
+            <div className="pdf-zoom" lang="ar">
               <button
                 type="button"
                 className="pdf-zoom-button"

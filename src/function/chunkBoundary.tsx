@@ -78,11 +78,11 @@ export class ChunkBoundary extends Component<BoundaryProps, BoundaryState> {
     if (!this.state.failed) return this.props.children;
     const content = (
       <div className="page-error" data-testid="page-error">
-        <div className="page-error-text" dir="rtl">
+        <div className="page-error-text" dir="rtl" lang="ar">
           {PAGE_ERROR_TEXT}
         </div>
         <button type="button" className="app-dialog-button page-error-retry" data-testid="page-retry" onClick={this.#retry}>
-          <span dir="rtl">{RETRY_TEXT}</span>
+          <span dir="rtl" lang="ar">{RETRY_TEXT}</span>
         </button>
       </div>
     );

@@ -93,10 +93,12 @@ export function DialogHost() {
           <div
             role="dialog"
             aria-modal="true"
+            aria-labelledby={`app-dialog-title-${d.id}`}
+            lang="ar"
             className={`app-dialog ${d.spec.className ?? ''}`}
             data-testid={d.spec.testId}
           >
-            <div className="app-dialog-title" dir={d.spec.rtl ? 'rtl' : undefined}>
+            <div className="app-dialog-title" id={`app-dialog-title-${d.id}`} dir={d.spec.rtl ? 'rtl' : undefined}>
               {d.spec.title}
             </div>
             {d.spec.body}

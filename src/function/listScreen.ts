@@ -122,7 +122,7 @@ export interface FetchPlan {
 
 export interface ListScreen {
   store: GlobalState;
-  live: LiveState;
+  live: LiveState & { retry: () => void };
   /**
    * Writes "cour_name", then opens the document, downloading it first when it
    * is not on the device. A call while an earlier one still runs, or once the

@@ -6,6 +6,7 @@
  */
 import type { PDFDocumentLoadingTask } from 'pdfjs-dist';
 import { platform } from '../platform';
+import { keepViewerOffline } from './viewerCache';
 
 let pending: { path: string; task: Promise<PDFDocumentLoadingTask> } | undefined;
 
@@ -27,6 +28,7 @@ function pdfjsModule(): Promise<typeof import('./pdfjs')> {
 
 /** Reads the file while pdf.js loads (the first opening of a run), then parses it. */
 export function openDocument(path: string): Promise<PDFDocumentLoadingTask> {
+  keepViewerOffline();
   const bytes = platform().files.read(path);
   bytes.catch(() => undefined);
   return pdfjsModule().then((pdfjs) => pdfjs.openPdf(bytes));

@@ -122,3 +122,8 @@ export async function openPdf(bytes: Promise<Uint8Array>): Promise<PDFDocumentLo
   };
   return task;
 }
+
+/** The viewer's binary files (worker script, CMaps, fonts, image decoders), as addresses. */
+export function viewerFiles(): string[] {
+  return [workerUrl, ...Object.values(assetUrls)];
+}

@@ -106,12 +106,13 @@ function ProgressView({ dialog }: { dialog: ProgressDialog }) {
         role="dialog"
         aria-modal="true"
         aria-label={message}
+        lang="ar"
         className="app-dialog lists-progress"
         data-testid="progress-dialog"
       >
         <div className="lists-progress-row">
           <span className="lists-progress-spinner" aria-hidden="true" />
-          <span className="lists-progress-message" dir="rtl" data-testid="progress-message">
+          <span className="lists-progress-message" dir="rtl" lang="ar" data-testid="progress-message">
             {message}
           </span>
         </div>
@@ -127,7 +128,7 @@ function ProgressView({ dialog }: { dialog: ProgressDialog }) {
               type="button"
               className="app-dialog-button lists-progress-cancel"
               data-testid="progress-cancel"
-              dir="rtl"
+              dir="rtl" lang="ar"
               onClick={() => dialog.cancel()}
             >
               {CANCEL_TEXT}

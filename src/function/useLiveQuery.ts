@@ -1,5 +1,5 @@
 /** A screen's live catalogue query, made once per screen (not at every rebuild). */
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { platform } from '../platform';
 import type { CatalogueQuery, CatalogueSnapshot } from '../platform/catalogue';
 
@@ -8,9 +8,17 @@ export type LiveState =
   | { status: 'error'; error: Error }
   | { status: 'data'; snapshot: CatalogueSnapshot };
 
-/** `query` is read once, when the screen mounts; the subscription ends with the screen. */
-export function useLiveQuery(makeQuery: () => CatalogueQuery): LiveState {
+/**
+ * `query` is read once, when the screen mounts; the subscription ends with the
+ * screen. `retry` drops a failed subscription and opens a new one.
+ */
+export function useLiveQuery(makeQuery: () => CatalogueQuery): LiveState & { retry: () => void } {
   const [state, setState] = useState<LiveState>({ status: 'waiting' });
+  const [attempt, setAttempt] = useState(0);
+  const retry = useCallback(() => {
+    setState({ status: 'waiting' });
+    setAttempt((a) => a + 1);
+  }, []);
   useEffect(() => {
     const stop = platform().catalogue.subscribe(
       makeQuery(),
@@ -20,8 +28,9 @@ export function useLiveQuery(makeQuery: () => CatalogueQuery): LiveState {
     return stop;
     // The query is fixed for the life of the screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-  return state;
+  }, [attempt]);
+  // One object per state: screens run effects when it changes.
+  return useMemo(() => ({ ...state, retry }), [state, retry]);
 }
 
 /** "Error: " and the error's text, as the screens show a failed query. */

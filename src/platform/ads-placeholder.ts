@@ -137,6 +137,8 @@ export class PlaceholderAds implements AdsClient {
     el.className = 'ad-placeholder ad-placeholder-banner';
     el.dataset.ad = 'banner';
     el.dataset.adUnit = ad.adUnitId;
+    // A labelled landmark, so that nothing of the page lies outside one.
+    el.setAttribute('role', 'region');
     el.setAttribute('aria-label', 'Ad');
     Object.assign(el.style, {
       position: 'fixed',

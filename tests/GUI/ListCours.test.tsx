@@ -86,7 +86,7 @@ describe('course list', () => {
   it('shows "Error: " and the text of a failed query', async () => {
     installFakes({ 'not a document path': {} });
     renderList(<ListCours />, push);
-    await waitFor(() => expect(document.querySelector('.lists-error')?.textContent).toMatch(/^Error: /));
+    await waitFor(() => expect(document.querySelector('.app-error')?.textContent).toMatch(/^Error: /));
   });
 
   it('marks present documents as soon as the checks find them, after emptying the lists', async () => {

@@ -1,0 +1,157 @@
+/**
+ * Accessibility of every screen in both orientations: axe-core's default
+ * rules plus target-size find no serious or critical violation, except the
+ * contrast of colour pairs that belong to the app's look (listed below with
+ * their ratios).
+ */
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { LANDSCAPE, openPhone, PORTRAIT } from './support/browser';
+import type { PhonePage } from './support/browser';
+import { useDocServer } from './support/docs';
+import { axeSerious, smallTargets, untagged } from './support/axe';
+import type { Finding } from './support/axe';
+
+const docs = useDocServer();
+
+const MATH = 'الرياضيات';
+const LIMITS = 'النهايات والاتصال';
+
+let phone: PhonePage | undefined;
+afterAll(() => {
+  console.log('kept colour pairs:', JSON.stringify(Object.fromEntries(kept)));
+});
+afterEach(async () => {
+  docs.get().setFault('/samples/math-lesson-1.pdf', undefined);
+  await phone?.close();
+  phone = undefined;
+});
+
+/**
+ * Colour pairs of the app's look that stay as they are although their
+ * contrast is low: white with the home cards' palette, white on the strong
+ * pink of the solution button, white on Facebook's blue.
+ */
+const PALETTE = ['#3ec1d3', '#ff9a00', '#ff165d', '#8e2e6a', '#6c5ce7', '#7b88ff', '#fdcb6e', '#ee5a5a'];
+const KEPT = [...PALETTE.flatMap((c) => [`#ffffff on ${c}`, `${c} on #ffffff`]), '#ffffff on #e61c5d', '#ffffff on #1877f2'];
+
+/** The kept pairs met on the way, with their measured ratios. */
+const kept = new Map<string, number>();
+
+/** Every violation of a screen but the kept colour pairs, by screen name; a tag names its language. */
+async function check(page: Page, screen: string, found: Record<string, Finding[]>) {
+  await phone?.shot(`a11y-${screen.replace(/ /g, '-')}-${page.viewportSize()!.width > page.viewportSize()!.height ? 'landscape' : 'portrait'}`);
+  found[screen] = (await axeSerious(page, ['minor', 'moderate', 'serious', 'critical'])).flatMap((f) => {
+    if (f.rule !== 'color-contrast' || !f.colours) return [f];
+    const left = f.colours.map((c, i) => ({ c, target: f.targets[i] })).filter(({ c }) => {
+      const pair = `${c.fg} on ${c.bg}`;
+      if (!KEPT.includes(pair)) return true;
+      kept.set(pair, c.ratio);
+      return false;
+    });
+    return left.length ? [{ ...f, targets: left.map((l) => l.target), colours: left.map((l) => l.c) }] : [];
+  });
+  const texts = await untagged(page, ['ZELVANO est']);
+  if (texts.length) found[screen].push({ rule: 'lang', impact: '', targets: texts, summary: '' });
+  const small = await smallTargets(page);
+  if (small.length) found[screen].push({ rule: 'hit area under 48 px', impact: '', targets: small, summary: '' });
+}
+
+async function settled(page: Page, selector: string) {
+  await page.waitForSelector(selector);
+  await page.waitForFunction((sel) => {
+    const el = document.querySelector(sel);
+    return !!el && el.getBoundingClientRect().left === 0 && !document.querySelector('ion-menu.show-menu');
+  }, selector);
+}
+
+async function openDrawerPage(page: Page, n: 1 | 2 | 3, screen: string) {
+  await page.locator('[data-testid="drawer-toggle"]').click();
+  await page.waitForSelector('ion-menu.show-menu');
+  await page.locator(`[data-testid="drawer-item-${n}"]`).click();
+  await settled(page, `[data-testid="${screen}"]`);
+}
+
+async function closeInterstitial(page: Page) {
+  const ad = page.locator('[data-ad="interstitial"]').first();
+  if (await ad.waitFor({ timeout: 1500 }).then(() => true, () => false)) {
+    await page.locator('[data-ad-close]').first().click();
+    await ad.waitFor({ state: 'detached' });
+  }
+}
+
+async function hidden(page: Page, testId: string) {
+  await page.waitForFunction(
+    (id) => document.querySelector(`[data-testid="${id}"]`)?.closest('.ion-page')?.classList.contains('ion-page-hidden'),
+    testId,
+  );
+}
+
+describe.each([
+  ['portrait', PORTRAIT],
+  ['landscape', LANDSCAPE],
+])('%s', (_orientation, viewport) => {
+  it('home, subject screen, drawer, offline copy page and About', async () => {
+    phone = await openPhone('/', viewport);
+    const { page } = phone;
+    const found: Record<string, Finding[]> = {};
+    await page.waitForSelector('[data-testid="class-card"]');
+    await check(page, 'home', found);
+    await page.locator('[data-testid="class-card"]').first().click();
+    await page.waitForSelector('[data-testid="subject-card"]');
+    await hidden(page, 'screen-Accueil');
+    await check(page, 'subjects', found);
+    await page.locator('[data-testid="drawer-toggle"]').click();
+    await page.waitForSelector('ion-menu.show-menu');
+    await page.waitForTimeout(400);
+    await check(page, 'drawer', found);
+    await page.locator('[data-testid="drawer-item-2"]').click();
+    await settled(page, '[data-testid="screen-Download"]');
+    await check(page, 'offline copy', found);
+    await openDrawerPage(page, 3, 'screen-AboutUs');
+    await check(page, 'About', found);
+    expect(found).toEqual({ home: [], subjects: [], drawer: [], 'offline copy': [], About: [] });
+  });
+
+  it('course list, progress dialog, viewer, message dialog and exam list', async () => {
+    phone = await openPhone('/', viewport);
+    const { page, context } = phone;
+    const found: Record<string, Finding[]> = {};
+    await page.locator('[data-testid="class-card"]').first().click();
+    const subject = page.locator('[data-testid="subject-card"]', { hasText: MATH });
+    await subject.locator('[data-testid="subject-cours"]').click();
+    await page.waitForSelector('[data-testid="course-card"]');
+    await hidden(page, 'screen-ListMatiere');
+    await check(page, 'course list', found);
+
+    docs.get().setFault('/samples/math-lesson-1.pdf', 'held');
+    const row = page.locator(`[data-testid="course-card"][data-name="${LIMITS}"]`);
+    await row.getByTestId('btn-cour').click();
+    await page.getByTestId('progress-dialog').waitFor();
+    await check(page, 'progress dialog', found);
+    docs.get().setFault('/samples/math-lesson-1.pdf', undefined);
+
+    await page.waitForSelector('[data-testid="pdf-viewer"] canvas');
+    await check(page, 'viewer', found);
+    await page.goBack();
+    await page.waitForSelector('[data-testid="screen-ListCours"]:not(.ion-page-hidden)');
+    await page.waitForFunction(() => !document.querySelector('.pdf-screen:not(.ion-page-hidden)'));
+
+    await context.setOffline(true);
+    await row.getByTestId('btn-exercice').click();
+    await closeInterstitial(page);
+    await page.getByTestId('message-dialog').waitFor();
+    await check(page, 'message dialog', found);
+    await page.locator('[data-testid="message-dialog"] button').last().click();
+    await page.getByTestId('message-dialog').waitFor({ state: 'detached' });
+    await context.setOffline(false);
+
+    await page.goBack();
+    await page.waitForSelector('[data-testid="screen-ListMatiere"]:not(.ion-page-hidden)');
+    await subject.locator('[data-testid="subject-exams"]').click();
+    await page.waitForSelector('[data-testid="exam-card"]');
+    await hidden(page, 'screen-ListMatiere');
+    await check(page, 'exam list', found);
+    expect(found).toEqual({ 'course list': [], 'progress dialog': [], viewer: [], 'message dialog': [], 'exam list': [] });
+  });
+});
