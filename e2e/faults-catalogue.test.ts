@@ -28,6 +28,7 @@ const docs = useDocServer();
 let phone: PhonePage | undefined;
 afterEach(async () => {
   docs.get().setCatalogue(undefined);
+  docs.get().holdCatalogue(false);
   await phone?.close();
   phone = undefined;
 });
@@ -50,6 +51,28 @@ describe('a catalogue file that is not a catalogue', () => {
     await error.waitFor();
     expect(await error.textContent()).toMatch(shown);
     if (text === NOT_JSON && route === '/') await phone.shot('faults-catalogue-error-portrait');
+    expect(phone.errors).toEqual([]);
+  });
+});
+
+describe('a catalogue that never answers on a first visit', () => {
+  it.each([
+    ['home screen', '/', '[data-testid="class-card"]'],
+    ['course list, opened by its link', '/ListMat/cours/1?class=2bac-pc&mat=01-math', '[data-testid="course-card"]'],
+  ])('%s: past the wait "Error: " and the reason show with "إعادة المحاولة"; the retry asks again', async (_, route, content) => {
+    docs.get().holdCatalogue(true);
+    phone = await openPhone(route, PORTRAIT, { initScript: 'window.__testCatalogueWaitMs = 1500' });
+    const { page } = phone;
+    const error = page.getByText(/^Error: /);
+    await error.waitFor();
+    expect(await error.textContent()).toMatch(/did not answer within 1\.5 s$/);
+    if (route === '/') await phone.shot('faults-catalogue-no-answer-portrait');
+
+    docs.get().holdCatalogue(false);
+    await page.getByRole('button', { name: 'إعادة المحاولة' }).click();
+
+    await page.locator(content).first().waitFor();
+    expect(await page.getByText(/^Error: /).count()).toBe(0);
     expect(phone.errors).toEqual([]);
   });
 });

@@ -5,7 +5,8 @@
  * length announces the cut, "%PDF-" and garbage, a gzip stream cut half way,
  * large PDFs of 50 MB and 4 MB, a body that stalls half way until
  * the client goes away, one held half way until the test lifts the fault),
- * the probe endpoint and the catalogue file, which tests may replace. Every
+ * the probe endpoint and the catalogue file, which tests may replace or hold
+ * unanswered. Every
  * answer carries CORS headers, as real PDF hosts must for the web build.
  */
 import { createServer } from 'node:http';
@@ -21,6 +22,8 @@ export interface DocServer {
   server: Server;
   /** Replaces the catalogue file served at /catalogue.json. */
   setCatalogue(value: unknown): void;
+  /** While true, /catalogue.json is accepted and never answered (the requests already held stay so). */
+  holdCatalogue(on: boolean): void;
   /** The demo catalogue with its document URLs pointing at this server. */
   demoCatalogue(): Record<string, Record<string, unknown>>;
   /** Requests seen for paths under /samples/ and /fault/, in order. */
@@ -166,6 +169,7 @@ export function answeredAsDocumentHost(req: IncomingMessage, res: ServerResponse
 export async function startDocServer(port = 0): Promise<DocServer> {
   const demoText = await readFile(new URL('../public/demo/catalogue.json', import.meta.url), 'utf8');
   let catalogue: unknown;
+  let catalogueHeld = false;
   const faults = new Map<string, string>();
   const hits: string[] = [];
   let base = '';
@@ -185,6 +189,10 @@ export async function startDocServer(port = 0): Promise<DocServer> {
     const path = decodeURIComponent(url.pathname);
     if (answeredAsDocumentHost(req, res, path)) return;
     if (path === '/catalogue.json') {
+      if (catalogueHeld) {
+        await new Promise<void>((r) => res.once('close', () => r()));
+        return;
+      }
       res.writeHead(200, { 'content-type': 'application/json' });
       res.end(typeof catalogue === 'string' ? catalogue : JSON.stringify(catalogue ?? demoCatalogue()));
       return;
@@ -220,6 +228,9 @@ export async function startDocServer(port = 0): Promise<DocServer> {
     hits,
     setCatalogue: (v) => {
       catalogue = v;
+    },
+    holdCatalogue: (on) => {
+      catalogueHeld = on;
     },
     demoCatalogue,
     setFault: (p, k) => {

@@ -15,6 +15,7 @@ import { chooseClass } from '../function/feeds';
 import { textForm } from '../function/GlobalState';
 import { subjectsRoute } from '../function/nav';
 import { homeShowing } from '../function/updates';
+import { RETRY_TEXT } from '../function/chunkBoundary';
 import { errorText, useLiveQuery } from '../function/useLiveQuery';
 import '../theme/screens-home.css';
 
@@ -86,6 +87,18 @@ export function Spinner({ colour = THEME }: { colour?: string }) {
 }
 
 /** The waiting state of a live list: the text above the spinner, centred. */
+/** A failed catalogue query in place of a screen's content: "Error: " and its text, and a retry that subscribes again. */
+export function QueryError({ error, retry, className = 'app-error' }: { error: Error; retry: () => void; className?: string }) {
+  return (
+    <div className="query-error" data-testid="query-error">
+      <div className={className}>{errorText(error)}</div>
+      <button type="button" className="app-dialog-button query-retry" data-testid="query-retry" onClick={retry}>
+        <span dir="rtl">{RETRY_TEXT}</span>
+      </button>
+    </div>
+  );
+}
+
 export function Loading() {
   return (
     <div className="app-loading" data-testid="loading">
@@ -244,7 +257,7 @@ export function Accueil() {
       <IonContent className="accueil-content" scrollY={false}>
         <div className="accueil-body" data-testid="class-area">
           {classes.status === 'error' ? (
-            <div className="app-error">{errorText(classes.error)}</div>
+            <QueryError error={classes.error} retry={classes.retry} />
           ) : classes.status === 'waiting' ? (
             <Loading />
           ) : (

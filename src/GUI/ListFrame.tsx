@@ -13,7 +13,7 @@ import { subjectsRoute } from '../function/nav';
 import type { ProgressOwner } from '../function/progressDialog';
 import { ProgressDialogHost } from '../function/progressDialog';
 import type { LiveState } from '../function/useLiveQuery';
-import { errorText } from '../function/useLiveQuery';
+import { QueryError } from './Accueil';
 import '../theme/screens-lists.css';
 
 export const WAITING_TEXT = '  ....ٍجاري التحميل';
@@ -46,7 +46,7 @@ export function ListFrame({ owner, title, live, card }: ListFrameProps) {
         <div className="lists-background">
           <div className="lists-safe">
             {live.status === 'error' ? (
-              <div className="lists-error">{errorText(live.error)}</div>
+              <QueryError error={live.error} retry={live.retry} className="lists-error" />
             ) : live.status === 'waiting' ? (
               <div className="lists-waiting">{WAITING_TEXT}</div>
             ) : (

@@ -36,8 +36,8 @@ import { creatAllFolder } from '../function/folders';
 import { GlobalState, textForm } from '../function/GlobalState';
 import { listRoute, ROUTES } from '../function/nav';
 import { logUncaught } from '../function/uncaught';
-import { errorText, useLiveQuery } from '../function/useLiveQuery';
-import { isLandscape, Loading, useWindowSize } from './Accueil';
+import { useLiveQuery } from '../function/useLiveQuery';
+import { isLandscape, Loading, QueryError, useWindowSize } from './Accueil';
 import '../theme/screens-home.css';
 
 // The offline copy and About pages load when the drawer first shows them.
@@ -193,7 +193,7 @@ function SubjectPage({ store }: { store: GlobalState }) {
   }, [subjects, store]);
 
   let body: ReactElement;
-  if (subjects.status === 'error') body = <div className="app-error">{errorText(subjects.error)}</div>;
+  if (subjects.status === 'error') body = <QueryError error={subjects.error} retry={subjects.retry} />;
   else if (subjects.status === 'waiting') body = <Loading />;
   else {
     const card: CSSProperties & Record<'--subject-gradient-start', string> = {

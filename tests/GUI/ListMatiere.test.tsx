@@ -90,7 +90,7 @@ beforeEach(() => {
 describe('subject page', () => {
   it.each([
     ['still waiting', new Promise(() => {}), 2, LOADING_TEXT],
-    ['failing', [1], 2, 'Error: catalogue file must be a JSON object of document paths'],
+    ['failing', [1], 2, 'Error: catalogue file must be a JSON object of document pathsإعادة المحاولة'],
     // By identifier: math before physique, whatever the file's key order.
     ['loaded', catalogue, 1, 'الرياضياتامتحاناتدروس/ تمارينالفيزياءامتحاناتدروس/ تمارين'],
   ])('%s: writes "pageSelect" 1 only once the list shows', async (_what, file, pageSelect, text) => {
