@@ -140,6 +140,21 @@ describe('catalogue fields of the wrong kind', () => {
     expect(phone.errors).toEqual([]);
   });
 
+  it('a class name nested 5,000 deep: the home screen and the class open as for any name', async () => {
+    const catalogue = docs.get().demoCatalogue() as Record<string, Record<string, unknown>>;
+    const first = Object.keys(catalogue).find((k) => k.startsWith('matiers/'))!;
+    catalogue[first] = { ...catalogue[first], name: 'DEEP', name_ar: 'DEEP' };
+    // About 10 KB of brackets, written as text: the app parses the file.
+    const deep = `${'['.repeat(5000)}${']'.repeat(5000)}`;
+    docs.get().setCatalogue(JSON.stringify(catalogue).replaceAll('"DEEP"', deep));
+    phone = await openPhone('/');
+    const { page } = phone;
+    await page.locator('[data-testid="class-card"]').first().waitFor();
+    await page.locator('[data-testid="class-card"]').first().click();
+    await page.locator('[data-testid="subject-card"]').first().waitFor();
+    expect(phone.errors).toEqual([]);
+  });
+
   // Subject, list, button of the only row: the tap ends with a type error and shows nothing.
   it.each<[string, string, 'cours' | 'exams', string, RegExp]>([
     ['a subject name that is a number', '7', 'cours', 'btn-cour', /subject "name" must be a text, got number/],
