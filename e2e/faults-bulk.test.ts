@@ -15,6 +15,7 @@ import {
   cardsDone,
   cardStatus,
   CLASS,
+  closeMessage,
   failedText,
   goToOfflinePage,
   hitsSince,
@@ -22,6 +23,7 @@ import {
   labels,
   labelsAre,
   MATH,
+  messageText,
   MATH_RUN,
   onlyWholePdfs,
   openOfflinePage,
@@ -93,6 +95,10 @@ describe('bulk run, one file with a fault', () => {
     ['500', /^DownloadError: HTTP 500: .*math-exercise-1\.pdf$/],
     ['html', /^DownloadError: Not a PDF document: .*math-exercise-1\.pdf$/],
     ['cut', /^DownloadError: Transfer (cut short|broke off).*math-exercise-1\.pdf/],
+    ['206', /^DownloadError: HTTP 206: .*math-exercise-1\.pdf$/],
+    ['short', /^DownloadError: Not a whole PDF document \(no %%EOF.*math-exercise-1\.pdf$/],
+    ['garbage', /^DownloadError: Not a whole PDF document \(no %%EOF.*math-exercise-1\.pdf$/],
+    ['gzipcut', /^DownloadError: (Not a whole PDF document \(no %%EOF|Transfer broke off).*math-exercise-1\.pdf/],
     ['nolength', undefined],
     ['slow', undefined],
     ['redirect', undefined],
@@ -124,6 +130,38 @@ describe('bulk run, one file with a fault', () => {
       expect(await onlyWholePdfs(page)).toEqual(stored(MATH_RUN));
     }
     if (kind === 'nolength') expect(logs.filter((l) => / , Total: -1$/.test(l)).length).toBeGreaterThan(0);
+    expect(phone.errors).toEqual([]);
+  });
+});
+
+describe('two tabs of the app', () => {
+  it('one run per origin: the second tab is told a copy is running and fetches nothing; once it ends, that tab may run', async () => {
+    const third = MATH_RUN[2];
+    docs.get().setFault(third, 'held');
+    phone = await openOfflinePage(PORTRAIT);
+    const { page } = phone;
+    await tickMath(page);
+    const from = docs.get().hits.length;
+    await startRun(page);
+    await waitForHit(docs.get(), third);
+
+    const other = await phone.context.newPage();
+    await other.goto(APP_URL + '/');
+    await goToOfflinePage(other);
+    await tickMath(other);
+    await other.getByTestId('download-fab').click();
+    expect(await messageText(other)).toBe('المرجو انتظار انتهاء العملية الاولى');
+    await other.screenshot({ path: new URL('./screenshots/faults-bulk-two-tabs-portrait.png', import.meta.url).pathname });
+
+    docs.get().clearFaults();
+    await runEnded(page);
+    expect(hitsSince(docs.get(), from)).toEqual(MATH_RUN);
+    // The first tab's copy is done: the second one's run finds every file there.
+    await closeMessage(other);
+    await startRun(other);
+    await runEnded(other);
+    expect(hitsSince(docs.get(), from)).toEqual(MATH_RUN);
+    expect(await onlyWholePdfs(page)).toEqual(stored(MATH_RUN));
     expect(phone.errors).toEqual([]);
   });
 });

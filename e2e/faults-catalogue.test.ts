@@ -28,6 +28,7 @@ const docs = useDocServer();
 let phone: PhonePage | undefined;
 afterEach(async () => {
   docs.get().setCatalogue(undefined);
+  docs.get().holdCatalogue(false);
   await phone?.close();
   phone = undefined;
 });
@@ -65,6 +66,28 @@ describe('a catalogue file that is not a catalogue', () => {
     docs.get().setCatalogue(undefined);
     await retry.click();
     await page.waitForSelector('[data-testid="class-card"]');
+    expect(await page.getByText(/^Error: /).count()).toBe(0);
+    expect(phone.errors).toEqual([]);
+  });
+});
+
+describe('a catalogue that never answers on a first visit', () => {
+  it.each([
+    ['home screen', '/', '[data-testid="class-card"]'],
+    ['course list, opened by its link', '/ListMat/cours/1?class=2bac-pc&mat=01-math', '[data-testid="course-card"]'],
+  ])('%s: past the wait "Error: " and the reason show with "إعادة المحاولة"; the retry asks again', async (_, route, content) => {
+    docs.get().holdCatalogue(true);
+    phone = await openPhone(route, PORTRAIT, { initScript: 'window.__testCatalogueWaitMs = 1500' });
+    const { page } = phone;
+    const error = page.getByText(/^Error: /);
+    await error.waitFor();
+    expect(await error.textContent()).toMatch(/did not answer within 1\.5 s$/);
+    if (route === '/') await phone.shot('faults-catalogue-no-answer-portrait');
+
+    docs.get().holdCatalogue(false);
+    await page.getByRole('button', { name: 'إعادة المحاولة' }).click();
+
+    await page.locator(content).first().waitFor();
     expect(await page.getByText(/^Error: /).count()).toBe(0);
     expect(phone.errors).toEqual([]);
   });
@@ -130,6 +153,21 @@ describe('catalogue fields of the wrong kind', () => {
     await page.locator('[data-testid="class-card"]').nth(1).click();
     await page.getByTestId('subject-list').waitFor({ state: 'attached' });
     expect(await page.getByTestId('subject-card').count()).toBe(0);
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('a class name nested 5,000 deep: the home screen and the class open as for any name', async () => {
+    const catalogue = docs.get().demoCatalogue() as Record<string, Record<string, unknown>>;
+    const first = Object.keys(catalogue).find((k) => k.startsWith('matiers/'))!;
+    catalogue[first] = { ...catalogue[first], name: 'DEEP', name_ar: 'DEEP' };
+    // About 10 KB of brackets, written as text: the app parses the file.
+    const deep = `${'['.repeat(5000)}${']'.repeat(5000)}`;
+    docs.get().setCatalogue(JSON.stringify(catalogue).replaceAll('"DEEP"', deep));
+    phone = await openPhone('/');
+    const { page } = phone;
+    await page.locator('[data-testid="class-card"]').first().waitFor();
+    await page.locator('[data-testid="class-card"]').first().click();
+    await page.locator('[data-testid="subject-card"]').first().waitFor();
     expect(phone.errors).toEqual([]);
   });
 

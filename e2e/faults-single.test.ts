@@ -60,6 +60,10 @@ describe('course list, lesson button', () => {
     ['500', false, twice],
     ['html', false, twice],
     ['cut', false, twice],
+    ['206', false, twice],
+    ['short', false, twice],
+    ['garbage', false, twice],
+    ['gzipcut', false, twice],
     ['nolength', true, [LESSON_URL]],
     ['slow', true, [LESSON_URL]],
     ['redirect', true, [LESSON_URL, REDIRECTED]],
@@ -99,6 +103,10 @@ describe('exam list, solution button', () => {
     ['500', false, [SOLUTION_URL]],
     ['html', false, [SOLUTION_URL]],
     ['cut', false, [SOLUTION_URL]],
+    ['206', false, [SOLUTION_URL]],
+    ['short', false, [SOLUTION_URL]],
+    ['garbage', false, [SOLUTION_URL]],
+    ['gzipcut', false, [SOLUTION_URL]],
     ['nolength', true, [SOLUTION_URL]],
     ['slow', true, [SOLUTION_URL]],
     ['redirect', true, [SOLUTION_URL, REDIRECTED]],
@@ -225,6 +233,41 @@ describe('single download interrupted or refused', () => {
     await quota(phone, undefined);
     await card(page, 'course', LIMITS).getByTestId('btn-cour').click();
     await viewerOpenedOn(page, await docPath(page, 'cours', MATH, LIMITS, 'cour'));
+    expect(await onlyWholePdfs(page)).toEqual([LESSON]);
+    expect(phone.errors).toEqual([]);
+  });
+});
+
+describe('a stored file that cannot be opened', () => {
+  it('the viewer offers "إعادة التحميل": the broken file goes, and the next tap downloads and opens the lesson', async () => {
+    phone = await openList(PORTRAIT, 'cours', MATH);
+    const { page } = phone;
+    const path = await docPath(page, 'cours', MATH, LIMITS, 'cour');
+    // What an older version could have kept: a PDF's start and nothing after it.
+    await page.evaluate(async (path) => {
+      const files = (window as unknown as { __testHooks: { platform(): { files: import('../src/platform/files').Files } } }).__testHooks.platform()
+        .files;
+      const root = await files.documentsDir();
+      let dir = root;
+      for (const p of path.slice(root.length + 1).split('/').slice(0, -1)) await files.mkdir((dir = `${dir}/${p}`));
+      const out = await files.openAtomic(path);
+      await out.write(new TextEncoder().encode(`%PDF-1.7\n${'?'.repeat(2000)}`));
+      await out.commit();
+    }, path);
+    const from = docs.get().hits.length;
+    await card(page, 'course', LIMITS).getByTestId('btn-cour').click();
+    await viewerOpenedOn(page, path);
+    await page.getByTestId('pdf-error').waitFor();
+    expect(hitsSince(docs.get(), from)).toEqual([]);
+    await phone.shot('viewer-download-again-portrait');
+
+    await page.getByRole('button', { name: 'إعادة التحميل' }).click();
+    await page.waitForURL((u) => u.pathname !== '/pdf');
+    expect(await onlyWholePdfs(page)).toEqual([]);
+    await card(page, 'course', LIMITS).getByTestId('btn-cour').click();
+    await viewerOpenedOn(page, path);
+    await page.locator('canvas[data-page="1"]').first().waitFor();
+    expect(hitsSince(docs.get(), from)).toEqual([LESSON_URL]);
     expect(await onlyWholePdfs(page)).toEqual([LESSON]);
     expect(phone.errors).toEqual([]);
   });

@@ -3,7 +3,8 @@
  * blocked, no `navigator.storage`): browsing goes on, lists show unmarked, and
  * each tap that needs the device tells the student, once, that documents
  * cannot be kept there. Nothing is fetched and nothing reaches the log of
- * uncaught errors.
+ * uncaught errors. Storage cleared while the app stays open: the next
+ * download works without a restart.
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -11,7 +12,21 @@ import { openPhone, PORTRAIT } from './support/browser';
 import type { PhonePage } from './support/browser';
 import { pressBackKey } from './support/back';
 import { useDocServer } from './support/docs';
-import { card, closeMessage, EXAM_2023, goToList, LIMITS, MATH, messageText, tick } from './support/faults';
+import {
+  card,
+  CLASS,
+  closeMessage,
+  docPath,
+  EXAM_2023,
+  goToList,
+  LIMITS,
+  MATH,
+  messageText,
+  onlyWholePdfs,
+  openList,
+  tick,
+  viewerOpenedOn,
+} from './support/faults';
 
 const docs = useDocServer();
 
@@ -83,6 +98,33 @@ describe('a storage the browser refuses', () => {
     expect(await page.getByTestId('confirm-dialog').count()).toBe(0);
 
     expect(docs.get().hits.slice(from)).toEqual([]);
+    expect(phone.errors).toEqual([]);
+  });
+});
+
+describe('storage cleared while the app stays open', () => {
+  it('the next downloads make the folders again and arrive, without a restart', async () => {
+    phone = await openList(PORTRAIT, 'cours', MATH);
+    const { page } = phone;
+    await card(page, 'course', LIMITS).getByTestId('btn-cour').click();
+    await viewerOpenedOn(page, await docPath(page, 'cours', MATH, LIMITS, 'cour'));
+    await page.goBack();
+    await page.waitForURL((u) => u.pathname !== '/pdf');
+
+    // What eviction or "clear site data" leaves: no folder of the app at all.
+    await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      for await (const name of root.keys()) await root.removeEntry(name, { recursive: true });
+    });
+
+    await card(page, 'course', LIMITS).getByTestId('btn-exercice').click();
+    // The second tap of the list shows an interstitial over the download.
+    const ad = page.locator('[data-ad="interstitial"]').first();
+    await ad.waitFor();
+    await page.locator('[data-ad-close]').first().click();
+    await viewerOpenedOn(page, await docPath(page, 'cours', MATH, LIMITS, 'exercice'));
+    expect(await onlyWholePdfs(page)).toEqual([`${CLASS}/${MATH}/cours/${LIMITS}/exercice_${LIMITS}.pdf`]);
+    expect(await page.getByTestId('message-dialog').count()).toBe(0);
     expect(phone.errors).toEqual([]);
   });
 });

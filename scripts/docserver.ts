@@ -1,14 +1,18 @@
 /**
  * A document server on loopback for the browser tests and the benchmarks:
  * good PDFs, faults (404, 500, cut-off bodies, no length, trickle, HTML,
- * redirect, large PDFs of 50 MB and 4 MB, a body that stalls half way until
+ * redirect, a 206 to a request that asked no range, a PDF cut short whose
+ * length announces the cut, "%PDF-" and garbage, a gzip stream cut half way,
+ * large PDFs of 50 MB and 4 MB, a body that stalls half way until
  * the client goes away, one held half way until the test lifts the fault),
- * the probe endpoint and the catalogue file, which tests may replace. Every
+ * the probe endpoint and the catalogue file, which tests may replace or hold
+ * unanswered. Every
  * answer carries CORS headers, as real PDF hosts must for the web build.
  */
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { readFile } from 'node:fs/promises';
+import { gzipSync } from 'node:zlib';
 // @ts-expect-error plain JavaScript module
 import { makePdf } from './samples.mjs';
 
@@ -18,6 +22,8 @@ export interface DocServer {
   server: Server;
   /** Replaces the catalogue file served at /catalogue.json. */
   setCatalogue(value: unknown): void;
+  /** While true, /catalogue.json is accepted and never answered (the requests already held stay so). */
+  holdCatalogue(on: boolean): void;
   /** The demo catalogue with its document URLs pointing at this server. */
   demoCatalogue(): Record<string, Record<string, unknown>>;
   /** Requests seen for paths under /samples/ and /fault/, in order. */
@@ -71,6 +77,33 @@ async function serveFault(kind: string, res: ServerResponse, body: Uint8Array, h
       res.write(body.subarray(0, Math.floor(body.length / 2)));
       await sleep(50);
       res.socket?.destroy();
+      return;
+    }
+    case '206': {
+      const part = body.subarray(0, Math.floor(body.length / 2));
+      res.writeHead(206, { ...pdfHeaders, 'content-length': String(part.length), 'content-range': `bytes 0-${part.length - 1}/${body.length}` });
+      res.end(part);
+      return;
+    }
+    case 'short': {
+      // Cut before its trailer, and the length says so: the body ends cleanly.
+      const part = body.subarray(0, Math.floor(body.length / 2));
+      res.writeHead(200, { ...pdfHeaders, 'content-length': String(part.length) });
+      res.end(part);
+      return;
+    }
+    case 'garbage': {
+      const junk = new Uint8Array(body.length).fill(0x3f);
+      junk.set(new TextEncoder().encode('%PDF-'));
+      res.writeHead(200, { ...pdfHeaders, 'content-length': String(junk.length) });
+      res.end(junk);
+      return;
+    }
+    case 'gzipcut': {
+      const z = gzipSync(body);
+      const half = z.subarray(0, Math.floor(z.length / 2));
+      res.writeHead(200, { ...pdfHeaders, 'content-encoding': 'gzip', 'content-length': String(half.length) });
+      res.end(half);
       return;
     }
     case 'nolength':
@@ -136,6 +169,7 @@ export function answeredAsDocumentHost(req: IncomingMessage, res: ServerResponse
 export async function startDocServer(port = 0): Promise<DocServer> {
   const demoText = await readFile(new URL('../public/demo/catalogue.json', import.meta.url), 'utf8');
   let catalogue: unknown;
+  let catalogueHeld = false;
   const faults = new Map<string, string>();
   const hits: string[] = [];
   let base = '';
@@ -155,6 +189,10 @@ export async function startDocServer(port = 0): Promise<DocServer> {
     const path = decodeURIComponent(url.pathname);
     if (answeredAsDocumentHost(req, res, path)) return;
     if (path === '/catalogue.json') {
+      if (catalogueHeld) {
+        await new Promise<void>((r) => res.once('close', () => r()));
+        return;
+      }
       res.writeHead(200, { 'content-type': 'application/json' });
       res.end(typeof catalogue === 'string' ? catalogue : JSON.stringify(catalogue ?? demoCatalogue()));
       return;
@@ -190,6 +228,9 @@ export async function startDocServer(port = 0): Promise<DocServer> {
     hits,
     setCatalogue: (v) => {
       catalogue = v;
+    },
+    holdCatalogue: (on) => {
+      catalogueHeld = on;
     },
     demoCatalogue,
     setFault: (p, k) => {

@@ -25,6 +25,7 @@ import { ChunkBoundary, ErrorPage, retryableLazy } from './function/chunkBoundar
 import { parentRoute, readRoute, ROUTES } from './function/nav';
 import { RouteGate } from './function/routeGate';
 import { setStallLimitForTests } from './function/sharedTransfer';
+import { setCatalogueWaitForTests } from './platform/catalogue';
 import { platform, registerDefaults, setPlatform } from './platform';
 import { createDefaultPlatform } from './platform/defaults';
 import { registerServiceWorker } from './platform/service-worker';
@@ -158,6 +159,9 @@ export function main(): void {
       // Another stall limit in ms (none: the normal one).
       setStallLimit: setStallLimitForTests,
     };
+    // A catalogue wait set before the first screen subscribes (a test's init script).
+    const wait = (window as unknown as { __testCatalogueWaitMs?: unknown }).__testCatalogueWaitMs;
+    if (typeof wait === 'number') setCatalogueWaitForTests(wait);
   }
   const root = document.getElementById('root');
   if (!root) return;

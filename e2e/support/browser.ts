@@ -62,12 +62,13 @@ const SHOTS = new URL('../screenshots/', import.meta.url).pathname;
 /**
  * A fresh phone-sized page. The service worker is blocked unless asked for:
  * only the installed-app tests need it, and its precache would slow every
- * other test down. `baseUrl` opens another build than the tests' own.
+ * other test down. `baseUrl` opens another build than the tests' own;
+ * `initScript` runs in the page before the app's own code.
  */
 export async function openPhone(
   path = '/',
   viewport: { width: number; height: number } = PORTRAIT,
-  options: { serviceWorker?: boolean; baseUrl?: string } = {},
+  options: { serviceWorker?: boolean; baseUrl?: string; initScript?: string } = {},
 ): Promise<PhonePage> {
   const b = await launch();
   const context = await b.newContext({
@@ -77,6 +78,7 @@ export async function openPhone(
     isMobile: false,
     serviceWorkers: options.serviceWorker ? 'allow' : 'block',
   });
+  if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   const logs: string[] = [];
   const errors: string[] = [];

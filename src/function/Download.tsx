@@ -23,6 +23,7 @@ import {
   innerFraction,
   listText,
   ringFraction,
+  runningElsewhere,
   runStore,
   stopRun,
 } from './bulkRun';
@@ -105,7 +106,12 @@ async function confirmRun(): Promise<void> {
 
 /** The run over the ticked subjects of the class in the store; not waited for. */
 function startRun(): void {
-  downloadCourExercic(_store.get<Cour[]>('listCour'), _store.get<Exam[]>('listExam'), textForm(_store.get('class'))).catch(logUncaught);
+  downloadCourExercic(_store.get<Cour[]>('listCour'), _store.get<Exam[]>('listExam'), textForm(_store.get('class')))
+    .then((ran) => {
+      // Another tab took the run between the check and the answer.
+      if (!ran) void showDialogValue(BUSY_TEXT);
+    })
+    .catch(logUncaught);
 }
 
 /** The probe and the busy and empty checks before a run; the student is told what stands in the way. */
@@ -118,7 +124,7 @@ async function mayRun(): Promise<boolean> {
   }
   if (outcome !== 'connected') return false;
   const s = runStore.get();
-  if (s.isDownloding) {
+  if (s.isDownloding || (await runningElsewhere())) {
     void showDialogValue(BUSY_TEXT);
     return false;
   }

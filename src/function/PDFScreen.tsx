@@ -13,6 +13,7 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
+  useIonRouter,
   useIonViewDidLeave,
   useIonViewWillEnter,
 } from '@ionic/react';
@@ -21,6 +22,7 @@ import { useLocation } from 'react-router-dom';
 import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFPageProxy, RenderTask } from 'pdfjs-dist';
 
 import '../theme/viewer.css';
+import { platform } from '../platform';
 import { GlobalState } from './GlobalState';
 import { parentRoute, readRoute, ROUTES } from './nav';
 import { takeDocument } from './pdfPreload';
@@ -45,6 +47,9 @@ import { langOf } from './lang';
 
 /** Shown in place of the document when the file is missing or not a readable PDF. */
 export const OPEN_ERROR_TEXT = 'تعذر فتح الملف';
+
+/** The error's button: drops the unreadable file and goes back, so the next tap downloads it again. */
+export const DOWNLOAD_AGAIN_TEXT = 'إعادة التحميل';
 
 /** Orientation as the screen sees it: wider than tall is landscape. */
 function isLandscape(): boolean {
@@ -487,8 +492,13 @@ export function PDFScreen() {
     setZoom(1);
     let task: PDFDocumentLoadingTask | undefined;
     let view: PageView | undefined;
-    const fail = () => {
-      if (!closed) setStatus('error');
+    // The viewer's failure is handled here: an unreadable file (pdf.js's
+    // InvalidPDFException and the like) is reported as one line, not left to
+    // reach the console as a rejection nobody handled.
+    const fail = (error: unknown) => {
+      if (closed) return;
+      console.log(`Cannot open ${path}: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`);
+      setStatus('error');
     };
     (async () => {
       if (!path) throw new Error('No file path given');
@@ -524,6 +534,22 @@ export function PDFScreen() {
     };
   }, [path, shown]);
 
+  const router = useIonRouter();
+  const [dropping, setDropping] = useState(false);
+  const downloadAgain = async () => {
+    if (dropping) return;
+    setDropping(true);
+    try {
+      if (path) await platform().files.remove(path);
+    } catch (e) {
+      logUncaught(e);
+    } finally {
+      setDropping(false);
+    }
+    if (router.canGoBack()) router.goBack();
+    else router.push(backHref, 'back', 'replace');
+  };
+
   const stored = GlobalState.instance.get<unknown>('cour_name');
   const title = stored === null || stored === undefined ? '' : String(stored);
 
@@ -549,8 +575,19 @@ export function PDFScreen() {
             <div ref={contentRef} className="pdf-pages" />
           </div>
           {status === 'error' ? (
-            <div className="pdf-error" data-testid="pdf-error" dir="rtl" lang="ar">
-              {OPEN_ERROR_TEXT}
+            <div className="pdf-error" dir="rtl">
+              <div data-testid="pdf-error" dir="rtl" lang="ar">
+                {OPEN_ERROR_TEXT}
+              </div>
+              <button
+                type="button"
+                className="app-dialog-button pdf-again"
+                data-testid="pdf-download-again"
+                disabled={dropping}
+                onClick={() => void downloadAgain()}
+              >
+                <span lang="ar">{DOWNLOAD_AGAIN_TEXT}</span>
+              </button>
             </div>
           ) : (
             !painted && <IonSpinner className="pdf-spinner" name="crescent" />

@@ -389,16 +389,54 @@ function passEnded(side: Side): void {
  * The lists are taken as they stand when the run starts, so the records walked
  * are the ones counted and a later class choice cannot slip another class's
  * records under this class's folder. A record without a second file is not
- * asked for one (the totals already leave it out). Does nothing while another
- * run is going. `stopRun` ends the run between files or in the middle of one.
- * Whatever ends the run, the busy flag is cleared.
+ * asked for one (the totals already leave it out). Does nothing, resolving
+ * false, while another run is going, in this tab or in another tab of the
+ * origin (where the browser has locks). `stopRun` ends the run between files
+ * or in the middle of one. Whatever ends the run, the busy flag is cleared.
  */
 export async function downloadCourExercic(
   cours: readonly Cour[] | null | undefined,
   exams: readonly Exam[] | null | undefined,
   C: string,
-): Promise<void> {
-  if (runStore.get().isDownloding) return;
+): Promise<boolean> {
+  if (runStore.get().isDownloding) return false;
+  const locks = runLocks();
+  if (!locks) {
+    await run(cours, exams, C);
+    return true;
+  }
+  // One run per origin: another tab of the app may be running its own copy.
+  return locks.request(RUN_LOCK, { ifAvailable: true }, async (lock) => {
+    if (!lock || runStore.get().isDownloding) return false;
+    await run(cours, exams, C);
+    return true;
+  });
+}
+
+/** The name of the lock that a run holds while it goes, in every tab of the origin. */
+export const RUN_LOCK = 'bac-revision offline copy';
+
+type Locks = Pick<LockManager, 'request' | 'query'>;
+
+/** The origin's locks, where the browser has them. */
+function runLocks(): Locks | undefined {
+  const locks = (globalThis.navigator as { locks?: Locks } | undefined)?.locks;
+  return typeof locks?.request === 'function' ? locks : undefined;
+}
+
+/** True when another tab of the origin runs an offline copy now. */
+export async function runningElsewhere(): Promise<boolean> {
+  const locks = runLocks();
+  if (!locks || runStore.get().isDownloding) return false;
+  try {
+    const { held = [] } = await locks.query();
+    return held.some((l) => l.name === RUN_LOCK);
+  } catch {
+    return false;
+  }
+}
+
+async function run(cours: readonly Cour[] | null | undefined, exams: readonly Exam[] | null | undefined, C: string): Promise<void> {
   const control = new AbortController();
   running = control;
   const { signal } = control;

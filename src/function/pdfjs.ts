@@ -108,6 +108,10 @@ export async function openPdf(bytes: Promise<Uint8Array>): Promise<PDFDocumentLo
     useWorkerFetch: false,
     BinaryDataFactory: BundledDataFactory,
   });
+  // An unreadable file rejects this (InvalidPDFException): whoever awaits it
+  // reports the failure; a preloaded document nobody took must not leave the
+  // rejection unhandled.
+  task.promise.catch(() => undefined);
   const destroyTask = task.destroy.bind(task);
   let released = false;
   task.destroy = async () => {

@@ -11,10 +11,10 @@ import type { ReactNode } from 'react';
 import { useLocation } from 'react-router-dom';
 
 import { Loading } from '../GUI/Accueil';
+import { QueryError } from './QueryError';
 import { GlobalState } from './GlobalState';
 import { parentRoute, readRoute, ROUTES } from './nav';
 import { restoreRoute, storeHolds } from './routeRestore';
-import { errorText } from './useLiveQuery';
 
 type Restoring = { status: 'restoring' } | { status: 'error'; error: Error };
 
@@ -38,6 +38,7 @@ export function RouteGate({ children }: { children: ReactNode }) {
   const holds = shown.current || storeHolds(target, store);
   const [restoring, setRestoring] = useState<Restoring>({ status: 'restoring' });
   const [, setRestored] = useState(0);
+  const [attempt, setAttempt] = useState(0);
   const key = `${own.current.pathname}?${own.current.search}`;
 
   useEffect(() => {
@@ -56,9 +57,9 @@ export function RouteGate({ children }: { children: ReactNode }) {
     return () => {
       live = false;
     };
-    // Restores once per location of this page.
+    // Restores once per location of this page, and again at a retry.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [holds, key]);
+  }, [holds, key, attempt]);
 
   if (holds) {
     shown.current = true;
@@ -66,7 +67,7 @@ export function RouteGate({ children }: { children: ReactNode }) {
   }
   return (
     <div className="route-restore" data-testid="route-restore">
-      {restoring.status === 'error' ? <div className="app-error">{errorText(restoring.error)}</div> : <Loading />}
+      {restoring.status === 'error' ? <QueryError error={restoring.error} retry={() => setAttempt((n) => n + 1)} /> : <Loading />}
     </div>
   );
 }

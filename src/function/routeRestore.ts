@@ -8,6 +8,7 @@
  */
 import type { Cour } from '../Modul/Cour';
 import { platform } from '../platform';
+import { catalogueWait, noAnswerError } from '../platform/catalogue';
 import type { CatalogueQuery, CatalogueSnapshot } from '../platform/catalogue';
 import { classesQuery, isVisibleClass, subjectsQuery } from './catalogue';
 import { chooseClass } from './feeds';
@@ -16,15 +17,22 @@ import { GlobalState, textForm } from './GlobalState';
 import type { RouteTarget } from './nav';
 import { logUncaught } from './uncaught';
 
-/** The first snapshot of a query; the subscription ends with it. */
+/** The first snapshot of a query; the subscription ends with it, or with the catalogue's wait. */
 export function firstSnapshot(query: CatalogueQuery): Promise<CatalogueSnapshot> {
   return new Promise((resolve, reject) => {
     let done = false;
+    const timer = setTimeout(() => {
+      if (done) return;
+      done = true;
+      reject(noAnswerError('the catalogue'));
+      stop();
+    }, catalogueWait());
     const stop = platform().catalogue.subscribe(
       query,
       (snapshot) => {
         if (done) return;
         done = true;
+        clearTimeout(timer);
         resolve(snapshot);
         // Deliveries never come synchronously, so `stop` is set by now.
         stop();
@@ -32,6 +40,7 @@ export function firstSnapshot(query: CatalogueQuery): Promise<CatalogueSnapshot>
       (error) => {
         if (done) return;
         done = true;
+        clearTimeout(timer);
         reject(error);
         stop();
       },

@@ -1,6 +1,7 @@
 /** A screen's live catalogue query, made once per screen (not at every rebuild). */
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { platform } from '../platform';
+import { catalogueWait, noAnswerError } from '../platform/catalogue';
 import type { CatalogueQuery, CatalogueSnapshot } from '../platform/catalogue';
 
 export type LiveState =
@@ -9,8 +10,10 @@ export type LiveState =
   | { status: 'data'; snapshot: CatalogueSnapshot };
 
 /**
- * `query` is read once, when the screen mounts; the subscription ends with the
- * screen. `retry` drops a failed subscription and opens a new one.
+ * `query` is read when the screen mounts and at each retry; the subscription
+ * ends with the screen. A subscription that delivers nothing within the
+ * catalogue's wait shows as an error; it keeps listening, so a late snapshot
+ * still replaces the error. `retry` drops the subscription and opens a new one.
  */
 export function useLiveQuery(makeQuery: () => CatalogueQuery): LiveState & { retry: () => void } {
   const [state, setState] = useState<LiveState>({ status: 'waiting' });
@@ -20,12 +23,27 @@ export function useLiveQuery(makeQuery: () => CatalogueQuery): LiveState & { ret
     setAttempt((a) => a + 1);
   }, []);
   useEffect(() => {
+    let heard = false;
+    const timer = setTimeout(() => {
+      if (!heard) setState({ status: 'error', error: noAnswerError('the catalogue') });
+    }, catalogueWait());
     const stop = platform().catalogue.subscribe(
       makeQuery(),
-      (snapshot) => setState({ status: 'data', snapshot }),
-      (error) => setState({ status: 'error', error }),
+      (snapshot) => {
+        heard = true;
+        clearTimeout(timer);
+        setState({ status: 'data', snapshot });
+      },
+      (error) => {
+        heard = true;
+        clearTimeout(timer);
+        setState({ status: 'error', error });
+      },
     );
-    return stop;
+    return () => {
+      clearTimeout(timer);
+      stop();
+    };
     // The query is fixed for the life of the screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [attempt]);

@@ -5,7 +5,7 @@
  * delivers its documents by identifier, whatever the order of the file's keys.
  */
 import type { CatalogueDoc, CatalogueQuery, CatalogueSnapshot, CatalogueSource, Unsubscribe } from './catalogue';
-import { makeDoc, orderDocs, pathSegments } from './catalogue';
+import { catalogueWait, makeDoc, noAnswerError, orderDocs, pathSegments } from './catalogue';
 
 export type CatalogueFile = Record<string, Record<string, unknown>>;
 
@@ -49,10 +49,35 @@ export function indexCatalogue(file: CatalogueFile): Index {
   return index;
 }
 
-export async function fetchCatalogueFile(url: string): Promise<unknown> {
-  const res = await fetch(url);
-  if (!res.ok) throw new Error(`catalogue ${url}: HTTP ${res.status}`);
-  const text = await res.text();
+/** Catalogue addresses whose last request went unanswered. */
+const unanswered = new Set<string>();
+
+/**
+ * Reads the catalogue file. A server that does not send it whole within the
+ * catalogue's wait fails the load, so the next query asks again.
+ */
+export async function fetchCatalogueFile(url: string, fetchImpl: typeof fetch = (i, init) => fetch(i, init)): Promise<unknown> {
+  const stop = new AbortController();
+  const timer = setTimeout(() => stop.abort(), catalogueWait());
+  let text: string;
+  // The browser may keep an unanswered request's cache entry locked after it
+  // was given up, holding back the next request for the same address: that
+  // one goes around the cache.
+  const init: RequestInit = unanswered.has(url) ? { signal: stop.signal, cache: 'no-store' } : { signal: stop.signal };
+  try {
+    const res = await fetchImpl(url, init);
+    if (!res.ok) throw new Error(`catalogue ${url}: HTTP ${res.status}`);
+    text = await res.text();
+    unanswered.delete(url);
+  } catch (e) {
+    if (stop.signal.aborted) {
+      unanswered.add(url);
+      throw noAnswerError(`catalogue ${url}`);
+    }
+    throw e;
+  } finally {
+    clearTimeout(timer);
+  }
   try {
     return JSON.parse(text) as unknown;
   } catch (e) {
@@ -76,12 +101,18 @@ export class EmbeddedCatalogue implements CatalogueSource {
   /** The latest load, failed or not: the only one whose outcome is delivered. */
   #current: Promise<Index> | undefined;
   #subs = new Set<Sub>();
+  /** The load not settled yet, if any. */
+  #pending: Promise<Index> | undefined;
 
   constructor(private readonly load: () => Promise<unknown> | unknown) {}
 
   /** Makes `loading` the catalogue and hands its outcome to every live query once it settles. */
   #adopt(loading: Promise<Index>): Promise<Index> {
-    this.#loading = this.#current = loading;
+    this.#loading = this.#current = this.#pending = loading;
+    const settled = () => {
+      if (this.#pending === loading) this.#pending = undefined;
+    };
+    loading.then(settled, settled);
     loading.then(
       (index) => {
         for (const sub of [...this.#subs]) this.#settle(sub, loading, { index });
@@ -131,6 +162,9 @@ export class EmbeddedCatalogue implements CatalogueSource {
     );
     return () => {
       this.#subs.delete(sub);
+      // A load that every query gave up waiting for (a server that does not
+      // answer) is not joined by the next one: that one asks again.
+      if (this.#subs.size === 0 && this.#pending && this.#loading === this.#pending) this.#loading = undefined;
     };
   }
 

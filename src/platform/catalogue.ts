@@ -47,6 +47,30 @@ export interface CatalogueSource {
   ): Unsubscribe;
 }
 
+/**
+ * How long a first answer of the catalogue may take: past it a query that
+ * has heard nothing is an error the screens show with a retry, and the
+ * catalogue file's request is given up.
+ */
+export const CATALOGUE_WAIT_MS = 15_000;
+
+let catalogueWaitMs = CATALOGUE_WAIT_MS;
+
+/** The wait now in force. */
+export function catalogueWait(): number {
+  return catalogueWaitMs;
+}
+
+/** Only for tests (unit tests, and browser tests through the test build): another wait; none restores CATALOGUE_WAIT_MS. */
+export function setCatalogueWaitForTests(ms: number | undefined): void {
+  catalogueWaitMs = ms !== undefined && ms > 0 ? ms : CATALOGUE_WAIT_MS;
+}
+
+/** The error of a catalogue that did not answer in time. */
+export function noAnswerError(what: string): Error {
+  return new Error(`${what} did not answer within ${catalogueWaitMs / 1000} s`);
+}
+
 export function makeDoc(path: string, data: Record<string, unknown>): CatalogueDoc {
   const id = path.slice(path.lastIndexOf('/') + 1);
   return { path, id, data, get: (field: string) => data[field] };
@@ -91,6 +115,36 @@ export function compareCodePoints(a: string, b: string): number {
   return a.length === b.length ? 0 : a.length < b.length ? -1 : 1;
 }
 
+/**
+ * Lists compare item by item, then by length. Lists inside lists are walked
+ * with a stack of their own: a value nested thousands deep must not exhaust
+ * the call stack.
+ */
+function compareLists(a: readonly unknown[], b: readonly unknown[]): number {
+  const stack: { x: readonly unknown[]; y: readonly unknown[]; at: number }[] = [{ x: a, y: b, at: 0 }];
+  while (stack.length) {
+    const top = stack[stack.length - 1];
+    if (top.at >= Math.min(top.x.length, top.y.length)) {
+      stack.pop();
+      const d = top.x.length - top.y.length;
+      if (d) return d;
+      continue;
+    }
+    const u = top.x[top.at];
+    const v = top.y[top.at];
+    top.at++;
+    if (Array.isArray(u) && Array.isArray(v)) {
+      // The same list on both sides (a list inside itself) compares equal.
+      if (u !== v) stack.push({ x: u, y: v, at: 0 });
+      continue;
+    }
+    // Not two lists: compareValues does not come back here.
+    const c = compareValues(u, v);
+    if (c) return c;
+  }
+  return 0;
+}
+
 export function compareValues(a: unknown, b: unknown): number {
   const ka = kindRank(a);
   const kb = kindRank(b);
@@ -109,15 +163,8 @@ export function compareValues(a: unknown, b: unknown): number {
       return (a as Date).getTime() - (b as Date).getTime();
     case 4:
       return compareCodePoints(a as string, b as string);
-    case 8: {
-      const x = a as unknown[];
-      const y = b as unknown[];
-      for (let i = 0; i < Math.min(x.length, y.length); i++) {
-        const c = compareValues(x[i], y[i]);
-        if (c) return c;
-      }
-      return x.length - y.length;
-    }
+    case 8:
+      return compareLists(a as unknown[], b as unknown[]);
     default:
       return 0;
   }

@@ -15,9 +15,19 @@ let partial: Promise<FileSystemDirectoryHandle> | undefined;
 const handle = serveDownloads({
   post: (message) => scope.postMessage(message),
   openTemp: async (name) => {
-    partial ??= navigator.storage.getDirectory().then((root) => root.getDirectoryHandle(PARTIAL, { create: true }));
-    const file = (await (await partial).getFileHandle(name, { create: true })) as SyncHandleFile;
-    return file.createSyncAccessHandle();
+    const open = async () => {
+      partial ??= navigator.storage.getDirectory().then((root) => root.getDirectoryHandle(PARTIAL, { create: true }));
+      const file = (await (await partial).getFileHandle(name, { create: true })) as SyncHandleFile;
+      return file.createSyncAccessHandle();
+    };
+    try {
+      return await open();
+    } catch (e) {
+      // Storage cleared since the folder was found: find it again (the page has made it anew).
+      if (!(e instanceof DOMException && e.name === 'NotFoundError')) throw e;
+      partial = undefined;
+      return open();
+    }
   },
   fetch: (input, init) => fetch(input, init),
 });

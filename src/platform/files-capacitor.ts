@@ -26,6 +26,8 @@ export interface StagedFile {
   uri: string;
   /** Up to n first bytes of what has been written. */
   head(n: number): Promise<Uint8Array>;
+  /** Up to n last bytes of what has been written. */
+  tail(n: number): Promise<Uint8Array>;
   size(): Promise<number>;
   /** Moves the temporary file to the target, replacing an earlier file; the target's folder must exist. */
   commit(): Promise<void>;
@@ -195,6 +197,14 @@ export class CapacitorFiles implements StagingFiles {
         const { data } = await this.fs.readFile({ path: tempRel, directory: this.directory, offset: 0, length: n });
         const bytes = typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
         return bytes.subarray(0, n);
+      },
+      tail: async (n) => {
+        const size = (await this.fs.stat({ path: tempRel, directory: this.directory })).size;
+        const from = Math.max(0, size - n);
+        if (size === from) return new Uint8Array(0);
+        const { data } = await this.fs.readFile({ path: tempRel, directory: this.directory, offset: from, length: size - from });
+        const bytes = typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
+        return bytes.subarray(Math.max(0, bytes.length - n));
       },
       size: async () => (await this.fs.stat({ path: tempRel, directory: this.directory })).size,
       commit: async () => {

@@ -9,6 +9,9 @@
  * goes to a file in ".partial" and is moved into place on commit, so nothing
  * shows at a document path before it is complete. Whatever ".partial" holds
  * when the adapter is first used (a page reloaded mid-download) is removed.
+ * Storage cleared while the page stays open (eviction, "clear site data")
+ * takes both folders away: an operation that fails then makes them again
+ * and is tried once more.
  */
 import type { AtomicFile, Files } from './files';
 import { StorageRefusedError } from './files';
@@ -41,6 +44,8 @@ function isAbsent(e: unknown): boolean {
 
 export class OpfsFiles implements Files {
   #roots: Promise<Roots> | undefined;
+  /** Leftovers of ".partial" are swept on first use only: later, its files are writes in progress. */
+  #swept = false;
   #seq = 0;
   /**
    * Handles of folders met before, by their segments below the root, so a
@@ -73,15 +78,59 @@ export class OpfsFiles implements Files {
       } catch (e) {
         throw new StorageRefusedError(e);
       }
-      const leftovers: string[] = [];
-      for await (const name of partial.keys()) leftovers.push(name);
-      for (const name of leftovers) await partial.removeEntry(name, { recursive: true }).catch(() => undefined);
+      if (!this.#swept) {
+        const leftovers: string[] = [];
+        for await (const name of partial.keys()) leftovers.push(name);
+        for (const name of leftovers) await partial.removeEntry(name, { recursive: true }).catch(() => undefined);
+        this.#swept = true;
+      }
       return { docs, partial };
     })().catch((e: unknown) => {
       this.#roots = undefined;
       throw e;
     });
     return this.#roots;
+  }
+
+  /**
+   * After a failure: whether the two folders held are gone from storage (or
+   * are no longer the ones there). Then they are forgotten with every folder
+   * met before, so the next use makes them again.
+   */
+  async #rootsGone(): Promise<boolean> {
+    const held = this.#roots;
+    if (!held) return false;
+    let roots: Roots;
+    try {
+      roots = await held;
+    } catch {
+      return false;
+    }
+    let gone: boolean;
+    try {
+      const top = await this.storageRoot();
+      const docs = await top.getDirectoryHandle(DOCUMENTS);
+      const partial = await top.getDirectoryHandle(PARTIAL);
+      gone = !(await docs.isSameEntry(roots.docs)) || !(await partial.isSameEntry(roots.partial));
+    } catch (e) {
+      if (!isAbsent(e)) return false;
+      gone = true;
+    }
+    if (gone && this.#roots === held) {
+      this.#roots = undefined;
+      this.#folders.clear();
+    }
+    return gone;
+  }
+
+  /** Runs `op`; when it fails because storage was cleared behind the adapter, once more on folders made anew. */
+  async #again<T>(op: () => Promise<T>): Promise<T> {
+    try {
+      return await op();
+    } catch (e) {
+      if (await this.#rootsGone()) return op();
+      throw e;
+    }
   }
 
   /** Segments of a path below the root; throws for a path outside the documents directory. */
@@ -183,16 +232,18 @@ export class OpfsFiles implements Files {
     }
   }
 
-  async mkdir(path: string): Promise<void> {
-    if (this.#segments(path).length === 0) {
-      await this.#ready();
-      return;
-    }
-    const { parent, name } = await this.#parentOf(path);
-    const made = await parent.getDirectoryHandle(name, { create: true }).catch((e: unknown) => {
-      throw this.#forget(e);
+  mkdir(path: string): Promise<void> {
+    return this.#again(async () => {
+      if (this.#segments(path).length === 0) {
+        await this.#ready();
+        return;
+      }
+      const { parent, name } = await this.#parentOf(path);
+      const made = await parent.getDirectoryHandle(name, { create: true }).catch((e: unknown) => {
+        throw this.#forget(e);
+      });
+      this.#folders.set(this.#segments(path).join('/'), made);
     });
-    this.#folders.set(this.#segments(path).join('/'), made);
   }
 
   async read(path: string): Promise<Uint8Array> {
@@ -229,7 +280,11 @@ export class OpfsFiles implements Files {
    * download worker), with its handle. Fails when a folder stands at `path`
    * or its folder is missing.
    */
-  async adoptAtomic(
+  adoptAtomic(path: string, tempName: string): Promise<{ temp: FileSystemFileHandle; commit(): Promise<void>; abort(): Promise<void> }> {
+    return this.#again(() => this.#adopt(path, tempName));
+  }
+
+  async #adopt(
     path: string,
     tempName: string,
   ): Promise<{ temp: FileSystemFileHandle; commit(): Promise<void>; abort(): Promise<void> }> {
@@ -292,7 +347,11 @@ export class OpfsFiles implements Files {
   }
 
   /** Every folder and file under the documents directory, parents before children. */
-  async list(): Promise<StoredEntry[]> {
+  list(): Promise<StoredEntry[]> {
+    return this.#again(() => this.#list());
+  }
+
+  async #list(): Promise<StoredEntry[]> {
     const out: StoredEntry[] = [];
     const walk = async (dir: FileSystemDirectoryHandle, at: string) => {
       const entries: [string, FileSystemHandle][] = [];

@@ -5,7 +5,7 @@
  */
 import type { AtomicFile, Files } from './files';
 import type { DownloadRequest, HttpClient, ProgressListener } from './http';
-import { abortError, DownloadError, isWebUrl, PDF_SIGNATURE, startsWithPdfSignature } from './http';
+import { abortError, DownloadError, hasPdfTrailer, isWebUrl, isWholeFileStatus, PDF_SIGNATURE, startsWithPdfSignature, StreamTail, TRAILER_WINDOW } from './http';
 
 export function messageOf(e: unknown): string {
   if (e instanceof Error) {
@@ -149,7 +149,7 @@ export interface BodySink {
 }
 
 /**
- * Sends the request: resolves with the response of a usable status and its
+ * Sends the request: resolves with a 200 response and its
  * announced length; rejects with a DownloadError for an address that is not
  * a web one, a failed connection or another status, and with an AbortError
  * once `signal` aborts.
@@ -170,7 +170,8 @@ export async function requestDocument(
     throw new DownloadError(`Connection failed: ${url}: ${messageOf(e)}`);
   }
   const { status } = res;
-  if ((status < 200 || status > 299) && status !== 304) {
+  // A 206 answers a range, and this request asks none: only 200 carries the whole file.
+  if (!isWholeFileStatus(status)) {
     await res.body?.cancel().catch(() => undefined);
     throw new DownloadError(`HTTP ${status}: ${url}`, status);
   }
@@ -181,7 +182,8 @@ export async function requestDocument(
  * Streams a response body into `sink`, reporting each read. Rejects with a
  * DownloadError, the body cancelled, when the transfer breaks off, when the
  * body does not start with the PDF signature (checked as soon as its bytes
- * are in) or when it ends before the announced length; with an AbortError
+ * are in), when it ends before the announced length or when its decoded end
+ * has no PDF trailer (a cut compressed stream ends cleanly but short); with an AbortError
  * once `signal` aborts, even while a read waits for bytes.
  */
 export async function receiveBody(
@@ -200,6 +202,7 @@ export async function receiveBody(
   try {
     let received = 0;
     const head = new Uint8Array(PDF_SIGNATURE.length);
+    const tail = new StreamTail();
     for (;;) {
       if (signal?.aborted) throw abortError();
       let got: Uint8Array;
@@ -222,6 +225,8 @@ export async function receiveBody(
         }
       }
       received += got.length;
+      // Kept before the sink takes the memory over.
+      tail.push(got);
       await sink.took(got);
       if (!got.length) continue;
       // More than announced: the length was not the body's (a decoded body).
@@ -231,6 +236,9 @@ export async function receiveBody(
     if (received < head.length) throw new DownloadError(`Not a PDF document: ${url}`, res.status);
     if (total >= 0 && received < total) {
       throw new DownloadError(`Transfer cut short: ${received} of ${total} bytes: ${url}`);
+    }
+    if (!hasPdfTrailer(tail.bytes())) {
+      throw new DownloadError(`Not a whole PDF document (no %%EOF in its last ${TRAILER_WINDOW} bytes): ${url}`, res.status);
     }
   } catch (e) {
     await body.cancel();

@@ -1,7 +1,7 @@
 /**
  * Downloads on Android and iOS through @capacitor/file-transfer. The plugin
- * writes the body into a staged temporary file; the status and the PDF
- * signature are checked here (native stacks have been seen saving an error
+ * writes the body into a staged temporary file; the status, the PDF
+ * signature and its trailer are checked here (native stacks have been seen saving an error
  * page), then the file is moved into place. Any failure deletes the temporary
  * file, so the target keeps its earlier content.
  *
@@ -13,7 +13,7 @@ import { FileTransfer } from '@capacitor/file-transfer';
 import type { Files } from './files';
 import type { StagedFile, StagingFiles } from './files-capacitor';
 import type { DownloadRequest, HttpClient } from './http';
-import { abortError, DownloadError, isWebUrl, PDF_SIGNATURE, startsWithPdfSignature } from './http';
+import { abortError, DownloadError, hasPdfTrailer, isWebUrl, isWholeFileStatus, PDF_SIGNATURE, startsWithPdfSignature, TRAILER_WINDOW } from './http';
 
 export interface TransferProgress {
   type?: string;
@@ -52,7 +52,8 @@ function statusOf(x: unknown): number | undefined {
   return typeof n === 'number' && Number.isFinite(n) ? n : undefined;
 }
 
-const badStatus = (s: number) => (s < 200 || s > 299) && s !== 304;
+/** No request asks for a range: any other status than 200 is not the whole file. */
+const badStatus = (s: number) => !isWholeFileStatus(s);
 
 function sameUrl(a: string | undefined, b: string): boolean {
   if (a === undefined || a === b) return true;
@@ -117,6 +118,9 @@ export class NativeHttpClient implements HttpClient {
       const size = await staged.size();
       if (announced !== undefined && announced >= 0 && size < announced) {
         throw new DownloadError(`Transfer cut short: ${size} of ${announced} bytes: ${url}`);
+      }
+      if (!hasPdfTrailer(await staged.tail(TRAILER_WINDOW))) {
+        throw new DownloadError(`Not a whole PDF document (no %%EOF in its last ${TRAILER_WINDOW} bytes): ${url}`, status);
       }
 
       await unlessAborted(beforeOpen?.() ?? Promise.resolve());

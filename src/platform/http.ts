@@ -24,10 +24,12 @@ export interface DownloadRequest {
  * A fresh HTTP client per transfer. `download` resolves once the whole body
  * is at `path`. It rejects, leaving the target as it was and no partial file
  * anywhere under the documents directory, on: a connection error, a status
- * outside 200–299 other than 304, an error while receiving, a body shorter
- * than announced, a body that is not a PDF (does not start with "%PDF-"),
- * or a target that cannot be written; and with an `AbortError` once its
- * request's signal aborts.
+ * other than 200 (no request asks for a range, so a 206 or any other answer
+ * is not the whole file), an error while receiving or decoding, a body
+ * shorter than announced, a body that is not a whole PDF (does not start
+ * with "%PDF-" or has no "%%EOF" trailer in its last 1,024 bytes), or a
+ * target that cannot be written; and with an `AbortError` once its request's
+ * signal aborts.
  */
 export interface HttpClient {
   download(request: DownloadRequest): Promise<void>;
@@ -61,6 +63,47 @@ export const PDF_SIGNATURE = [0x25, 0x50, 0x44, 0x46, 0x2d]; // "%PDF-"
 export function startsWithPdfSignature(head: Uint8Array): boolean {
   if (head.length < PDF_SIGNATURE.length) return false;
   return PDF_SIGNATURE.every((b, i) => head[i] === b);
+}
+
+/** The only status a whole-file request accepts. */
+export function isWholeFileStatus(status: number): boolean {
+  return status === 200;
+}
+
+const PDF_TRAILER = [0x25, 0x25, 0x45, 0x4f, 0x46]; // "%%EOF"
+/** How far from a PDF's end its "%%EOF" may be, as common readers allow. */
+export const TRAILER_WINDOW = 1024;
+
+/** Whether the last TRAILER_WINDOW bytes of a file, given as `tail`, hold "%%EOF". */
+export function hasPdfTrailer(tail: Uint8Array): boolean {
+  const from = Math.max(0, tail.length - TRAILER_WINDOW);
+  outer: for (let i = tail.length - PDF_TRAILER.length; i >= from; i--) {
+    for (let j = 0; j < PDF_TRAILER.length; j++) if (tail[i + j] !== PDF_TRAILER[j]) continue outer;
+    return true;
+  }
+  return false;
+}
+
+/** Keeps the last TRAILER_WINDOW bytes of a stream as it passes. */
+export class StreamTail {
+  #bytes = new Uint8Array(TRAILER_WINDOW);
+  #length = 0;
+
+  push(chunk: Uint8Array): void {
+    if (chunk.length >= TRAILER_WINDOW) {
+      this.#bytes.set(chunk.subarray(chunk.length - TRAILER_WINDOW));
+      this.#length = TRAILER_WINDOW;
+      return;
+    }
+    const keep = Math.min(this.#length, TRAILER_WINDOW - chunk.length);
+    this.#bytes.copyWithin(0, this.#length - keep, this.#length);
+    this.#bytes.set(chunk, keep);
+    this.#length = keep + chunk.length;
+  }
+
+  bytes(): Uint8Array {
+    return this.#bytes.subarray(0, this.#length);
+  }
 }
 
 /** The page's own address: the base of the catalogue's relative document addresses. */

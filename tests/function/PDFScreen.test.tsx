@@ -12,6 +12,9 @@ const opened = vi.hoisted(() => ({
   gate: undefined as undefined | Promise<void>,
 }));
 
+const router = vi.hoisted(() => ({ canGoBack: vi.fn(() => true), goBack: vi.fn(), push: vi.fn() }));
+vi.mock('@ionic/react', async (original) => ({ ...(await original<typeof import('@ionic/react')>()), useIonRouter: () => router }));
+
 vi.mock('../../src/function/pdfjs', () => ({
   openPdf: vi.fn(async (read: Promise<Uint8Array>) => {
     const bytes = await read;
@@ -76,6 +79,18 @@ describe('PDFScreen', () => {
     show(PATH);
     expect(await screen.findByTestId('pdf-error')).toHaveProperty('textContent', 'تعذر فتح الملف');
     expect(document.querySelectorAll('canvas')).toHaveLength(0);
+  });
+
+  it('"إعادة التحميل" removes the unreadable file and goes back, so the next tap downloads it', async () => {
+    files.put(PATH, '<html>login</html>');
+    files.put('/docs/2BAC/Math/cours/c1/exercice_c1.pdf', '%PDF-1.7 …');
+    router.goBack.mockClear();
+    show(PATH);
+    await screen.findByTestId('pdf-error');
+    await act(async () => screen.getByRole('button', { name: 'إعادة التحميل' }).click());
+    await waitFor(() => expect(router.goBack).toHaveBeenCalledTimes(1));
+    expect(await files.fileExists(PATH)).toBe(false);
+    expect(await files.fileExists('/docs/2BAC/Math/cours/c1/exercice_c1.pdf')).toBe(true);
   });
 
   it('draws page 1 first and titles the bar with the last "cour_name" in portrait only', async () => {

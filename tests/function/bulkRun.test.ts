@@ -6,6 +6,8 @@ import {
   downloadCourExercic,
   initRunScreen,
   innerFraction,
+  RUN_LOCK,
+  runningElsewhere,
   percentOf,
   recount,
   resetRunStateForTests,
@@ -188,6 +190,54 @@ describe('bookkeeping', () => {
     expect(applyTick(M, false, COURS, EXAMS)).toBe(false);
     expect(runStore.get().selectedMatier).toEqual([M]);
     expect(log).toHaveLength(3);
+  });
+});
+
+/** The origin's locks as every tab sees them: a name is held by one holder at a time. */
+function installLocks() {
+  const held = new Set<string>();
+  const locks = {
+    held,
+    request: async (name: string, _o: { ifAvailable: boolean }, cb: (lock: { name: string } | null) => Promise<unknown>) => {
+      if (held.has(name)) return cb(null);
+      held.add(name);
+      try {
+        return await cb({ name });
+      } finally {
+        held.delete(name);
+      }
+    },
+    query: async () => ({ held: [...held].map((name) => ({ name })) }),
+  };
+  Object.defineProperty(navigator, 'locks', { value: locks, configurable: true });
+  return locks;
+}
+
+describe('one offline copy per origin', () => {
+  afterEach(() => {
+    delete (navigator as { locks?: unknown }).locks;
+  });
+
+  it('while another tab runs one, a run fetches nothing and says so; a run of its own holds the lock to its end', async () => {
+    const locks = installLocks();
+    const http = installHttp(files, { hold: true });
+    select(M);
+    locks.held.add(RUN_LOCK);
+    expect(await runningElsewhere()).toBe(true);
+    expect(await downloadCourExercic(COURS, EXAMS, C)).toBe(false);
+    expect(http.urls).toEqual([]);
+    expect(runStore.get().isDownloding).toBe(false);
+
+    locks.held.delete(RUN_LOCK);
+    const done = downloadCourExercic(COURS, EXAMS, C);
+    await vi.waitFor(() => expect(http.urls).toHaveLength(1));
+    expect(locks.held.has(RUN_LOCK)).toBe(true);
+    // This tab's own run is not another tab's.
+    expect(await runningElsewhere()).toBe(false);
+    http.release();
+    expect(await done).toBe(true);
+    expect(http.urls).toEqual(ORDER);
+    expect(locks.held.size).toBe(0);
   });
 });
 

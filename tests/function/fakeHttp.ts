@@ -11,7 +11,7 @@ import type { MemoryFiles } from '../../src/platform/files-memory';
  */
 export type Behaviour = 'ok' | 'nolength' | 'fail' | 'stall';
 
-export const PDF_BYTES = new TextEncoder().encode('%PDF-1.4\n%test\n');
+export const PDF_BYTES = new TextEncoder().encode('%PDF-1.4\n%test\n%%EOF\n');
 
 export interface FakeHttp {
   clients: HttpClient[];

@@ -1,7 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { CatalogueSnapshot } from '../../src/platform/catalogue';
-import { EmbeddedCatalogue } from '../../src/platform/catalogue-embedded';
+import { setCatalogueWaitForTests } from '../../src/platform/catalogue';
+import { EmbeddedCatalogue, fetchCatalogueFile } from '../../src/platform/catalogue-embedded';
 import { errorText } from '../../src/function/useLiveQuery';
+import { textForm } from '../../src/function/GlobalState';
 import { flush } from '../helpers';
 
 function watch(source: EmbeddedCatalogue, collection: string[] = ['matiers']) {
@@ -99,5 +101,75 @@ describe('EmbeddedCatalogue', () => {
     expect(w.snaps).toHaveLength(0);
     await flush();
     expect(w.ids()).toEqual([['a']]);
+  });
+});
+
+describe('a load nobody waits for any more', () => {
+  it('is not joined by the next query, which asks again; one still awaited is', async () => {
+    const loads: ReturnType<typeof deferred<unknown>>[] = [];
+    const source = new EmbeddedCatalogue(() => {
+      loads.push(deferred<unknown>());
+      return loads.at(-1)!.promise;
+    });
+    watch(source).stop();
+    const kept = watch(source);
+    watch(source);
+    await flush();
+    expect(loads).toHaveLength(2);
+    loads[1].resolve({ 'matiers/a': {} });
+    await expect.poll(() => kept.ids()).toEqual([['a']]);
+    // The abandoned load ending late changes nothing.
+    loads[0].resolve({ 'matiers/old': {} });
+    await flush();
+    expect(kept.ids()).toEqual([['a']]);
+  });
+});
+
+describe('a catalogue value nested deep', () => {
+  const deep = (inner: string, depth: number) => `${'['.repeat(depth)}${inner}${']'.repeat(depth)}`;
+
+  it('is read, ordered and shown like any other value', async () => {
+    // 10 KB of brackets as a class name; ordering values deeper than any call stack.
+    const D = 100_000;
+    const text = `{"matiers/a": {"id": ${deep('2', D)}, "name": ${deep('"x"', 5000)}}, "matiers/b": {"id": ${deep('1', D)}},
+      "matiers/c": {"id": ${deep('1', D - 1)}}, "matiers/d": {"id": 0}}`;
+    const source = new EmbeddedCatalogue(() => JSON.parse(text));
+    const snaps: CatalogueSnapshot[] = [];
+    source.subscribe({ collection: ['matiers'], orderBy: 'id' }, (s) => snaps.push(s), (e) => {
+      throw e;
+    });
+    await expect.poll(() => snaps.length).toBe(1);
+    // A number before any list; lists item by item, a shallower list of the same item first.
+    expect(snaps[0].docs.map((d) => d.id)).toEqual(['d', 'c', 'b', 'a']);
+    expect(textForm(snaps[0].docs[3].get('name'))).toBe('x');
+  });
+});
+
+describe('fetchCatalogueFile', () => {
+  afterEach(() => setCatalogueWaitForTests(undefined));
+
+  it('gives up a server that never answers, and the next query asks again', async () => {
+    setCatalogueWaitForTests(30);
+    let asked = 0;
+    // Accepts and never answers; only the abort ends it.
+    const silent: typeof fetch = (_url, init) => {
+      asked++;
+      return new Promise((_, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+    };
+    const inits: (RequestInit | undefined)[] = [];
+    const answers: typeof fetch = async (_url, init) => {
+      inits.push(init);
+      return Response.json({ 'matiers/a': {} });
+    };
+    const source = new EmbeddedCatalogue(() => fetchCatalogueFile('/catalogue.json', asked === 0 ? silent : answers));
+    const first = watch(source);
+    await expect.poll(() => first.errors.map(errorText)).toEqual(['Error: catalogue /catalogue.json did not answer within 0.03 s']);
+    const second = watch(source);
+    await expect.poll(() => second.ids()).toEqual([['a']]);
+    expect(asked).toBe(1);
+    // The browser may still hold the unanswered request's cache entry: the next one goes around it, once.
+    expect(inits[0]?.cache).toBe('no-store');
+    await fetchCatalogueFile('/catalogue.json', answers);
+    expect(inits[1]?.cache).toBeUndefined();
   });
 });

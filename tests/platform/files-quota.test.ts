@@ -56,6 +56,7 @@ describe('installQuota', () => {
   const pdf = (n: number) => {
     const b = bytes(n);
     b.set(new TextEncoder().encode('%PDF-1.7'));
+    b.set(new TextEncoder().encode('%%EOF'), n - 5);
     return b;
   };
   const fetchOf = (body: Uint8Array) => async () =>

@@ -18,12 +18,14 @@ const BODY = (() => {
   const b = new Uint8Array(200_000);
   for (let i = 0; i < b.length; i++) b[i] = (i * 31 + 7) % 251;
   b.set(new TextEncoder().encode('%PDF-1.7\n'));
+  b.set(new TextEncoder().encode('\n%%EOF\n'), b.length - 7);
   return b;
 })();
 /** Barely compressible, so a compressed length still looks plausible against the first chunks. */
 const NOISE = (() => {
   const b = randomBytes(200_000);
   b.set(new TextEncoder().encode('%PDF-1.7\n'));
+  b.set(new TextEncoder().encode('\n%%EOF\n'), b.length - 7);
   return new Uint8Array(b);
 })();
 const OLD = new TextEncoder().encode('%PDF-1.4 old copy');
@@ -83,6 +85,39 @@ beforeAll(async () => {
           res.writeHead(200, { 'content-type': 'text/html' });
           res.end('<!doctype html><title>Wi-Fi login</title>');
           return;
+        case '/206.pdf':
+          res.writeHead(206, { 'content-range': `bytes 0-999/${BODY.length}`, 'content-length': 1000 });
+          res.end(BODY.subarray(0, 1000));
+          return;
+        case '/203.pdf':
+          res.writeHead(203, { 'content-length': BODY.length });
+          res.end(BODY);
+          return;
+        case '/304.pdf':
+          res.writeHead(304);
+          res.end();
+          return;
+        case '/short.pdf':
+          // The server itself announces the cut length.
+          res.writeHead(200, { 'content-length': 50_000 });
+          await writeInPieces(res, BODY.subarray(0, 50_000));
+          res.end();
+          return;
+        case '/garbage.pdf': {
+          const junk = new Uint8Array(5000).fill(0x3f);
+          junk.set(new TextEncoder().encode('%PDF-'));
+          res.writeHead(200, { 'content-length': junk.length });
+          res.end(junk);
+          return;
+        }
+        case '/gzipcut.pdf': {
+          const z = gzipSync(NOISE);
+          const half = z.subarray(0, Math.floor(z.length / 2));
+          res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': half.length });
+          await writeInPieces(res, half);
+          res.end();
+          return;
+        }
         case '/empty.pdf':
           res.writeHead(200, { 'content-length': 0 });
           res.end();
@@ -270,6 +305,11 @@ describe.each(CLIENTS)('downloading %s', (_name, make) => {
     ['status 500', () => `${base}/500.pdf`, 500],
     ['an HTML page with status 200', () => `${base}/html.pdf`, 200],
     ['an empty body', () => `${base}/empty.pdf`, 200],
+    ['a 206 to a request that asked no range', () => `${base}/206.pdf`, 206],
+    ['another 2xx than 200', () => `${base}/203.pdf`, 203],
+    ['a 304', () => `${base}/304.pdf`, 304],
+    ['a truncated PDF whose server announced the truncated length', () => `${base}/short.pdf`, 200],
+    ['"%PDF-" followed by garbage', () => `${base}/garbage.pdf`, 200],
     ['a connection cut mid-body', () => `${base}/cut.pdf`, undefined],
     ['a refused connection', () => 'http://127.0.0.1:1/x.pdf', undefined],
     ['a file: URL', () => 'file:///etc/passwd', undefined],
@@ -284,6 +324,15 @@ describe.each(CLIENTS)('downloading %s', (_name, make) => {
 
     files.put(TARGET, OLD);
     await expect(download(url())).rejects.toThrow();
+    expectStored(OLD);
+    expect([...files.files.keys()]).toEqual([TARGET]);
+  });
+
+  it('fails on a compressed stream cut half way, whether the decoder errs or ends short', async () => {
+    files.put(TARGET, OLD);
+    const err = await download(`${base}/gzipcut.pdf`).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(DownloadError);
+    expect((err as Error).message).toMatch(/broke off|%%EOF/);
     expectStored(OLD);
     expect([...files.files.keys()]).toEqual([TARGET]);
   });

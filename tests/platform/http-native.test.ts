@@ -7,7 +7,7 @@ import { NativeHttpClient } from '../../src/platform/http-native';
 import type { Answer } from './files-capacitor-fake';
 import { FakeFilesystem, FakeFileTransfer, ROOT } from './files-capacitor-fake';
 
-const PDF = `%PDF-1.7\n${'x'.repeat(3000)}`;
+const PDF = `%PDF-1.7\n${'x'.repeat(3000)}\n%%EOF\n`;
 const REL = 'matiers/باك/ رياضيات /cours/N 1/cour_N 1.pdf';
 const TARGET = `${ROOT}/${REL}`;
 const URL_ = 'https://docs.example/cour.pdf';
@@ -52,6 +52,8 @@ describe('NativeHttpClient', () => {
     ['a 404 body the plugin saved', { status: 404, body: 'Not Found', savesErrorBody: true }, undefined],
     ['an HTML page with status 200', { body: '<!doctype html><p>login</p>' }, undefined],
     ['a body shorter than announced', { body: PDF.slice(0, 1000), length: PDF.length }, undefined],
+    ['a truncated PDF whose server announced the truncated length', { body: PDF.slice(0, 1000) }, undefined],
+    ['"%PDF-" followed by garbage', { body: `%PDF-${'?'.repeat(4000)}` }, undefined],
     ['a network failure', { networkError: true }, undefined],
   ])('fails on %s, keeping the old file and leaving no temporary file', async (_, a, status) => {
     answer(a);
@@ -64,11 +66,11 @@ describe('NativeHttpClient', () => {
     expect(transfer.listeners).toEqual([]);
   });
 
-  it('fails on a status the plugin resolves with', async () => {
+  it.each([404, 206, 304])('fails on a status %i the plugin resolves with', async (status) => {
     answer({ body: PDF });
     const plain = transfer.downloadFile.bind(transfer);
-    transfer.downloadFile = async (o) => ({ ...((await plain(o)) as object), status: 404 });
-    await expect(client.download({ url: URL_, path: TARGET })).rejects.toMatchObject({ status: 404 });
+    transfer.downloadFile = async (o) => ({ ...((await plain(o)) as object), status });
+    await expect(client.download({ url: URL_, path: TARGET })).rejects.toMatchObject({ status });
     expect(fs.entries.has(REL)).toBe(false);
     expect(fs.filesUnder(STAGING)).toEqual([]);
   });
