@@ -22,6 +22,9 @@ try {
   await page.goto(`${served.url}/`);
   await page.waitForSelector('[data-testid="class-card"] img');
   await page.waitForFunction(() => [...document.images].every((i) => i.complete));
+  // The banner is part of the screen a student sees.
+  await page.locator('[data-ad="banner"]').waitFor({ state: 'visible' });
+  await page.waitForTimeout(300);
   mkdirSync(OUT, { recursive: true });
   await page.screenshot({ path: `${OUT}home.png` });
 
