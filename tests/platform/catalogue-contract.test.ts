@@ -5,7 +5,6 @@
  * emulator address where nothing listens: writes stay local and live queries
  * answer from the local cache, ordered by the SDK's own query engine.
  */
-import { createServer } from 'node:net';
 import { deleteApp, initializeApp } from 'firebase/app';
 import {
   connectFirestoreEmulator,
@@ -18,6 +17,7 @@ import {
 } from 'firebase/firestore';
 import { EmbeddedCatalogue, type CatalogueFile } from '../../src/platform/catalogue-embedded';
 import { FirestoreCatalogue } from '../../src/platform/catalogue-firestore';
+import { freePort } from '../../scripts/firestore-emulator';
 import { catalogueContract, FIXTURE, type Harness } from './catalogue-contract';
 
 setLogLevel('silent');
@@ -36,22 +36,11 @@ function embeddedHarness(): Promise<Harness> {
   });
 }
 
-function unusedPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
 let appCount = 0;
 async function localCacheHarness(): Promise<Harness> {
   const app = initializeApp({ projectId: 'demo-catalogue', apiKey: 'test' }, `contract-${++appCount}`);
   const db = initializeFirestore(app, { localCache: memoryLocalCache() });
-  connectFirestoreEmulator(db, '127.0.0.1', await unusedPort());
+  connectFirestoreEmulator(db, '127.0.0.1', await freePort());
   // Never acknowledged (nothing listens), so not awaited: the local cache has them at once.
   const write = (path: string, fields: Record<string, unknown>) => void setDoc(doc(db, path), fields);
   for (const [path, fields] of Object.entries(FIXTURE)) write(path, fields);

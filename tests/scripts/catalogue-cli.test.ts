@@ -347,15 +347,35 @@ describe('catalogue check-links, as the app fetches', () => {
 
 /**
  * An in-memory stand-in for the admin SDK's database, for what the emulator
- * cannot show: the size of every batch, and a network that fails mid-import.
+ * cannot show: the size of every batch, a network that fails mid-import, and
+ * documents and collections listed in the order they were first written
+ * (unlike Firestore), which export must not keep.
  */
 function fakeDb(failCommit?: number) {
   const docs = new Map<string, Record<string, unknown>>();
   const batches: number[] = [];
+  const collection = (path: string): AdminCollection => ({
+    path,
+    get: async () => ({
+      docs: [...docs.keys()]
+        .filter((p) => p.slice(0, p.lastIndexOf('/')) === path)
+        .map((p) => ({ ref: ref(p), data: () => structuredClone(docs.get(p)!) })),
+    }),
+  });
+  const childCollections = (prefix: string) => {
+    const depth = prefix ? prefix.split('/').length + 1 : 1;
+    const names = new Set<string>();
+    for (const p of docs.keys()) {
+      if (prefix && !p.startsWith(`${prefix}/`)) continue;
+      const segs = p.split('/');
+      if (segs.length > depth) names.add(segs.slice(0, depth).join('/'));
+    }
+    return [...names].map(collection);
+  };
   const ref = (path: string): AdminDocRef => ({
     path,
     get: async () => ({ exists: docs.has(path), data: () => structuredClone(docs.get(path)) }),
-    listCollections: async () => [],
+    listCollections: async () => childCollections(path),
   });
   const db: AdminDb = {
     doc: ref,
@@ -370,7 +390,7 @@ function fakeDb(failCommit?: number) {
         },
       };
     },
-    listCollections: async () => [],
+    listCollections: async () => childCollections(''),
   };
   return { db, docs, batches };
 }
@@ -480,7 +500,7 @@ describe('catalogue --help', () => {
 
 describe('catalogue export, order', () => {
   it('exports classes first, then each collection by identifier in code point order, and validate finds nothing to warn about', async () => {
-    const { db } = insertionOrderDb();
+    const { db } = fakeDb();
     const io = { out: () => {}, err: () => {}, adminDb: async () => db };
     const cls = (id: number, path: string) => ({ id, name: path, name_ar: path, path, icon: 'pc.png', visible: true });
     const exam = { url_exam: 'https://h/b.pdf', url_correction: '' };
@@ -515,49 +535,3 @@ describe('catalogue export, order', () => {
     expect([r.code, r.out.at(-1)]).toEqual([0, 'no problems']);
   });
 });
-
-/** A stand-in database that lists documents and collections in the order they were first written, unlike Firestore. */
-function insertionOrderDb() {
-  const docs = new Map<string, Record<string, unknown>>();
-  let commits = 0;
-  let writes = 0;
-  const collection = (path: string): AdminCollection => ({
-    path,
-    get: async () => ({
-      docs: [...docs.keys()]
-        .filter((p) => p.slice(0, p.lastIndexOf('/')) === path)
-        .map((p) => ({ ref: ref(p), data: () => structuredClone(docs.get(p)!) })),
-    }),
-  });
-  const childCollections = (prefix: string) => {
-    const depth = prefix ? prefix.split('/').length + 1 : 1;
-    const names = new Set<string>();
-    for (const p of docs.keys()) {
-      if (prefix && !p.startsWith(`${prefix}/`)) continue;
-      const segs = p.split('/');
-      if (segs.length > depth) names.add(segs.slice(0, depth).join('/'));
-    }
-    return [...names].map(collection);
-  };
-  const ref = (path: string): AdminDocRef => ({
-    path,
-    get: async () => ({ exists: docs.has(path), data: () => structuredClone(docs.get(path)) }),
-    listCollections: async () => childCollections(path),
-  });
-  const db: AdminDb = {
-    doc: ref,
-    batch: () => {
-      const pending: [string, Record<string, unknown>][] = [];
-      return {
-        set: (r, data) => pending.push([r.path, structuredClone(data)]),
-        commit: async () => {
-          commits++;
-          for (const [p, d] of pending) docs.set(p, d);
-          writes += pending.length;
-        },
-      };
-    },
-    listCollections: async () => childCollections(''),
-  };
-  return { db, docs, stats: () => ({ commits, writes }) };
-}
