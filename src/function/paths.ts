@@ -28,11 +28,6 @@ export class UnsafePathError extends Error {
   }
 }
 
-/** True when the text is ".." or holds a ".." segment between separators. */
-export function hasParentSegment(text: string): boolean {
-  return text.split('/').some((s) => s === '..');
-}
-
 const UNSAFE_CHARACTERS = /[\u0000-\u001f\u007f\\]/;
 
 /** True when the device refuses the text as a folder or file name part (see above). */

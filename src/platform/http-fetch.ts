@@ -159,8 +159,7 @@ export async function requestDocument(
   url: string,
   signal?: AbortSignal,
 ): Promise<{ res: Response; total: number }> {
-  // An empty address would resolve to the page itself.
-  if (!isWebUrl(url) || url.trim() === '') throw new DownloadError(`Not a web address: ${String(url)}`);
+  if (!isWebUrl(url)) throw new DownloadError(`Not a web address: ${String(url)}`);
   if (signal?.aborted) throw abortError();
   let res: Response;
   try {

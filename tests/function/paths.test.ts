@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { documentPath, hasParentSegment, hasRefusedPart, UnsafePathError } from '../../src/function/paths';
+import { documentPath, hasRefusedPart, UnsafePathError } from '../../src/function/paths';
 
 describe('document paths', () => {
   it.each([
@@ -16,7 +16,7 @@ describe('document paths', () => {
   });
 
   it.each(['..', '../x', 'a/../b', 'a/..'])('refuses %j', (bad) => {
-    expect(hasParentSegment(bad)).toBe(true);
+    expect(hasRefusedPart(bad)).toBe(true);
     expect(() => documentPath('/d', bad, 'm', 'n', 'cour')).toThrow(UnsafePathError);
     expect(() => documentPath('/d', 'c', bad, 'n', 'cour')).toThrow(UnsafePathError);
     expect(() => documentPath('/d', 'c', 'm', bad, 'cour')).toThrow(UnsafePathError);
