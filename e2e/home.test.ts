@@ -102,10 +102,15 @@ describe('home screen', () => {
     const phone = await openPhone('/', PORTRAIT);
     try {
       const { page } = phone;
+      // Requests seen by the network, not answered from a cache the browser shares between pages.
+      const seen: string[] = [];
+      await page.route('**/assets/background_main.*', (route) => {
+        seen.push(new URL(route.request().url()).pathname);
+        return route.continue();
+      });
+      await page.reload();
       await page.waitForSelector('.class-card-portrait');
-      const images = () =>
-        page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname).filter((p) => p.includes('background_main')));
-      await expect.poll(images).toEqual(['/assets/background_main.webp']);
+      await expect.poll(() => seen).toEqual(['/assets/background_main.webp']);
     } finally {
       await phone.close();
     }
