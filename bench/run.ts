@@ -9,6 +9,7 @@
  *   BENCH_RUNS=5 npm run bench      runs per figure after the warm-up (default 7)
  *   BENCH_SKIP_BUILD=1              reuse bench/tmp/dist
  *   BENCH_APP_ROOT=/path            measure another checkout of the app (same raw pages)
+ *   BENCH_SITE_PORT, BENCH_DOCS_PORT loopback ports of the site and the documents (4401, 4402)
  */
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, totalmem } from 'node:os';
@@ -30,8 +31,8 @@ import * as open from './cases/openDocument';
 import * as scale from './cases/catalogueScale';
 import * as list from './cases/courseList';
 
-const SITE_PORT = 4401;
-const DOCS_PORT = 4402;
+const SITE_PORT = Number(process.env.BENCH_SITE_PORT ?? 4401);
+const DOCS_PORT = Number(process.env.BENCH_DOCS_PORT ?? 4402);
 const RESULTS = fileURLToPath(new URL('./results.json', import.meta.url));
 const TMP = fileURLToPath(new URL('./tmp/', import.meta.url));
 
