@@ -8,7 +8,7 @@ import type { CSSProperties } from 'react';
 import type { MouseEvent as ReactMouseEvent } from 'react';
 import type { CatalogueDoc } from '../platform/catalogue';
 import { coursAdsCount } from '../function/adsCounter';
-import { downloadfile } from '../function/download';
+import { downloadfile } from '../function/singleDownload';
 import { courFromDoc } from '../function/feeds';
 import { textForm } from '../function/GlobalState';
 import { InterstitialTaps, run, useListScreen, whenConnected } from '../function/listScreen';

@@ -7,7 +7,7 @@ import { memo, useRef, useState } from 'react';
 import type { CatalogueDoc } from '../platform/catalogue';
 import type { InterstitialAd } from '../platform/ads';
 import { examsAdsCount } from '../function/adsCounter';
-import { downloadfileExam } from '../function/download';
+import { downloadfileExam } from '../function/singleDownload';
 import { examFromDoc } from '../function/feeds';
 import { textForm } from '../function/GlobalState';
 import { InterstitialTaps, run, useListScreen } from '../function/listScreen';

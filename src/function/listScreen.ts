@@ -14,7 +14,7 @@ import { initAds, releaseAd, showInterstitial } from './ads';
 import type { TapCounter } from './adsCounter';
 import { listScreenQuery } from './catalogue';
 import { checkConnection } from './checkConnection';
-import { documentPathOf } from './download';
+import { documentPathOf } from './singleDownload';
 import { GlobalState, textForm } from './GlobalState';
 import { pdfRoute, ROUTES } from './nav';
 import { preloadDocument } from './pdfPreload';

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ListCours } from '../../src/GUI/ListCours';
 import { initAds, releaseAd, showInterstitial } from '../../src/function/ads';
 import { checkConnection } from '../../src/function/checkConnection';
-import { DOWNLOAD_FAILED_TEXT } from '../../src/function/download';
+import { DOWNLOAD_FAILED_TEXT } from '../../src/function/singleDownload';
 import { GlobalState } from '../../src/function/GlobalState';
 import { pdfRoute } from '../../src/function/nav';
 import { markPresent } from '../../src/function/presence';

@@ -6,7 +6,7 @@ import { ListExams } from '../../src/GUI/ListExams';
 import { showInterstitial } from '../../src/function/ads';
 import { examsAdsCount } from '../../src/function/adsCounter';
 import { checkConnection } from '../../src/function/checkConnection';
-import { DOWNLOAD_FAILED_TEXT, downloadfileExam } from '../../src/function/download';
+import { DOWNLOAD_FAILED_TEXT, downloadfileExam } from '../../src/function/singleDownload';
 import { GlobalState } from '../../src/function/GlobalState';
 import { Exam } from '../../src/Modul/Exam';
 import { pdfRoute } from '../../src/function/nav';

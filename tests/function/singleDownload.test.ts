@@ -15,7 +15,7 @@ import {
   MSG_START,
   MSG_WAIT,
   progressValue,
-} from '../../src/function/download';
+} from '../../src/function/singleDownload';
 import { PRESENCE_OF, resetPresenceForTests } from '../../src/function/presence';
 import { openProgressDialogs, ProgressDialog, resetProgressDialogsForTests } from '../../src/function/progressDialog';
 import { setStallLimitForTests } from '../../src/function/sharedTransfer';
