@@ -4,7 +4,7 @@
  * store (feeds, published lists, folder creation), then drops the home banner.
  */
 import { IonContent, IonPage, useIonRouter, useIonViewDidEnter, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import type { CSSProperties } from 'react';
 
 import type { BannerAd } from '../platform/ads';
@@ -18,6 +18,8 @@ import { homeShowing } from '../function/updates';
 import { useLiveQuery } from '../function/useLiveQuery';
 import { QueryError } from '../function/QueryError';
 import { langOf } from '../function/lang';
+import { isLandscape, useScreenSize } from '../function/screenSize';
+import type { ScreenSize } from '../function/screenSize';
 import '../theme/screens-home.css';
 
 /** The card palette; the card at grid position i takes entry i + 1. */
@@ -46,33 +48,6 @@ const THEME = '#3a0088';
 export function asset(name: string): string {
   return `${import.meta.env.BASE_URL ?? '/'}assets/${name}`;
 }
-
-export interface WindowSize {
-  width: number;
-  height: number;
-}
-
-function readSize(): WindowSize {
-  return { width: window.innerWidth, height: window.innerHeight };
-}
-
-/** The window's size, following resizes and turns of the device. */
-export function useWindowSize(): WindowSize {
-  const [size, setSize] = useState(readSize);
-  useEffect(() => {
-    const update = () => setSize(readSize());
-    window.addEventListener('resize', update);
-    window.addEventListener('orientationchange', update);
-    update();
-    return () => {
-      window.removeEventListener('resize', update);
-      window.removeEventListener('orientationchange', update);
-    };
-  }, []);
-  return size;
-}
-
-export const isLandscape = (s: WindowSize) => s.width > s.height;
 
 /**
  * A circular progress indicator of stroke width 4. The arc runs over a white
@@ -129,7 +104,7 @@ interface CardProps {
   name: string;
   colour: string;
   icon: string;
-  size: WindowSize;
+  size: ScreenSize;
 }
 
 /** One class card, laid out for the device's orientation. */
@@ -180,7 +155,7 @@ export function myCard({ nameAr, name, colour, icon, size }: CardProps) {
   );
 }
 
-function ClassGrid({ docs, size, onTap }: { docs: readonly CatalogueDoc[]; size: WindowSize; onTap: (d: CatalogueDoc) => void }) {
+function ClassGrid({ docs, size, onTap }: { docs: readonly CatalogueDoc[]; size: ScreenSize; onTap: (d: CatalogueDoc) => void }) {
   const box: CSSProperties = {
     width: size.width / 2 - 10,
     height: size.height / 3 - 8,
@@ -217,7 +192,7 @@ function ClassGrid({ docs, size, onTap }: { docs: readonly CatalogueDoc[]; size:
 
 export function Accueil() {
   const router = useIonRouter();
-  const size = useWindowSize();
+  const size = useScreenSize();
   const classes = useLiveQuery(classesQuery);
 
   useEffect(startHomeBanner, []);

@@ -39,7 +39,8 @@ import { logUncaught } from '../function/uncaught';
 import { useLiveQuery } from '../function/useLiveQuery';
 import { QueryError } from '../function/QueryError';
 import { langOf } from '../function/lang';
-import { isLandscape, Loading, useWindowSize } from './Accueil';
+import { isLandscape, useScreenSize } from '../function/screenSize';
+import { Loading } from './Accueil';
 import '../theme/screens-home.css';
 
 // The offline copy and About pages load when the drawer first shows them.
@@ -190,7 +191,7 @@ function openList(store: GlobalState, router: Router, doc: CatalogueDoc, type: '
 
 function SubjectPage({ store }: { store: GlobalState }) {
   const router = useIonRouter();
-  const size = useWindowSize();
+  const size = useScreenSize();
   const subjects = useLiveQuery(() => subjectsQuery(textForm(store.get('class'))));
 
   useEffect(() => {

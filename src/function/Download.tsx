@@ -30,7 +30,7 @@ import {
 import { checkConnection } from './checkConnection';
 import { openDialog } from './dialogs';
 import { GlobalState, textForm } from './GlobalState';
-import { height, useScreenSize, width } from './screenSize';
+import { isLandscape, useScreenSize } from './screenSize';
 import { showDialogValue } from './showDialogValue';
 import { reportFailure, storageReady } from './storage';
 import { logUncaught } from './uncaught';
@@ -216,6 +216,7 @@ function SummaryCard({ side, run, cardWidth }: { side: Side; run: RunState; card
   const { c, t, b, p, done, failed } = CARDS[side].values(run);
   const D = denominator(t, b);
   const status = statusText(run, done, failed);
+  const { width } = useScreenSize();
   return (
     <div className="offline-card" style={{ width: cardWidth, height: 230 }} data-testid={`${side}-card`}>
       <div className={`offline-card-view ${done ? 'offline-hidden' : 'offline-shown'}`} aria-hidden={done}>
@@ -289,7 +290,9 @@ export function Download() {
   const [matierTicks, setMatierTicks] = useState<boolean[]>(initialTicks);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const run = useSyncExternalStore(runStore.subscribe, runStore.get, runStore.get);
-  const { portrait } = useScreenSize();
+  const size = useScreenSize();
+  const { width, height } = size;
+  const portrait = !isLandscape(size);
 
   useEffect(() => {
     initAds();

@@ -42,6 +42,7 @@ import {
   zoomScroll,
 } from './pdfRender';
 import type { Layout, PageSize } from './pdfRender';
+import { isLandscape, useScreenSize } from './screenSize';
 import { logUncaught } from './uncaught';
 import { langOf } from './lang';
 
@@ -50,26 +51,6 @@ export const OPEN_ERROR_TEXT = 'تعذر فتح الملف';
 
 /** The error's button: drops the unreadable file and goes back, so the next tap downloads it again. */
 export const DOWNLOAD_AGAIN_TEXT = 'إعادة التحميل';
-
-/** Orientation as the screen sees it: wider than tall is landscape. */
-function isLandscape(): boolean {
-  return window.innerWidth > window.innerHeight;
-}
-
-function useLandscape(): boolean {
-  const [landscape, setLandscape] = useState(isLandscape);
-  useEffect(() => {
-    const onResize = () => setLandscape(isLandscape());
-    window.addEventListener('resize', onResize);
-    window.addEventListener('orientationchange', onResize);
-    onResize();
-    return () => {
-      window.removeEventListener('resize', onResize);
-      window.removeEventListener('orientationchange', onResize);
-    };
-  }, []);
-  return landscape;
-}
 
 function sizeOf(page: PDFPageProxy): PageSize {
   const vp = page.getViewport({ scale: 1 });
@@ -476,7 +457,7 @@ export function PDFScreen() {
   const [shown, setShown] = useState(true);
   useIonViewWillEnter(() => setShown(true));
   useIonViewDidLeave(() => setShown(false));
-  const landscape = useLandscape();
+  const landscape = isLandscape(useScreenSize());
   const [status, setStatus] = useState<Status>('loading');
   const [painted, setPainted] = useState(false);
   const [zoom, setZoom] = useState(1);

@@ -1,11 +1,19 @@
 /**
- * The screen's width and height in logical pixels, recorded at every build of
- * the offline copy page and the About page, which share them.
+ * The window's size in logical pixels, for every screen that lays itself out
+ * by it, and the one orientation rule they share: wider than tall is
+ * landscape, a square is portrait.
  */
 import { useSyncExternalStore } from 'react';
 
-export let width = 0;
-export let height = 0;
+export interface ScreenSize {
+  width: number;
+  height: number;
+}
+
+/** Wider than tall is landscape; a square window is portrait. */
+export function isLandscape(size: ScreenSize): boolean {
+  return size.width > size.height;
+}
 
 function subscribeSize(onChange: () => void): () => void {
   window.addEventListener('resize', onChange);
@@ -15,12 +23,13 @@ function subscribeSize(onChange: () => void): () => void {
     window.removeEventListener('orientationchange', onChange);
   };
 }
+// A string snapshot, so that an unchanged size keeps the same snapshot and
+// does not rebuild the screen.
 const sizeText = () => `${window.innerWidth}x${window.innerHeight}`;
 
-/** The window's size, rebuilt on resize and rotation; records `width` and `height`. */
-export function useScreenSize(): { width: number; height: number; portrait: boolean } {
-  const [w, h] = useSyncExternalStore(subscribeSize, sizeText, sizeText).split('x').map(Number);
-  width = w;
-  height = h;
-  return { width: w, height: h, portrait: w <= h };
+/** The window's size, rebuilt on resize and rotation. */
+export function useScreenSize(): ScreenSize {
+  const text = useSyncExternalStore(subscribeSize, sizeText, sizeText);
+  const [width, height] = text.split('x').map(Number);
+  return { width, height };
 }
