@@ -22,7 +22,7 @@ import {
   useIonViewWillEnter,
   useIonViewWillLeave,
 } from '@ionic/react';
-import { Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { Suspense, useEffect, useRef, useState } from 'react';
 import type { CSSProperties, ReactElement } from 'react';
 
 import type { Cour } from '../Modul/Cour';
@@ -32,6 +32,8 @@ import { initAds, releaseAd, showBanner } from '../function/ads';
 import { subjectsQuery } from '../function/catalogue';
 import { ChunkBoundary, retryableLazy } from '../function/chunkBoundary';
 import { openDialog } from '../function/dialogs';
+import type { DrawerPage } from '../function/drawer';
+import { drawer, useDrawer } from '../function/drawer';
 import { creatAllFolder } from '../function/folders';
 import { GlobalState, textForm } from '../function/GlobalState';
 import { listRoute, ROUTES } from '../function/nav';
@@ -57,59 +59,38 @@ export const SUBJECT_BACK_PRIORITY = 10;
 
 export const EXIT_QUESTION = 'هل تود الخروج ؟';
 
-export type DrawerPage = 1 | 2 | 3;
-
 export const DRAWER_ITEMS: readonly { page: DrawerPage; label: string }[] = [
   { page: 1, label: 'الدروس' },
   { page: 2, label: ' تحميل الملفات' },
   { page: 3, label: 'عن التطبيق' },
 ];
 
-// ---- the drawer store: which page shows, and whether the drawer may open ----
-
-interface DrawerState {
-  readonly page: DrawerPage;
-  readonly enabled: boolean;
-}
-
-let drawerState: DrawerState = { page: 1, enabled: false };
-const drawerListeners = new Set<() => void>();
-
-function setDrawer(patch: Partial<DrawerState>, notify = true): void {
-  drawerState = { ...drawerState, ...patch };
-  if (notify) for (const l of [...drawerListeners]) l();
-}
-
-export const drawer = {
-  get: (): DrawerState => drawerState,
-  subscribe(listener: () => void): () => void {
-    drawerListeners.add(listener);
-    return () => drawerListeners.delete(listener);
-  },
-  /** Shows one of the three pages (a menu item's tap). */
-  show(page: DrawerPage): void {
-    setDrawer({ page });
-  },
+/**
+ * What the app-level menu and the subject taps remember across visits of the
+ * subject screen (the menu is drawn once for the whole app). Nothing renders
+ * from it; the drawer's page and whether it may open are in `drawer`.
+ */
+const menu = {
+  element: null as HTMLIonMenuElement | null,
+  open: false,
+  // The menu ignores a close asked for while it is still sliding open (a
+  // quick tap on a slow phone): such a choice closes it as soon as it is open.
+  opening: false,
+  closeWhenOpen: false,
+  // Set when a subject button has pushed its list, until the subject screen
+  // shows again or the guard time has passed: a quick double tap must not
+  // push the list twice, and a tap that lands as the screen comes back,
+  // before it has been told so, must not be lost.
+  listOpeningUntil: 0,
 };
-
-function useDrawer(): DrawerState {
-  return useSyncExternalStore(drawer.subscribe, drawer.get, drawer.get);
-}
-
-let menuElement: HTMLIonMenuElement | null = null;
-let menuOpen = false;
-// The menu ignores a close asked for while it is still sliding open (a quick
-// tap on a slow phone): such a choice closes it as soon as it is open.
-let menuOpening = false;
-let closeWhenOpen = false;
 
 /** True while the drawer is open or opening. */
 export function subjectMenuOpen(): boolean {
-  return menuOpen;
+  return menu.open;
 }
 
 export function closeSubjectMenu(): void {
-  menuElement?.close().catch(logUncaught);
+  menu.element?.close().catch(logUncaught);
 }
 
 /** The drawer: an app-level menu that pushes the subject screen aside. */
@@ -118,7 +99,7 @@ export function SubjectMenu() {
   return (
     <IonMenu
       ref={(el: HTMLIonMenuElement | null) => {
-        menuElement = el;
+        menu.element = el;
       }}
       menuId={MENU_ID}
       contentId="main"
@@ -128,20 +109,20 @@ export function SubjectMenu() {
       className="subject-menu"
       data-testid="drawer"
       onIonWillOpen={() => {
-        menuOpen = true;
-        menuOpening = true;
+        menu.open = true;
+        menu.opening = true;
       }}
       onIonDidOpen={() => {
-        menuOpening = false;
-        if (closeWhenOpen) {
-          closeWhenOpen = false;
+        menu.opening = false;
+        if (menu.closeWhenOpen) {
+          menu.closeWhenOpen = false;
           closeSubjectMenu();
         }
       }}
       onIonDidClose={() => {
-        menuOpen = false;
-        menuOpening = false;
-        closeWhenOpen = false;
+        menu.open = false;
+        menu.opening = false;
+        menu.closeWhenOpen = false;
       }}
     >
       <div className="subject-menu-body">
@@ -154,7 +135,7 @@ export function SubjectMenu() {
               aria-current={item.page === page ? 'page' : undefined}
               onClick={() => {
                 drawer.show(item.page);
-                if (menuOpening) closeWhenOpen = true;
+                if (menu.opening) menu.closeWhenOpen = true;
               }}
             >
               <span dir="rtl" lang="ar">{item.label}</span>
@@ -173,15 +154,9 @@ type Router = ReturnType<typeof useIonRouter>;
 /** How long a pushed list keeps further subject taps away, at most. */
 const LIST_OPEN_GUARD_MS = 1000;
 
-// Set when a subject button has pushed its list, until the subject screen
-// shows again or the guard time has passed: a quick double tap must not push
-// the list twice, and a tap that lands as the screen comes back, before it
-// has been told so, must not be lost.
-let listOpeningUntil = 0;
-
 function openList(store: GlobalState, router: Router, doc: CatalogueDoc, type: 'cours' | 'exams'): void {
-  if (Date.now() < listOpeningUntil) return;
-  listOpeningUntil = Date.now() + LIST_OPEN_GUARD_MS;
+  if (Date.now() < menu.listOpeningUntil) return;
+  menu.listOpeningUntil = Date.now() + LIST_OPEN_GUARD_MS;
   creatAllFolder(store.get<Cour[]>('listCour') ?? [], textForm(store.get('class'))).catch(logUncaught);
   store.set('type', type);
   store.set('mat', doc.id);
@@ -272,7 +247,7 @@ function SubjectScreen({ inFront }: { inFront: { current: boolean } }) {
   routerRef.current = router;
   // A new visit starts on the subject page (the drawer hears of it once mounted).
   const [subjectPage] = useState(() => {
-    setDrawer({ page: 1 }, false);
+    drawer.startVisit();
     return _statListMatiereCont(_store);
   });
   const { page } = useDrawer();
@@ -280,11 +255,11 @@ function SubjectScreen({ inFront }: { inFront: { current: boolean } }) {
   const asking = useRef(false);
 
   useEffect(() => {
-    listOpeningUntil = 0;
+    menu.listOpeningUntil = 0;
     initAds();
     const banner = showBanner('ListMatiere');
     creatAllFolder(_store.get<Cour[]>('listCour') ?? [], textForm(_store.get('class'))).catch(logUncaught);
-    setDrawer({ page: 1, enabled: true });
+    drawer.enable(true, 1);
 
     const close = () => {
       leaving.current = true;
@@ -320,7 +295,7 @@ function SubjectScreen({ inFront }: { inFront: { current: boolean } }) {
     return () => {
       off();
       releaseAd(banner);
-      setDrawer({ enabled: false });
+      drawer.enable(false);
       closeSubjectMenu();
     };
   }, [_store, inFront]);
@@ -369,17 +344,17 @@ export function ListMatiere() {
 
   useIonViewWillEnter(() => {
     inFront.current = true;
-    listOpeningUntil = 0;
+    menu.listOpeningUntil = 0;
     if (!openRef.current) {
       openRef.current = true;
       setOpen(true);
       setVisit((v) => v + 1);
     }
-    setDrawer({ enabled: true });
+    drawer.enable(true);
   });
   useIonViewWillLeave(() => {
     inFront.current = false;
-    setDrawer({ enabled: false });
+    drawer.enable(false);
   });
   useIonViewDidLeave(() => {
     const pathname = routerRef.current.routeInfo?.pathname ?? window.location.pathname;

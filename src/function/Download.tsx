@@ -6,7 +6,7 @@
 import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { langOf } from './lang';
 import type { RefresherEventDetail } from '@ionic/react';
-import { useEffect, useReducer, useState, useSyncExternalStore } from 'react';
+import { useEffect, useReducer, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { Cour } from '../Modul/Cour';
 import type { Exam } from '../Modul/Exam';
@@ -30,6 +30,7 @@ import {
 import { checkConnection } from './checkConnection';
 import { openDialog } from './dialogs';
 import { GlobalState, textForm } from './GlobalState';
+import { useObservable } from './observable';
 import { isLandscape, useScreenSize } from './screenSize';
 import { showDialogValue } from './showDialogValue';
 import { reportFailure, storageReady } from './storage';
@@ -289,7 +290,7 @@ export function Download() {
   const [{ allMatier, ticks: initialTicks }] = useState(initialise);
   const [matierTicks, setMatierTicks] = useState<boolean[]>(initialTicks);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const run = useSyncExternalStore(runStore.subscribe, runStore.get, runStore.get);
+  const run = useObservable(runStore);
   const size = useScreenSize();
   const { width, height } = size;
   const portrait = !isLandscape(size);

@@ -16,7 +16,7 @@ import type { Cour } from '../Modul/Cour';
 import { platform } from '../platform';
 import type { Exam } from '../Modul/Exam';
 import type { ChainRecord } from './folders';
-import { Store } from './frame';
+import { Store } from './observable';
 import type { DocFile } from './paths';
 import { documentExists, fetchDocument, startChain } from './transfer';
 

@@ -2,8 +2,8 @@
  * Modal dialogs drawn above every page: message dialogs and questions.
  * Opened from anywhere; `DialogHost` draws them.
  */
-import { useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
+import { Observable, useObservable } from './observable';
 
 export interface DialogButton<R> {
   label: string;
@@ -38,19 +38,7 @@ interface OpenDialog {
  * the same turn that opens it, without waiting for an animation frame (which
  * a hidden or busy page may not give for a long time).
  */
-const dialogs = {
-  state: { open: [] as readonly OpenDialog[] },
-  listeners: new Set<() => void>(),
-  get: () => dialogs.state,
-  update(change: (s: { open: readonly OpenDialog[] }) => { open: readonly OpenDialog[] }): void {
-    dialogs.state = change(dialogs.state);
-    for (const l of [...dialogs.listeners]) l();
-  },
-  subscribe: (l: () => void): (() => void) => {
-    dialogs.listeners.add(l);
-    return () => dialogs.listeners.delete(l);
-  },
-};
+const dialogs = new Observable<{ open: readonly OpenDialog[] }>({ open: [] }, 'now');
 let nextId = 1;
 
 /** Opens a dialog above the others; resolves with the answer when it closes. */
@@ -58,10 +46,10 @@ export function openDialog<R>(spec: DialogSpec<R>): Promise<R | undefined> {
   return new Promise((resolve) => {
     const id = nextId++;
     const close = (value: unknown) => {
-      dialogs.update((s) => ({ open: s.open.filter((d) => d.id !== id) }));
+      dialogs.set({ open: dialogs.get().open.filter((d) => d.id !== id) });
       resolve(value as R | undefined);
     };
-    dialogs.update((s) => ({ open: [...s.open, { id, spec: spec as DialogSpec<unknown>, close }] }));
+    dialogs.set({ open: [...dialogs.get().open, { id, spec: spec as DialogSpec<unknown>, close }] });
   });
 }
 
@@ -78,7 +66,7 @@ export function closeTopDialog(): boolean {
 }
 
 export function DialogHost() {
-  const { open } = useSyncExternalStore(dialogs.subscribe, dialogs.get, dialogs.get);
+  const { open } = useObservable(dialogs);
   return (
     <>
       {open.map((d) => (

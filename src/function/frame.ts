@@ -12,23 +12,3 @@ export function frameBatcher(run: () => void): () => void {
     });
   };
 }
-
-/** A tiny observable value store for state that outlives screens. */
-export class Store<T> {
-  #listeners = new Set<() => void>();
-  #notify = frameBatcher(() => {
-    for (const l of [...this.#listeners]) l();
-  });
-  constructor(public state: T) {}
-  get = (): T => this.state;
-  /** Applies a change; subscribers hear of it at the next frame at the latest. */
-  update(patch: Partial<T> | ((s: T) => Partial<T>)): void {
-    const p = typeof patch === 'function' ? patch(this.state) : patch;
-    this.state = { ...this.state, ...p };
-    this.#notify();
-  }
-  subscribe = (l: () => void): (() => void) => {
-    this.#listeners.add(l);
-    return () => this.#listeners.delete(l);
-  };
-}

@@ -12,22 +12,29 @@
 import { useCallback, useSyncExternalStore } from 'react';
 import type { DocFile } from './paths';
 import { documentKey } from './paths';
-import { frameBatcher } from './frame';
+import { Observable } from './observable';
 import { documentExists } from './transfer';
 
-export class PresenceList {
+export class PresenceList extends Observable<readonly string[]> {
   /** Every key appended, in order; `#count` answers membership without a scan. */
   #keys: string[] = [];
+  /** The snapshot, made when first read after a change. */
   #view: readonly string[] | undefined = [];
   #count = new Map<string, number>();
-  #listeners = new Set<() => void>();
   #keyListeners = new Map<string, Set<() => void>>();
   /** Keys whose membership may have changed since the last notification; null after a clear. */
   #dirty: Set<string> | null = new Set();
-  #notify = frameBatcher(() => this.#flush());
+
+  constructor() {
+    super([], 'frame');
+  }
+
+  protected override read(): readonly string[] {
+    return (this.#view ??= Object.freeze(this.#keys.slice()));
+  }
 
   get keys(): readonly string[] {
-    return (this.#view ??= Object.freeze(this.#keys.slice()));
+    return this.get();
   }
   has(key: string): boolean {
     return this.#count.has(key);
@@ -38,7 +45,7 @@ export class PresenceList {
     const n = this.#count.get(key) ?? 0;
     this.#count.set(key, n + 1);
     if (n === 0) this.#dirty?.add(key);
-    this.#notify();
+    this.changed();
   }
   clear(): void {
     if (this.#keys.length === 0 && this.#dirty?.size === 0) return;
@@ -46,13 +53,8 @@ export class PresenceList {
     this.#view = [];
     this.#count.clear();
     this.#dirty = null;
-    this.#notify();
+    this.changed();
   }
-  /** Hears of any change, at the next frame. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
   /** Hears only of changes to one key's membership, at the next frame. */
   subscribeKey(key: string, listener: () => void): () => void {
     let set = this.#keyListeners.get(key);
@@ -65,12 +67,14 @@ export class PresenceList {
   }
   readonly snapshot = (): readonly string[] => this.keys;
 
-  #flush(): void {
+  /** Every subscriber of the whole list first, then those of the keys that changed. */
+  protected override flush(): void {
     const dirty = this.#dirty;
     this.#dirty = new Set();
-    const hear: (() => void)[] = [...this.#listeners];
+    const hear: (() => void)[] = [];
     if (dirty === null) for (const set of this.#keyListeners.values()) hear.push(...set);
     else for (const key of dirty) hear.push(...(this.#keyListeners.get(key) ?? []));
+    super.flush();
     for (const l of hear) l();
   }
 }

@@ -6,10 +6,9 @@
  * close it and cancel the download. Progress reports arrive once per
  * received chunk; the dialog redraws at most once per animation frame.
  */
-import { useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 import { platform } from '../platform';
-import { Store } from './frame';
+import { Store, useObservable } from './observable';
 import '../theme/screens-lists.css';
 
 export type ProgressOwner = 'ListCours' | 'ListExams';
@@ -98,7 +97,7 @@ export function progressFigure(value: number): string {
 }
 
 function ProgressView({ dialog }: { dialog: ProgressDialog }) {
-  const { message, value } = useSyncExternalStore(dialog.subscribe, dialog.snapshot, dialog.snapshot);
+  const { message, value } = useObservable({ get: dialog.snapshot, subscribe: dialog.subscribe });
   const figure = progressFigure(value);
   return (
     <div className="app-dialog-backdrop lists-progress-backdrop" data-testid="progress-backdrop">
@@ -142,7 +141,7 @@ function ProgressView({ dialog }: { dialog: ProgressDialog }) {
 
 /** Draws the owner's showing progress dialogs above everything, outside the page. */
 export function ProgressDialogHost({ owner }: { owner: ProgressOwner }) {
-  const { dialogs } = useSyncExternalStore(open.subscribe, open.get, open.get);
+  const { dialogs } = useObservable(open);
   const mine = dialogs.filter((d) => d.owner === owner);
   if (mine.length === 0 || typeof document === 'undefined') return null;
   return createPortal(

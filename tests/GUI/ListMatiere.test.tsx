@@ -3,7 +3,8 @@ import { DefaultIonLifeCycleContext, IonLifeCycleContext, IonRouterContext } fro
 import type { IonRouterContextState } from '@ionic/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { drawer, EXIT_QUESTION, ListMatiere, SUBJECT_BACK_PRIORITY } from '../../src/GUI/ListMatiere';
+import { drawer } from '../../src/function/drawer';
+import { EXIT_QUESTION, ListMatiere, SUBJECT_BACK_PRIORITY } from '../../src/GUI/ListMatiere';
 import { LOADING_TEXT } from '../../src/GUI/Accueil';
 import { Cour } from '../../src/Modul/Cour';
 import { closeTopDialog, DialogHost, openDialogCount } from '../../src/function/dialogs';
