@@ -1,16 +1,62 @@
 // House rules the compiler does not check:
-// - only src/platform/ talks to Capacitor plugins or Firebase;
+// - the layers of src/: screens (src/GUI/, and the offline copy and viewer
+//   screens of src/function/) may import src/function/, src/Modul/ and
+//   src/platform/; src/function/ may import src/Modul/ and src/platform/;
+//   src/platform/ and src/Modul/ import neither a screen nor src/function/,
+//   except the two leaf modules that both sides read (settings, the uncaught
+//   log), which themselves import nothing of the app. src/main.tsx, the
+//   entry, may import anything;
+// - only src/platform/ talks to Capacitor plugins or Firebase, and only
+//   src/function/pdfjs.ts loads pdf.js (viewer modules may name its types);
+// - no cycle among the static imports of src/;
 // - test files are *.test.ts(x), never *.spec.*;
 // - no two tracked files differ only by case (a case-insensitive file system
 //   would resolve an import of one to the other).
+//
+// `node scripts/lint.mjs [root]` lints the tree at root (this checkout by
+// default) and exits 1 with one line per problem: the file, then the rule.
 import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-const root = new URL('..', import.meta.url).pathname;
-const problems = [];
+/** Screens that live in src/function/ beside the operations they use. */
+const SCREENS_IN_FUNCTION = ['src/function/Download.tsx', 'src/function/PDFScreen.tsx'];
+/** Modules of src/function/ that src/platform/ may read; they import nothing of the app. */
+const LEAVES = ['src/function/settings.ts', 'src/function/uncaught.ts'];
+/** The one module that loads pdf.js. */
+const PDFJS_HOME = 'src/function/pdfjs.ts';
+
+/** Which zones a zone may import from (its own always). */
+const MAY_IMPORT = {
+  entry: ['screens', 'function', 'leaf', 'records', 'platform'],
+  screens: ['function', 'leaf', 'records', 'platform'],
+  function: ['leaf', 'records', 'platform'],
+  platform: ['leaf', 'records'],
+  records: [],
+  leaf: [],
+};
+const ZONE_NAMES = {
+  entry: 'the entry',
+  screens: 'a screen',
+  function: 'src/function/',
+  platform: 'src/platform/',
+  records: 'src/Modul/',
+  leaf: 'a leaf module',
+};
+
+export function zoneOf(rel) {
+  if (rel === 'src/main.tsx') return 'entry';
+  if (LEAVES.includes(rel)) return 'leaf';
+  if (rel.startsWith('src/GUI/') || SCREENS_IN_FUNCTION.includes(rel)) return 'screens';
+  if (rel.startsWith('src/function/')) return 'function';
+  if (rel.startsWith('src/platform/')) return 'platform';
+  if (rel.startsWith('src/Modul/')) return 'records';
+  return undefined;
+}
 
 function walk(dir, out = []) {
+  if (!existsSync(dir)) return out;
   for (const name of readdirSync(dir)) {
     if (name === 'node_modules' || name.startsWith('.')) continue;
     const p = join(dir, name);
@@ -20,36 +66,160 @@ function walk(dir, out = []) {
   return out;
 }
 
-const forbidden = /from\s+['"](@capacitor[^'"]*|@capacitor-community[^'"]*|firebase[^'"]*)['"]|import\(\s*['"](@capacitor[^'"]*|firebase[^'"]*)['"]/;
-for (const file of walk(join(root, 'src'))) {
-  const rel = relative(root, file);
-  if (!/\.(ts|tsx)$/.test(file) || rel.startsWith('src/platform/')) continue;
-  const text = readFileSync(file, 'utf8');
-  const m = text.match(forbidden);
-  if (m) problems.push(`${rel}: imports ${m[1] ?? m[2]} (ask src/platform/ instead)`);
-}
-for (const dir of ['src', 'tests', 'e2e', 'scripts']) {
-  for (const file of walk(join(root, dir))) {
-    if (/\.spec\.[jt]sx?$/.test(file)) problems.push(`${relative(root, file)}: name test files *.test.ts`);
+/**
+ * The imports of a module's text: `kind` is 'static' (import/export … from,
+ * or a bare import), 'type' (import type / export type) or 'dynamic' (import()).
+ */
+export function importsOf(text) {
+  const found = [];
+  // Comments could name an import; strings of code rarely do.
+  const code = text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"`\\])\/\/.*$/gm, '$1');
+  for (const m of code.matchAll(/(?:^|[\n;])\s*(import|export)\s+(type\s+)?([^'";]*?)\s*from\s*['"]([^'"]+)['"]/g)) {
+    found.push({ spec: m[4], kind: m[2] ? 'type' : 'static' });
   }
+  for (const m of code.matchAll(/(?:^|[\n;])\s*import\s*['"]([^'"]+)['"]/g)) found.push({ spec: m[1], kind: 'static' });
+  for (const m of code.matchAll(/(typeof\s+)?\bimport\(\s*['"]([^'"]+)['"]\s*\)/g)) {
+    found.push({ spec: m[2], kind: m[1] ? 'type' : 'dynamic' });
+  }
+  return found;
 }
-const byFolded = new Map();
-const tracked = execFileSync('git', ['ls-files', '-z'], { cwd: root, encoding: 'utf8' }).split('\0').filter(Boolean);
-for (const path of tracked) {
-  // Folders count too: src/GUI/a.ts and src/gui/b.ts would share one folder.
-  const parts = path.split('/');
-  for (let i = 1; i <= parts.length; i++) {
-    const name = parts.slice(0, i).join('/');
-    const seen = byFolded.get(name.toLowerCase());
-    if (seen === undefined) byFolded.set(name.toLowerCase(), name);
-    else if (seen !== name) {
-      problems.push(`${name}: differs only by case from ${seen}`);
-      break;
+
+function resolveModule(root, fromRel, spec) {
+  const base = resolve(root, dirname(fromRel), spec.replace(/\?.*$/, ''));
+  for (const cand of [base, `${base}.ts`, `${base}.tsx`, join(base, 'index.ts'), join(base, 'index.tsx')]) {
+    if (existsSync(cand) && statSync(cand).isFile()) return relative(root, cand);
+  }
+  return undefined;
+}
+
+const SDK = /^(@capacitor\/|@capacitor-community\/|firebase(\/|$))/;
+const PDFJS = /^pdfjs-dist(\/|$)/;
+
+function trackedFiles(root) {
+  if (existsSync(join(root, '.git'))) {
+    return execFileSync('git', ['ls-files', '-z'], { cwd: root, encoding: 'utf8' }).split('\0').filter(Boolean);
+  }
+  return walk(root).map((p) => relative(root, p));
+}
+
+/** The cycles among `graph` (module → modules it imports statically), each as a path back to its start. */
+function cyclesOf(graph) {
+  // Tarjan's strongly connected components; each component of more than
+  // one module (or a module importing itself) holds a cycle.
+  let index = 0;
+  const idx = new Map();
+  const low = new Map();
+  const stack = [];
+  const onStack = new Set();
+  const out = [];
+  const visit = (v) => {
+    idx.set(v, index);
+    low.set(v, index++);
+    stack.push(v);
+    onStack.add(v);
+    for (const w of graph.get(v) ?? []) {
+      if (!idx.has(w)) {
+        visit(w);
+        low.set(v, Math.min(low.get(v), low.get(w)));
+      } else if (onStack.has(w)) low.set(v, Math.min(low.get(v), idx.get(w)));
+    }
+    if (low.get(v) !== idx.get(v)) return;
+    const comp = [];
+    let w;
+    do {
+      w = stack.pop();
+      onStack.delete(w);
+      comp.push(w);
+    } while (w !== v);
+    if (comp.length > 1 || (graph.get(v) ?? []).includes(v)) out.push(pathIn(graph, new Set(comp)));
+  };
+  for (const v of [...graph.keys()].sort()) if (!idx.has(v)) visit(v);
+  return out;
+}
+
+/** One cycle inside a strongly connected component: from its first module, the shortest way back. */
+function pathIn(graph, comp) {
+  const start = [...comp].sort()[0];
+  const prev = new Map([[start, undefined]]);
+  const queue = [start];
+  while (queue.length) {
+    const v = queue.shift();
+    for (const w of graph.get(v) ?? []) {
+      if (!comp.has(w)) continue;
+      if (w === start) {
+        const path = [start];
+        for (let u = v; u !== start; u = prev.get(u)) path.splice(1, 0, u);
+        return [...path, start];
+      }
+      if (!prev.has(w)) {
+        prev.set(w, v);
+        queue.push(w);
+      }
     }
   }
+  return [start, start];
 }
-if (problems.length) {
-  console.error(problems.join('\n'));
-  process.exit(1);
+
+export function lint(root) {
+  const problems = [];
+  const sources = walk(join(root, 'src'))
+    .map((p) => relative(root, p))
+    .filter((rel) => /\.(ts|tsx)$/.test(rel));
+  const graph = new Map();
+  for (const rel of sources) {
+    const from = zoneOf(rel);
+    const edges = [];
+    graph.set(rel, edges);
+    for (const { spec, kind } of importsOf(readFileSync(join(root, rel), 'utf8'))) {
+      if (SDK.test(spec) && !rel.startsWith('src/platform/')) {
+        problems.push(`${rel}: imports ${spec}; only src/platform/ talks to plugins and SDKs`);
+        continue;
+      }
+      if (PDFJS.test(spec) && rel !== PDFJS_HOME && !(kind === 'type' && (from === 'function' || from === 'screens'))) {
+        problems.push(`${rel}: imports ${spec}; only ${PDFJS_HOME} loads pdf.js`);
+        continue;
+      }
+      if (!spec.startsWith('.')) continue;
+      const target = resolveModule(root, rel, spec);
+      if (!target) continue;
+      const to = zoneOf(target);
+      if (from && to && from !== to && !MAY_IMPORT[from].includes(to)) {
+        problems.push(`${rel}: imports ${target}; ${ZONE_NAMES[from]} may not import ${ZONE_NAMES[to]}`);
+      }
+      if (kind === 'static' && /\.(ts|tsx)$/.test(target)) edges.push(target);
+    }
+  }
+  for (const cycle of cyclesOf(graph)) problems.push(`${cycle[0]}: import cycle ${cycle.join(' → ')}`);
+
+  for (const dir of ['src', 'tests', 'e2e', 'scripts']) {
+    for (const file of walk(join(root, dir))) {
+      if (/\.spec\.[jt]sx?$/.test(file)) problems.push(`${relative(root, file)}: name test files *.test.ts`);
+    }
+  }
+
+  const byFolded = new Map();
+  for (const path of trackedFiles(root)) {
+    // Folders count too: src/GUI/a.ts and src/gui/b.ts would share one folder.
+    const parts = path.split('/');
+    for (let i = 1; i <= parts.length; i++) {
+      const name = parts.slice(0, i).join('/');
+      const seen = byFolded.get(name.toLowerCase());
+      if (seen === undefined) byFolded.set(name.toLowerCase(), name);
+      else if (seen !== name) {
+        problems.push(`${name}: differs only by case from ${seen}`);
+        break;
+      }
+    }
+  }
+  return problems;
 }
-console.log('lint: ok');
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const root = resolve(process.argv[2] ?? fileURLToPath(new URL('..', import.meta.url)));
+  const problems = lint(root);
+  if (problems.length) {
+    console.error(problems.join('\n'));
+    process.exit(1);
+  }
+  console.log('lint: ok');
+}

@@ -25,6 +25,7 @@ import { ChunkBoundary, ErrorPage, retryableLazy } from './function/chunkBoundar
 import { parentRoute, readRoute, ROUTES } from './function/nav';
 import { RouteGate } from './function/routeGate';
 import { setStallLimitForTests } from './function/sharedTransfer';
+import { offerUpdate } from './function/updates';
 import { setCatalogueWaitForTests } from './platform/catalogue';
 import { platform, registerDefaults, setPlatform } from './platform';
 import { createDefaultPlatform } from './platform/defaults';
@@ -165,7 +166,7 @@ export function main(): void {
   }
   const root = document.getElementById('root');
   if (!root) return;
-  registerServiceWorker();
+  registerServiceWorker(offerUpdate);
   createRoot(root).render(
     <StrictMode>
       <App />

@@ -11,6 +11,7 @@ import { initAds } from '../function/ads';
 import { useScreenSize } from '../function/screenSize';
 import { GlobalState } from '../function/GlobalState';
 import { settings } from '../function/settings';
+import { showDialogValue } from '../function/showDialogValue';
 import { logUncaught } from '../function/uncaught';
 
 export const DESCRIPTION =
@@ -41,10 +42,16 @@ export function facebookURL(): Promise<void> {
   return launchChecked(settings().facebookUrl);
 }
 
+/** Told to the student when there was no share sheet and the invitation went to the clipboard. */
+export const COPIED_MESSAGE = 'تم نسخ نص الدعوة، يمكنك لصقه ومشاركته مع أصدقائك';
+
 /** The share sheet with the invitation and the store page; nothing waits for it. */
 export function shareit(): void {
   platform()
     .share.share(SHARE_TEXT + '\n' + settings().storeUrl)
+    .then((outcome) => {
+      if (outcome === 'copied') void showDialogValue(COPIED_MESSAGE);
+    })
     .catch(logUncaught);
 }
 

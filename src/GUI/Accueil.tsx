@@ -20,6 +20,7 @@ import { QueryError } from '../function/QueryError';
 import { langOf } from '../function/lang';
 import { isLandscape, useScreenSize } from '../function/screenSize';
 import type { ScreenSize } from '../function/screenSize';
+import { Loading } from '../function/loading';
 import '../theme/screens-home.css';
 
 /** The card palette; the card at grid position i takes entry i + 1. */
@@ -39,39 +40,9 @@ export function cardColor(position: number): string {
   return color[(position + 1) % color.length];
 }
 
-/** Shown while a screen waits for its first snapshot. */
-export const LOADING_TEXT = '  ... جاري التحميل';
-
-const THEME = '#3a0088';
-
 /** Where the images shipped with the app are served from. */
 export function asset(name: string): string {
   return `${import.meta.env.BASE_URL ?? '/'}assets/${name}`;
-}
-
-/**
- * A circular progress indicator of stroke width 4. The arc runs over a white
- * track, so that it still shows on the theme-coloured backgrounds it sits on.
- */
-export function Spinner({ colour = THEME }: { colour?: string }) {
-  return (
-    <svg className="app-spinner" width="36" height="36" viewBox="0 0 36 36" role="progressbar" aria-busy="true">
-      <circle className="app-spinner-track" cx="18" cy="18" r="16" fill="none" stroke="#fff" strokeWidth="4" />
-      <circle className="app-spinner-arc" cx="18" cy="18" r="16" fill="none" stroke={colour} strokeWidth="4" strokeLinecap="butt" />
-    </svg>
-  );
-}
-
-/** The waiting state of a live list: the text above the spinner, centred. */
-export function Loading() {
-  return (
-    <div className="app-loading" data-testid="loading">
-      <div className="app-loading-text" dir="ltr" lang="ar">
-        {LOADING_TEXT}
-      </div>
-      <Spinner />
-    </div>
-  );
 }
 
 // The home banner lives from the first home screen to the first class tap, once per run.

@@ -42,7 +42,7 @@ import { useLiveQuery } from '../function/useLiveQuery';
 import { QueryError } from '../function/QueryError';
 import { langOf } from '../function/lang';
 import { isLandscape, useScreenSize } from '../function/screenSize';
-import { Loading } from './Accueil';
+import { Loading } from '../function/loading';
 import '../theme/screens-home.css';
 
 // The offline copy and About pages load when the drawer first shows them.

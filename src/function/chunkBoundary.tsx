@@ -5,13 +5,20 @@
  * load the page again.
  */
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
-import { Component, createElement, lazy } from 'react';
+import { Component, createElement, lazy, useMemo } from 'react';
 import type { ComponentType, ErrorInfo, LazyExoticComponent, ReactNode } from 'react';
-import { useBackHref } from './routeGate';
+import { useLocation } from 'react-router-dom';
+import { parentRoute, readRoute, ROUTES } from './nav';
 import { logUncaught } from './uncaught';
 
 export const PAGE_ERROR_TEXT = 'تعذر فتح الصفحة';
 export const RETRY_TEXT = 'إعادة المحاولة';
+
+/** Where a back button of this page leads when the router has no page below it. */
+function useBackHref(): string {
+  const { pathname, search } = useLocation();
+  return useMemo(() => parentRoute(readRoute(pathname, search)) ?? ROUTES.home, [pathname, search]);
+}
 
 export interface RetryableLazy<P extends object> {
   (props: P): ReactNode;

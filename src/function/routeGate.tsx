@@ -6,11 +6,11 @@
  * class or subject of the catalogue leads to its parent screen.
  */
 import { useIonRouter } from '@ionic/react';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useLocation } from 'react-router-dom';
 
-import { Loading } from '../GUI/Accueil';
+import { Loading } from './loading';
 import { QueryError } from './QueryError';
 import { GlobalState } from './GlobalState';
 import { parentRoute, readRoute, ROUTES } from './nav';
@@ -70,10 +70,4 @@ export function RouteGate({ children }: { children: ReactNode }) {
       {restoring.status === 'error' ? <QueryError error={restoring.error} retry={() => setAttempt((n) => n + 1)} /> : <Loading />}
     </div>
   );
-}
-
-/** Where a back button of this page leads when the router has no page below it. */
-export function useBackHref(): string {
-  const { pathname, search } = useLocation();
-  return useMemo(() => parentRoute(readRoute(pathname, search)) ?? ROUTES.home, [pathname, search]);
 }

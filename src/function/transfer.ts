@@ -7,7 +7,7 @@
 import { platform } from '../platform';
 import type { ProgressListener } from '../platform/http';
 import { DownloadError, resolveWebUrl } from '../platform/http';
-import { beginTransfer, endTransfer } from './activity';
+import { beginTransfer, endTransfer } from './inFlight';
 import type { ChainRecord } from './folders';
 import { folderChain } from './folders';
 import type { DocFile } from './paths';

@@ -9,21 +9,24 @@
  */
 import { Capacitor } from '@capacitor/core';
 import { settings } from '../function/settings';
-import { offerUpdate } from '../function/updates';
 
-export function registerServiceWorker(): void {
+/**
+ * `offerUpdate` hears of a new version and is given the way to start the page
+ * on it; the app decides when (not while a transfer runs).
+ */
+export function registerServiceWorker(offerUpdate: (apply: () => void) => void): void {
   if (import.meta.env.DEV || Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return;
   // The worker's first install downloads the whole shell: it waits until the
   // page has loaded and the main thread is free, so the first screen comes first.
   const whenIdle = () => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(register, { timeout: 5000 });
-    else setTimeout(register, 1000);
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => register(offerUpdate), { timeout: 5000 });
+    else setTimeout(() => register(offerUpdate), 1000);
   };
   if (document.readyState === 'complete') whenIdle();
   else addEventListener('load', whenIdle, { once: true });
 }
 
-function register(): void {
+function register(offerUpdate: (apply: () => void) => void): void {
   // The first visit fetched the catalogue before the worker took control:
   // fetch it once more through the worker so an offline start finds it.
   const url = settings().catalogueUrl;

@@ -2,7 +2,9 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { GlobalState } from '../../src/function/GlobalState';
 import { overrideSettings } from '../../src/function/settings';
-import { _sendEmail, AboutUs, facebookURL, launchURL, shareit } from '../../src/GUI/AboutUs';
+import { closeTopDialog, DialogHost } from '../../src/function/dialogs';
+import { _sendEmail, AboutUs, COPIED_MESSAGE, facebookURL, launchURL, shareit } from '../../src/GUI/AboutUs';
+import type { ShareOutcome } from '../../src/platform/share';
 import { setPlatform } from '../../src/platform';
 import type { AdsClient } from '../../src/platform/ads';
 import { flush, installFakes } from '../helpers';
@@ -16,6 +18,7 @@ let uncaught: unknown[];
 let launched: string[];
 let asked: string[];
 let shared: string[];
+let shareOutcome: ShareOutcome;
 let canLaunch: boolean;
 let launchFails: boolean;
 let adCalls: string[];
@@ -26,6 +29,7 @@ beforeEach(() => {
   launched = [];
   asked = [];
   shared = [];
+  shareOutcome = 'shared';
   adCalls = [];
   canLaunch = true;
   launchFails = false;
@@ -44,7 +48,7 @@ beforeEach(() => {
         launched.push(url);
       },
     },
-    share: { share: async (text) => void shared.push(text) },
+    share: { share: async (text) => (shared.push(text), shareOutcome) },
   });
 });
 afterEach(() => overrideSettings(undefined));
@@ -67,6 +71,18 @@ describe('About actions', () => {
   it('shares the invitation with the store address, without the reviews part, on a new line', () => {
     shareit();
     expect(shared).toEqual([`${INVITE}\n${STORE}`]);
+  });
+
+  it.each<[ShareOutcome, boolean]>([
+    ['shared', false],
+    ['copied', true],
+  ])('a share that ended %s tells the student of a copy: %s', async (outcome, told) => {
+    shareOutcome = outcome;
+    render(<DialogHost />);
+    shareit();
+    await flush();
+    expect(screen.queryByText(COPIED_MESSAGE) !== null).toBe(told);
+    closeTopDialog();
   });
 
   it('opens the mail link at once, and fails with "Could not Call Phone"', async () => {

@@ -3,7 +3,8 @@ import { DefaultIonLifeCycleContext, IonLifeCycleContext, IonRouterContext } fro
 import type { IonRouterContextState } from '@ionic/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { Accueil, color, LOADING_TEXT, resetHomeBannerForTests } from '../../src/GUI/Accueil';
+import { Accueil, color, resetHomeBannerForTests } from '../../src/GUI/Accueil';
+import { LOADING_TEXT } from '../../src/function/loading';
 import { listOfCour, listOfExam, resetFeedsForTests } from '../../src/function/feeds';
 import { GlobalState } from '../../src/function/GlobalState';
 import { setPlatform } from '../../src/platform';

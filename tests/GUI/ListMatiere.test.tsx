@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { drawer } from '../../src/function/drawer';
 import { EXIT_QUESTION, ListMatiere, SUBJECT_BACK_PRIORITY } from '../../src/GUI/ListMatiere';
-import { LOADING_TEXT } from '../../src/GUI/Accueil';
+import { LOADING_TEXT } from '../../src/function/loading';
 import { Cour } from '../../src/Modul/Cour';
 import { closeTopDialog, DialogHost, openDialogCount } from '../../src/function/dialogs';
 import { GlobalState } from '../../src/function/GlobalState';

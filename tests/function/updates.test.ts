@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { beginTransfer, endTransfer } from '../../src/function/activity';
+import { beginTransfer, endTransfer } from '../../src/function/inFlight';
 import { resetRunStateForTests, runStore } from '../../src/function/bulkRun';
 import { homeShowing, offerUpdate, resetUpdatesForTests } from '../../src/function/updates';
 import { flush } from '../helpers';

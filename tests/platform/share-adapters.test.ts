@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 const capShare = vi.hoisted(() => ({ share: vi.fn() }));
 vi.mock('@capacitor/share', () => ({ Share: capShare }));
 
-import { CapacitorShare, COPIED_MESSAGE, WebShare } from '../../src/platform/share-adapters';
+import { CapacitorShare, WebShare } from '../../src/platform/share-adapters';
 
 const TEXT = '  أدعوك لتجربة تطبيق زلفانو للدروس وامتحانات مصححة الباكالوريا  \nhttps://store.example/store/apps/details?id=x';
 
@@ -25,29 +25,25 @@ describe('WebShare', () => {
     ['a share sheet the student closes', () => Promise.reject(named('AbortError')), false],
     ['a share sheet that refuses', () => Promise.reject(named('NotAllowedError')), true],
     ['no share sheet', undefined, true],
-  ])('%s: copied to the clipboard and told: %s', async (_case, share, copied) => {
+  ])('%s: copied to the clipboard and said so: %s', async (_case, share, copied) => {
     const shareSpy = share && vi.fn(share);
     const writeText = vi.fn(async (_t: string) => {});
-    const tell = vi.fn();
     setNavigator(shareSpy, writeText);
-    await new WebShare(tell).share(TEXT);
+    await expect(new WebShare().share(TEXT)).resolves.toBe(copied ? 'copied' : 'shared');
     if (shareSpy) expect(shareSpy).toHaveBeenCalledWith({ text: TEXT });
     expect(writeText.mock.calls).toEqual(copied ? [[TEXT]] : []);
-    expect(tell.mock.calls).toEqual(copied ? [[COPIED_MESSAGE]] : []);
   });
 
   it('with neither a share sheet nor a clipboard it fails instead of claiming a copy', async () => {
     setNavigator(undefined, undefined);
-    const tell = vi.fn();
-    await expect(new WebShare(tell).share(TEXT)).rejects.toThrow();
-    expect(tell).not.toHaveBeenCalled();
+    await expect(new WebShare().share(TEXT)).rejects.toThrow();
   });
 });
 
 describe('CapacitorShare', () => {
   it('hands the text to the share sheet whole', async () => {
     capShare.share.mockResolvedValue({});
-    await new CapacitorShare().share(TEXT);
+    await expect(new CapacitorShare().share(TEXT)).resolves.toBe('shared');
     expect(capShare.share).toHaveBeenCalledWith({ text: TEXT });
   });
 
@@ -58,6 +54,6 @@ describe('CapacitorShare', () => {
     capShare.share.mockRejectedValue(new Error(message));
     const outcome = new CapacitorShare().share(TEXT);
     if (rejects) await expect(outcome).rejects.toThrow(message);
-    else await expect(outcome).resolves.toBeUndefined();
+    else await expect(outcome).resolves.toBe('shared');
   });
 });
