@@ -16,9 +16,10 @@ import type { FetchPlan } from '../function/listScreen';
 import { checkFileExistsCours, listCourExiste, listExerciceExiste, usePresence } from '../function/presence';
 import { showDialogValue } from '../function/showDialogValue';
 import { reportFailure, storageReady } from '../function/storage';
-import { DocButton, FILE_ERROR_TEXT, ListCard, ListFrame, NO_NETWORK_TEXT } from './ListFrame';
+import { NO_NETWORK_TEXT } from '../function/checkConnection';
+import { DocButton, FILE_ERROR_TEXT, ListCard, ListFrame } from './ListFrame';
 
-export { FILE_ERROR_TEXT, NO_NETWORK_TEXT, WAITING_TEXT } from './ListFrame';
+export { FILE_ERROR_TEXT, WAITING_TEXT } from './ListFrame';
 export const NO_FILE_TEXT = 'لايوجد ملف ';
 
 /** Lesson and exercises taps count; the last interstitial is released when the screen closes. */

@@ -14,7 +14,8 @@ import { InterstitialTaps, run, useListScreen } from '../function/listScreen';
 import type { FetchPlan } from '../function/listScreen';
 import { checkFileExistsExam, listCorrExamExiste, listExamExiste, usePresence } from '../function/presence';
 import { showDialogValue } from '../function/showDialogValue';
-import { DocButton, FILE_ERROR_TEXT, ListCard, ListFrame, NO_NETWORK_TEXT } from './ListFrame';
+import { NO_NETWORK_TEXT } from '../function/checkConnection';
+import { DocButton, FILE_ERROR_TEXT, ListCard, ListFrame } from './ListFrame';
 
 /** The exam button of an exam without a solution says it with a trailing space. */
 export const NO_NETWORK_TEXT_SINGLE = ' لايوجد إتصال بالشبكة ';

@@ -18,7 +18,6 @@ import { langOf } from '../function/lang';
 import '../theme/screens-lists.css';
 
 export const WAITING_TEXT = '  ....ٍجاري التحميل';
-export const NO_NETWORK_TEXT = ' لايوجد إتصال بالشبكة';
 export const FILE_ERROR_TEXT = '  خطأ في الملف';
 
 export interface ListFrameProps {

@@ -22,7 +22,7 @@ import {
   useIonViewWillEnter,
   useIonViewWillLeave,
 } from '@ionic/react';
-import { Suspense, useEffect, useRef, useState } from 'react';
+import { Fragment, Suspense, useEffect, useRef, useState } from 'react';
 import type { CSSProperties, ReactElement } from 'react';
 
 import type { Cour } from '../Modul/Cour';
@@ -31,7 +31,7 @@ import type { CatalogueDoc } from '../platform/catalogue';
 import { initAds, releaseAd, showBanner } from '../function/ads';
 import { subjectsQuery } from '../function/catalogue';
 import { ChunkBoundary, retryableLazy } from '../function/chunkBoundary';
-import { openDialog } from '../function/dialogs';
+import { openDialog, YES_NO_BUTTONS } from '../function/dialogs';
 import type { DrawerPage } from '../function/drawer';
 import { drawer, useDrawer } from '../function/drawer';
 import { creatAllFolder } from '../function/folders';
@@ -164,6 +164,12 @@ function openList(store: GlobalState, router: Router, doc: CatalogueDoc, type: '
   router.push(listRoute(type, textForm(store.get('class')), doc.id));
 }
 
+/** A subject card's two buttons, the exams first (rightmost, right to left). */
+const SUBJECT_BUTTONS: readonly { type: 'cours' | 'exams'; label: string }[] = [
+  { type: 'exams', label: 'امتحانات' },
+  { type: 'cours', label: 'دروس/ تمارين' },
+];
+
 function SubjectPage({ store }: { store: GlobalState }) {
   const router = useIonRouter();
   const size = useScreenSize();
@@ -192,25 +198,20 @@ function SubjectPage({ store }: { store: GlobalState }) {
               {textForm(doc.get('name'))}
             </div>
             <div className="subject-buttons">
-              <button
-                type="button"
-                className="subject-button"
-                style={button}
-                data-testid="subject-exams"
-                onClick={() => openList(store, router, doc, 'exams')}
-              >
-                <span dir="rtl" lang="ar">امتحانات</span>
-              </button>
-              <div style={{ width: 10, flex: 'none' }} />
-              <button
-                type="button"
-                className="subject-button"
-                style={button}
-                data-testid="subject-cours"
-                onClick={() => openList(store, router, doc, 'cours')}
-              >
-                <span dir="rtl" lang="ar">دروس/ تمارين</span>
-              </button>
+              {SUBJECT_BUTTONS.map(({ type, label }, i) => (
+                <Fragment key={type}>
+                  {i > 0 && <div style={{ width: 10, flex: 'none' }} />}
+                  <button
+                    type="button"
+                    className="subject-button"
+                    style={button}
+                    data-testid={`subject-${type}`}
+                    onClick={() => openList(store, router, doc, type)}
+                  >
+                    <span dir="rtl" lang="ar">{label}</span>
+                  </button>
+                </Fragment>
+              ))}
             </div>
           </div>
         ))}
@@ -276,10 +277,7 @@ function SubjectScreen({ inFront }: { inFront: { current: boolean } }) {
       openDialog<boolean>({
         title: EXIT_QUESTION,
         rtl: true,
-        buttons: [
-          { label: 'لا', value: false },
-          { label: 'نعم', value: true },
-        ],
+        buttons: YES_NO_BUTTONS,
         buttonsLayout: 'end',
         dismissValue: false,
         dismissible: true,

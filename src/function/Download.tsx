@@ -27,8 +27,8 @@ import {
   runStore,
   stopRun,
 } from './bulkRun';
-import { checkConnection } from './checkConnection';
-import { openDialog } from './dialogs';
+import { checkConnection, NO_NETWORK_TEXT } from './checkConnection';
+import { openDialog, YES_NO_BUTTONS } from './dialogs';
 import { GlobalState, textForm } from './GlobalState';
 import { useObservable } from './observable';
 import { isLandscape, useScreenSize } from './screenSize';
@@ -49,10 +49,7 @@ function notMainContent(el: HTMLElement | null): void {
 export { downloadCourExercic };
 
 export const BUSY_TEXT = 'المرجو انتظار انتهاء العملية الاولى';
-export const NO_NETWORK_TEXT = ' لايوجد إتصال بالشبكة';
 const TITLE = ' تحميل نسخة بدون انترنت';
-const YES = 'نعم';
-const NO = 'لا';
 /** Under a card whose files could not all be fetched. */
 export const failedText = (n: number) => `تعذر تحميل ${n} من الملفات`;
 /** Under a card left incomplete by the stop control. */
@@ -82,25 +79,22 @@ function interstitial(): void {
 
 /** The question before a run: "لا" or "نعم"; each answer shows one interstitial, a tap outside nothing. */
 async function confirmRun(): Promise<void> {
-  const answer = await openDialog<string>({
+  const answer = await openDialog<boolean>({
     title: 'تحميل',
     rtl: true,
-    buttons: [
-      { label: NO, value: NO },
-      { label: YES, value: YES },
-    ],
+    buttons: YES_NO_BUTTONS,
     buttonsLayout: 'spread',
     dismissible: true,
     testId: 'confirm-dialog',
     className: 'offline-confirm',
   });
-  if (answer === YES) {
+  if (answer === true) {
     const selected = runStore.get().selectedMatier;
     console.log('  ' + listText(selected));
     for (const c of _store.get<Cour[]>('listCour') ?? []) if (selected.includes(c.matiere)) console.log(c.name);
     startRun();
     interstitial();
-  } else if (answer === NO) {
+  } else if (answer === false) {
     interstitial();
   }
 }

@@ -6,6 +6,9 @@ import { settings } from './settings';
 
 export type ConnectionOutcome = 'connected' | 'not connected' | 'undecided';
 
+/** What the student reads when the probe found no network. */
+export const NO_NETWORK_TEXT = ' لايوجد إتصال بالشبكة';
+
 /** A probe host that takes longer than this to answer counts as unreachable. */
 export const PROBE_TIMEOUT_MS = 5_000;
 

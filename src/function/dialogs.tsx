@@ -16,7 +16,7 @@ export interface DialogSpec<R> {
   /** Right-to-left title. */
   rtl?: boolean;
   body?: ReactNode;
-  buttons: DialogButton<R>[];
+  buttons: readonly DialogButton<R>[];
   /** Row layout of the buttons. */
   buttonsLayout?: 'end' | 'spread';
   /** Answer when the dimmed background is tapped; undefined keeps the dialog open. */
@@ -25,6 +25,12 @@ export interface DialogSpec<R> {
   testId?: string;
   className?: string;
 }
+
+/** The buttons of a question, in this order: "لا" answers false, "نعم" true. */
+export const YES_NO_BUTTONS: readonly DialogButton<boolean>[] = Object.freeze([
+  { label: 'لا', value: false },
+  { label: 'نعم', value: true },
+]);
 
 interface OpenDialog {
   id: number;

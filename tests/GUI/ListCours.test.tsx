@@ -18,7 +18,10 @@ import { cardsOf, expectRefusedTaps, messagesShown, mountList, REFUSED_STORAGE, 
 import type { ListEnv } from './listHelpers';
 import { setPlatform } from '../../src/platform';
 
-vi.mock('../../src/function/checkConnection', () => ({ checkConnection: vi.fn() }));
+vi.mock('../../src/function/checkConnection', async (original) => ({
+  ...(await original<typeof import('../../src/function/checkConnection')>()),
+  checkConnection: vi.fn(),
+}));
 vi.mock('../../src/function/showDialogValue', () => ({ showDialogValue: vi.fn(() => Promise.resolve()) }));
 vi.mock('../../src/function/ads', () => ({
   initAds: vi.fn(),

@@ -19,7 +19,10 @@ import type { FakeHttp } from '../function/fakeHttp';
 import { cardsOf, expectRefusedTaps, messagesShown, mountList, REFUSED_STORAGE, setOutcome, setUpList } from './listHelpers';
 import type { ListEnv } from './listHelpers';
 
-vi.mock('../../src/function/checkConnection', () => ({ checkConnection: vi.fn() }));
+vi.mock('../../src/function/checkConnection', async (original) => ({
+  ...(await original<typeof import('../../src/function/checkConnection')>()),
+  checkConnection: vi.fn(),
+}));
 vi.mock('../../src/function/showDialogValue', () => ({ showDialogValue: vi.fn(() => Promise.resolve()) }));
 vi.mock('../../src/function/ads', () => ({
   initAds: vi.fn(),
