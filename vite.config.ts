@@ -5,6 +5,7 @@ import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicy } from './scripts/csp.ts';
+import { readSettings } from './src/function/settings.ts';
 
 // Ionic marks no module as side-effect free, which drags every component into
 // the first chunk. Its component modules only define custom elements when
@@ -23,19 +24,11 @@ function csp(env: Record<string, string>): Plugin {
 }
 
 /**
- * The catalogue file the app will read first, or undefined when it reads
- * Cloud Firestore (mirrors the settings: an explicit catalogue address wins,
- * then the Firebase configuration, then the bundled demo).
+ * Starts the catalogue's download with the page, while the scripts still
+ * load: the file the app's settings name, none when it reads Cloud Firestore.
  */
-function catalogueFile(env: Record<string, string>): string | undefined {
-  const explicit = env.VITE_CATALOGUE_URL?.trim();
-  if (explicit) return /^(https?:\/\/|\/)/i.test(explicit) ? explicit : undefined;
-  return env.VITE_FIREBASE_CONFIG?.trim() ? undefined : '/demo/catalogue.json';
-}
-
-/** Starts the catalogue's download with the page, while the scripts still load. */
 function cataloguePreload(env: Record<string, string>): Plugin {
-  const href = catalogueFile(env);
+  const href = readSettings(env).catalogueUrl;
   return {
     name: 'app-catalogue-preload',
     apply: 'build',
