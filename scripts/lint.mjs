@@ -72,8 +72,9 @@ function walk(dir, out = []) {
  */
 export function importsOf(text) {
   const found = [];
-  // Comments could name an import; strings of code rarely do.
-  const code = text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"`\\])\/\/.*$/gm, '$1');
+  // Comments could name an import. A comment starts after white space, so
+  // that "/*" or "//" inside a string ('cmaps/*.bcmap', 'https://…') is kept.
+  const code = text.replace(/(^|\s)\/\*[\s\S]*?\*\//g, '$1').replace(/(^|\s)\/\/.*$/gm, '$1');
   for (const m of code.matchAll(/(?:^|[\n;])\s*(import|export)\s+(type\s+)?([^'";]*?)\s*from\s*['"]([^'"]+)['"]/g)) {
     found.push({ spec: m[4], kind: m[2] ? 'type' : 'static' });
   }

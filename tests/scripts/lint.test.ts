@@ -25,6 +25,8 @@ const CLEAN: Record<string, string> = {
   'src/function/b.ts': "import type { A } from './a';\nexport const later = () => import('./a');\n",
   'src/platform/index.ts': "import { Filesystem } from '@capacitor/filesystem';\nimport { settings } from '../function/settings';\nimport type { Cour } from '../Modul/Cour';\n",
   'src/Modul/Cour.ts': 'export interface Cour { name: string }\n',
+  // A comment names no import.
+  'src/function/notes.ts': "// import { Home } from '../GUI/Home';\n/**\n * import { Home } from '../GUI/Home'; then import('firebase/firestore') loads it\n */\n",
   'tests/function/op.test.ts': '',
 };
 
@@ -58,6 +60,7 @@ describe('lint', () => {
     ['platform reads function', { 'src/platform/ads.ts': "import { op } from '../function/op';" }, 'src/platform/ads.ts: imports src/function/op.ts; src/platform/ may not import src/function/'],
     ['platform reads a screen', { 'src/platform/ads.ts': "export { Home } from '../GUI/Home';" }, 'src/platform/ads.ts: imports src/GUI/Home.tsx; src/platform/ may not import a screen'],
     ['function reads a screen', { 'src/function/op2.ts': "import { Home } from '../GUI/Home';" }, 'src/function/op2.ts: imports src/GUI/Home.tsx; src/function/ may not import a screen'],
+    ['an import after a string that holds "/*"', { 'src/function/op2.ts': "const fonts = 'fonts/*.pfb';\nimport { Home } from '../GUI/Home';\n// */" }, 'src/function/op2.ts: imports src/GUI/Home.tsx; src/function/ may not import a screen'],
     ['function reads a screen of its folder', { 'src/function/op2.ts': "import {\n  PDFScreen,\n} from './PDFScreen';" }, 'src/function/op2.ts: imports src/function/PDFScreen.tsx; src/function/ may not import a screen'],
     ['a record reads the platform', { 'src/Modul/Exam.ts': "import { platform } from '../platform';" }, 'src/Modul/Exam.ts: imports src/platform/index.ts; src/Modul/ may not import src/platform/'],
     ['a leaf reads the app', { 'src/function/settings.ts': "import { b } from './b';" }, 'src/function/settings.ts: imports src/function/b.ts; a leaf module may not import src/function/'],
