@@ -63,10 +63,6 @@ export class Store<T extends object> extends Observable<T> {
     super(state, 'frame');
   }
 
-  get state(): T {
-    return this.get();
-  }
-
   /** Applies a change: the given fields replace the old ones. */
   update(patch: Partial<T> | ((s: T) => Partial<T>)): void {
     const p = typeof patch === 'function' ? patch(this.get()) : patch;

@@ -47,7 +47,7 @@ describe('observable value', () => {
     s.subscribe(heard);
     s.update({ a: 2 });
     s.update((st) => ({ b: `${st.b}y`, a: st.a + 1 }));
-    expect(s.state).toEqual({ a: 3, b: 'xy' });
+    expect(s.get()).toEqual({ a: 3, b: 'xy' });
     expect(heard).not.toHaveBeenCalled();
     await nextFrame();
     expect(heard).toHaveBeenCalledTimes(1);
