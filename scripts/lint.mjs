@@ -6,8 +6,9 @@
 //   except the two leaf modules that both sides read (settings, the uncaught
 //   log), which themselves import nothing of the app. src/main.tsx, the
 //   entry, may import anything;
-// - only src/platform/ talks to Capacitor plugins or Firebase, and only
-//   src/function/pdfjs.ts loads pdf.js (viewer modules may name its types);
+// - only src/platform/ talks to Capacitor plugins, Firebase or the service
+//   worker's registration, and only src/function/pdfjs.ts loads pdf.js
+//   (viewer modules may name its types);
 // - no cycle among the static imports of src/;
 // - test files are *.test.ts(x), never *.spec.*;
 // - no two tracked files differ only by case (a case-insensitive file system
@@ -93,7 +94,8 @@ function resolveModule(root, fromRel, spec) {
   return undefined;
 }
 
-const SDK = /^(@capacitor\/|@capacitor-community\/|firebase(\/|$))/;
+// The service worker's registration (the PWA plugin's module) is a platform service too.
+const SDK = /^(@capacitor\/|@capacitor-community\/|firebase(\/|$)|virtual:pwa-register|workbox-)/;
 const PDFJS = /^pdfjs-dist(\/|$)/;
 
 function trackedFiles(root) {
