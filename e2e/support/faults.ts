@@ -6,7 +6,7 @@
 import { expect } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import type { DocServer } from '../../scripts/docserver';
-import { openPhone } from './browser';
+import { interstitialsLoaded, openPhone } from './browser';
 import type { PhonePage } from './browser';
 import { documentsDir, pendingWrites } from './files';
 
@@ -73,6 +73,7 @@ export async function goToOfflinePage(page: Page): Promise<void> {
 export async function openOfflinePage(viewport: Viewport): Promise<PhonePage> {
   const p = await openPhone('/', viewport);
   await goToOfflinePage(p.page);
+  await interstitialsLoaded(p);
   return p;
 }
 

@@ -66,6 +66,8 @@ beforeEach(() => {
     load: async () => undefined,
     show: async (ad) => void shown.push(ad),
     release: async () => undefined,
+    // Loaded long before the question is answered.
+    interstitialState: () => 'ready',
   };
   setPlatform({
     ads,
