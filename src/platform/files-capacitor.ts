@@ -93,13 +93,22 @@ export class CapacitorFiles implements StagingFiles {
 
   documentsDir(): Promise<string> {
     this.#root ??= this.fs.getUri({ path: '', directory: this.directory }).then(
-      (r) => uriToPath(r.uri),
+      async (r) => {
+        await this.#makeRoot();
+        return uriToPath(r.uri);
+      },
       (e: unknown) => {
         this.#root = undefined;
         throw e;
       },
     );
     return this.#root;
+  }
+
+  /** iOS has no Library/NoCloud until an app makes it; the folders below it are made one level at a time. */
+  async #makeRoot(): Promise<void> {
+    if ((await this.#kind('')) === 'directory') return;
+    await this.fs.mkdir({ path: '', directory: this.directory, recursive: true }).catch(() => undefined);
   }
 
   /** The path relative to the documents directory ("" for the directory itself). */

@@ -71,7 +71,13 @@ export class FakeFilesystem {
     },
     mkdir: async ({ path, recursive }) => {
       this.calls.push(`mkdir ${path}`);
-      if (recursive) throw new Error('the adapters never ask for a recursive mkdir');
+      // Only the documents directory itself is made with its parents (iOS's Library/NoCloud).
+      if (recursive && path !== '') throw new Error('the adapters never ask for a recursive mkdir');
+      if (path === '' && this.entries.has('')) throw new Error('Directory exists');
+      if (path === '') {
+        this.entries.set('', { kind: 'directory' });
+        return;
+      }
       if (this.entries.has(path)) throw new Error('Directory exists');
       this.#parentMustExist(path);
       this.entries.set(path, { kind: 'directory' });

@@ -125,6 +125,13 @@ describe('CapacitorFiles', () => {
     await expect(files.read(`${ROOT}/a/missing.pdf`)).rejects.toThrow(/HTTP 404/);
   });
 
+  it('makes the documents directory itself when the platform has not (Library/NoCloud on iOS)', async () => {
+    fs.entries.clear();
+    expect(await files.documentsDir()).toBe(ROOT);
+    await files.mkdir(`${ROOT}/k`);
+    expect(await files.dirExists(`${ROOT}/k`)).toBe(true);
+  });
+
   it('keeps the documents in private storage: app files on Android, Library without backup on iOS', () => {
     expect(nativeDocumentsDirectory('android')).toBe(Directory.Data);
     expect(nativeDocumentsDirectory('ios')).toBe(Directory.LibraryNoCloud);
