@@ -206,9 +206,9 @@ export async function onlyWholePdfs(page: Page): Promise<string[]> {
 /** Requests for documents seen since `from`. */
 export const hitsSince = (server: DocServer, from: number) => server.hits.slice(from);
 
-export async function waitForHit(server: DocServer, path: string, timeout = 20000): Promise<void> {
+export async function waitForHit(server: DocServer, path: string, timeout = 20000, since = 0): Promise<void> {
   const end = Date.now() + timeout;
-  while (!server.hits.includes(path)) {
+  while (!server.hits.slice(since).includes(path)) {
     if (Date.now() > end) throw new Error(`no request for ${path}`);
     await new Promise((r) => setTimeout(r, 20));
   }
