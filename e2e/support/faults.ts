@@ -120,6 +120,18 @@ export const labels = (page: Page) =>
     document.querySelector('[data-testid="exam-label"]')?.textContent,
   ]);
 
+/**
+ * Closes the interstitial a counted tap brought, if one shows: the screen's
+ * interstitial has loaded since it opened, so it covers the screen at the tap.
+ */
+export async function closeAdIfShown(page: Page, timeout = 1500): Promise<void> {
+  const ad = page.locator('[data-ad="interstitial"]').first();
+  if (await ad.waitFor({ timeout }).then(() => true, () => false)) {
+    await page.locator('[data-ad-close]').first().click();
+    await ad.waitFor({ state: 'detached' });
+  }
+}
+
 /** Taps the download button, answers "نعم" and closes the interstitial that follows. */
 export async function startRun(page: Page): Promise<void> {
   await page.getByTestId('download-fab').click();
