@@ -1,13 +1,13 @@
 /**
  * The native shells (Android, iOS) around the web build in dist/, read by the
- * Capacitor CLI (`npx cap add android`, `npx cap sync`).
+ * Capacitor CLI (`npm run native:sync`, `npm run cap -- …`).
  *
- * Only erasable TypeScript here: with TypeScript 7 the CLI loads this file
- * through Node's own type stripping. The shape is declared locally because
- * the CLI is installed only on the machines that build the native apps.
+ * Only erasable TypeScript here: the CLI loads this file through Node 22's own
+ * type stripping, so the shape is declared locally rather than imported.
  *
- * The AdMob application id is not read from here: it belongs in the native
- * projects (AndroidManifest.xml, Info.plist), see the README.
+ * The AdMob application id is not read from here: the SDK reads it from the
+ * native projects (strings.xml, Info.plist), where `npm run native:sync`
+ * writes the VITE_ADMOB_APP_ID setting; see the README.
  */
 interface NativeShellConfig {
   appId: string;

@@ -7,7 +7,7 @@ useDocServer();
 
 type Kind = 'banner' | 'interstitial';
 
-/** Builds an ad in the page, loads it and at once shows it, as the screens do. */
+/** Builds an ad in the page and loads it; a banner is shown at once, an interstitial once it has loaded, as the screens do. */
 async function showAd(page: Page, kind: Kind, unit: string): Promise<void> {
   await page.evaluate(
     ([kind, unit]) => {
@@ -20,8 +20,9 @@ async function showAd(page: Page, kind: Kind, unit: string): Promise<void> {
           : { kind, adUnitId: unit, targetInfo: info, listener: (e: string) => console.log(line + e) };
       (window as unknown as Record<string, unknown>)[unit] = ad;
       const ads = hooks.platform().ads;
-      void ads.load!(ad);
-      void ads.show!(ad, kind === 'banner' ? { anchor: 'bottom', offset: 0 } : undefined);
+      const loaded = ads.load!(ad);
+      if (kind === 'banner') void ads.show!(ad, { anchor: 'bottom', offset: 0 });
+      else void loaded.then(() => ads.show!(ad));
     },
     [kind, unit] as const,
   );

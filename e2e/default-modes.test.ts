@@ -9,7 +9,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, openPhone, PORTRAIT } from './support/browser';
+import { closeBrowser, interstitialsLoaded, openPhone, PORTRAIT } from './support/browser';
 import type { PhonePage } from './support/browser';
 import { DEV_PORT, PREVIEW_PORT } from './support/config';
 import { buildAndPreview, startDevServer } from './support/default-servers';
@@ -192,6 +192,7 @@ describe('npm run preview: the default build with the demo catalogue', () => {
       await page.waitForSelector('[data-testid="screen-Download"]');
       await page.waitForFunction(() => !document.querySelector('ion-menu.show-menu'));
       await page.locator(`[data-testid="subject-tick"][data-name="${SUBJECT}"]`).check();
+      await interstitialsLoaded(phone);
       await page.getByTestId('download-fab').click();
       await page.getByTestId('confirm-dialog').getByRole('button', { name: 'نعم', exact: true }).click();
       const ad = page.locator('[data-ad="interstitial"]');

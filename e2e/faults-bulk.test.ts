@@ -233,7 +233,8 @@ describe('bulk run interrupted', () => {
     await tickMath(page);
     const from = docs.get().hits.length;
     await startRun(page);
-    await waitForHit(docs.get(), third);
+    // This run's request for it (an earlier test may have asked for the same file).
+    await waitForHit(docs.get(), third, 20000, from);
     await context.setOffline(true);
     await runEnded(page);
     await phone.shot('faults-bulk-offline-landscape');

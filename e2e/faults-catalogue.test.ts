@@ -12,6 +12,7 @@ import type { PhonePage } from './support/browser';
 import { useDocServer } from './support/docs';
 import {
   card,
+  closeAdIfShown,
   FAILED,
   goToList,
   goToOfflinePage,
@@ -234,6 +235,8 @@ it('names holding NUL are refused before any request, so two lessons never share
   const from = docs.get().hits.length;
   for (const i of [0, 1]) {
     await page.locator('[data-testid="course-card"]').nth(i).getByTestId('btn-cour').click();
+    // The second counted tap of the run brings the list's interstitial over the message.
+    if (i === 1) await closeAdIfShown(page);
     expect(await messageText(page)).toBe(FAILED);
     await page.locator('[data-testid="message-dialog"] button').click();
     await page.getByTestId('message-dialog').waitFor({ state: 'detached' });

@@ -6,7 +6,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { LANDSCAPE, openPhone, PORTRAIT } from './support/browser';
+import { interstitialsLoaded, LANDSCAPE, openPhone, PORTRAIT } from './support/browser';
 import type { PhonePage } from './support/browser';
 import { useDocServer } from './support/docs';
 import { cardsDone, cardStatus, failedText, MATH_RUN, runEnded } from './support/faults';
@@ -61,6 +61,8 @@ async function openOfflinePage(viewport: { width: number; height: number }): Pro
       return show(ad, o);
     };
   });
+  // The page's interstitial loads as it opens; an answer shows it once it is ready.
+  await interstitialsLoaded(p);
   return p;
 }
 

@@ -1,6 +1,7 @@
 // Renders the SVG drawings of assets-src/ into the application's images with
 // Chromium (playwright-core): the asset images, the web app icons and the
-// sources for the native icon and splash tools.
+// sources for the native icon and splash tools, and the icons and launch images
+// of the native projects (android/, ios/).
 //
 //   node scripts/make-assets.mjs            every image
 //   node scripts/make-assets.mjs class_ icons   only the outputs whose path holds one of the words
@@ -47,7 +48,40 @@ const JOBS = [
   { src: 'icon-foreground.svg', out: 'resources/icon-foreground.png', w: 1024, h: 1024, colors: 256 },
   { src: 'icon-background.svg', out: 'resources/icon-background.png', w: 1024, h: 1024, colors: 256 },
   { src: 'splash.svg', out: 'resources/splash.png', w: 2732, h: 2732, colors: 256 },
+  ...nativeJobs(),
 ];
+
+/**
+ * The icons and launch images inside the native projects, from the same
+ * drawings: Android's launcher icons (legacy square and round, adaptive
+ * layers) and splash per density and orientation, iOS's app icon (opaque,
+ * 1024 px) and launch image. `slice` crops the square splash to the
+ * output's shape around its centre; `round` cuts the circle of a round icon.
+ */
+function nativeJobs() {
+  const res = 'android/app/src/main/res';
+  const densities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
+  const jobs = [];
+  for (const [d, k] of Object.entries(densities)) {
+    const icon = 48 * k;
+    const layer = 108 * k;
+    jobs.push(
+      { src: 'icon-maskable.svg', out: `${res}/mipmap-${d}/ic_launcher.png`, w: icon, h: icon, colors: 256 },
+      { src: 'icon-maskable.svg', out: `${res}/mipmap-${d}/ic_launcher_round.png`, w: icon, h: icon, colors: 256, round: true },
+      { src: 'icon-foreground.svg', out: `${res}/mipmap-${d}/ic_launcher_foreground.png`, w: layer, h: layer, colors: 256 },
+      { src: 'icon-background.svg', out: `${res}/mipmap-${d}/ic_launcher_background.png`, w: layer, h: layer, colors: 256 },
+      { src: 'splash.svg', out: `${res}/drawable-port-${d}/splash.png`, w: 320 * k, h: 480 * k, colors: 256, slice: true },
+      { src: 'splash.svg', out: `${res}/drawable-land-${d}/splash.png`, w: 480 * k, h: 320 * k, colors: 256, slice: true },
+    );
+  }
+  jobs.push({ src: 'splash.svg', out: `${res}/drawable/splash.png`, w: 480, h: 320, colors: 256, slice: true });
+  const xc = 'ios/App/App/Assets.xcassets';
+  jobs.push({ src: 'icon-maskable.svg', out: `${xc}/AppIcon.appiconset/AppIcon-512@2x.png`, w: 1024, h: 1024, colors: 256 });
+  for (const name of ['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png']) {
+    jobs.push({ src: 'splash.svg', out: `${xc}/Splash.imageset/${name}`, w: 2732, h: 2732, colors: 256 });
+  }
+  return jobs;
+}
 const DEFAULT_BUDGET = 150 * KB;
 
 // ---------------------------------------------------------------- sources
@@ -58,7 +92,7 @@ const DEFAULT_BUDGET = 150 * KB;
  * <defs> block and the reference becomes local. Then the root element gets
  * the output's pixel size.
  */
-async function loadSvg(name, w, h) {
+async function loadSvg(name, w, h, slice = false) {
   let svg = await readFile(join(srcDir, name), 'utf8');
   const parts = new Map();
   svg = svg.replace(/href="parts\/([\w-]+\.svg)#([\w-]+)"/g, (_, file, id) => {
@@ -73,8 +107,9 @@ async function loadSvg(name, w, h) {
     defs += inner[1];
   }
   return svg.replace(/<svg\b([^>]*)>/, (_, attrs) => {
-    const kept = attrs.replace(/\s(width|height)="[^"]*"/g, '');
-    return `<svg${kept} width="${w}" height="${h}">` + (defs ? `<defs>${defs}</defs>` : '');
+    const kept = attrs.replace(/\s(width|height|preserveAspectRatio)="[^"]*"/g, '');
+    const fit = slice ? ' preserveAspectRatio="xMidYMid slice"' : '';
+    return `<svg${kept} width="${w}" height="${h}"${fit}>` + (defs ? `<defs>${defs}</defs>` : '');
   });
 }
 
@@ -93,9 +128,9 @@ function findChromium() {
 }
 
 /** Draws the SVG on a canvas in the page; returns RGBA pixels, or the bytes of `encoding` (JPEG or WebP). */
-async function rasterise(page, svg, w, h, encoding) {
+async function rasterise(page, svg, w, h, encoding, round = false) {
   const result = await page.evaluate(
-    async ({ svg, w, h, encoding }) => {
+    async ({ svg, w, h, encoding, round }) => {
       const img = new Image();
       img.src = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(svg);
       await img.decode();
@@ -103,6 +138,11 @@ async function rasterise(page, svg, w, h, encoding) {
       canvas.width = w;
       canvas.height = h;
       const ctx = canvas.getContext('2d', { willReadFrequently: true });
+      if (round) {
+        ctx.beginPath();
+        ctx.arc(w / 2, h / 2, w / 2, 0, 2 * Math.PI);
+        ctx.clip();
+      }
       ctx.drawImage(img, 0, 0, w, h);
       const toBase64 = (blob) =>
         new Promise((resolve, reject) => {
@@ -125,7 +165,7 @@ async function rasterise(page, svg, w, h, encoding) {
       }
       return { bands };
     },
-    { svg, w, h, encoding },
+    { svg, w, h, encoding, round },
   );
   if (result.encoded) return { encoded: Buffer.from(result.encoded, 'base64') };
   const parts = result.bands.map((b) => Buffer.from(b, 'base64'));
@@ -378,9 +418,9 @@ try {
   const page = await browser.newPage();
   await page.setContent('<!doctype html><html><body></body></html>');
   for (const job of jobs) {
-    const svg = await loadSvg(job.src, job.w, job.h);
+    const svg = await loadSvg(job.src, job.w, job.h, job.slice);
     const encoding = job.jpeg ? { type: 'image/jpeg', quality: job.jpeg } : job.webp ? { type: 'image/webp', quality: job.webp } : undefined;
-    const { rgba, encoded } = await rasterise(page, svg, job.w, job.h, encoding);
+    const { rgba, encoded } = await rasterise(page, svg, job.w, job.h, encoding, job.round);
     const bytes = encoded ?? encodePng(rgba, job.w, job.h, job.colors);
     const target = join(root, job.out);
     await mkdir(dirname(target), { recursive: true });

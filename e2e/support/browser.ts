@@ -97,3 +97,17 @@ export async function openPhone(
     close: () => context.close(),
   };
 }
+
+/**
+ * Waits until the page has logged `count` "InterstitialAd event is loaded"
+ * lines: a screen's interstitial loads when the screen opens and shows at a
+ * counted moment only if it has loaded by then.
+ */
+export async function interstitialsLoaded(p: PhonePage, count = 1, timeout = 10000): Promise<void> {
+  const loaded = () => p.logs.filter((l) => l === 'InterstitialAd event is loaded').length;
+  const until = Date.now() + timeout;
+  while (loaded() < count) {
+    if (Date.now() > until) throw new Error(`${loaded()} of ${count} interstitials loaded`);
+    await p.page.waitForTimeout(25);
+  }
+}

@@ -6,7 +6,7 @@
 import { expect } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import type { DocServer } from '../../scripts/docserver';
-import { openPhone } from './browser';
+import { interstitialsLoaded, openPhone } from './browser';
 import type { PhonePage } from './browser';
 import { documentsDir, pendingWrites } from './files';
 
@@ -73,6 +73,7 @@ export async function goToOfflinePage(page: Page): Promise<void> {
 export async function openOfflinePage(viewport: Viewport): Promise<PhonePage> {
   const p = await openPhone('/', viewport);
   await goToOfflinePage(p.page);
+  await interstitialsLoaded(p);
   return p;
 }
 
@@ -118,6 +119,18 @@ export const labels = (page: Page) =>
     document.querySelector('[data-testid="cour-label"]')?.textContent,
     document.querySelector('[data-testid="exam-label"]')?.textContent,
   ]);
+
+/**
+ * Closes the interstitial a counted tap brought, if one shows: the screen's
+ * interstitial has loaded since it opened, so it covers the screen at the tap.
+ */
+export async function closeAdIfShown(page: Page, timeout = 1500): Promise<void> {
+  const ad = page.locator('[data-ad="interstitial"]').first();
+  if (await ad.waitFor({ timeout }).then(() => true, () => false)) {
+    await page.locator('[data-ad-close]').first().click();
+    await ad.waitFor({ state: 'detached' });
+  }
+}
 
 /** Taps the download button, answers "نعم" and closes the interstitial that follows. */
 export async function startRun(page: Page): Promise<void> {
@@ -205,9 +218,9 @@ export async function onlyWholePdfs(page: Page): Promise<string[]> {
 /** Requests for documents seen since `from`. */
 export const hitsSince = (server: DocServer, from: number) => server.hits.slice(from);
 
-export async function waitForHit(server: DocServer, path: string, timeout = 20000): Promise<void> {
+export async function waitForHit(server: DocServer, path: string, timeout = 20000, since = 0): Promise<void> {
   const end = Date.now() + timeout;
-  while (!server.hits.includes(path)) {
+  while (!server.hits.slice(since).includes(path)) {
     if (Date.now() > end) throw new Error(`no request for ${path}`);
     await new Promise((r) => setTimeout(r, 20));
   }

@@ -22,7 +22,7 @@ import { DocButton, FILE_ERROR_TEXT, ListCard, ListFrame } from './ListFrame';
 export { FILE_ERROR_TEXT, WAITING_TEXT } from './ListFrame';
 export const NO_FILE_TEXT = 'لايوجد ملف ';
 
-/** Lesson and exercises taps count; the last interstitial is released when the screen closes. */
+/** Lesson and exercises taps count; the screen's interstitials load while it is open and are released when it closes. */
 const ads = new InterstitialTaps(coursAdsCount, 'ListCours');
 
 /** How a lesson ("cour") or an exercise ("exer") is fetched when it is not on the device. */
@@ -39,7 +39,10 @@ export function ListCours() {
   // Opening the screen: the ad service, and this screen's presence lists start empty.
   const { store, live, openOrFetch } = useListScreen([listCourExiste, listExerciceExiste], checkFileExistsCours);
 
-  useEffect(() => () => ads.release(), []);
+  useEffect(() => {
+    ads.open();
+    return () => ads.release();
+  }, []);
 
   const tapLesson = (doc: CatalogueDoc) =>
     run(async () => {

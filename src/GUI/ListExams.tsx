@@ -3,7 +3,7 @@
  * exam button and, when the exam has a worked solution, a solution button.
  * Cards follow the order in which the catalogue delivers the exams.
  */
-import { memo, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import type { CatalogueDoc } from '../platform/catalogue';
 import type { InterstitialAd } from '../platform/ads';
 import { examsAdsCount } from '../function/adsCounter';
@@ -20,7 +20,7 @@ import { DocButton, FILE_ERROR_TEXT, ListCard, ListFrame } from './ListFrame';
 /** The exam button of an exam without a solution says it with a trailing space. */
 export const NO_NETWORK_TEXT_SINGLE = ' لايوجد إتصال بالشبكة ';
 
-/** Counted taps of the exam list; its last interstitial stays for the rest of the run. */
+/** Counted taps of the exam list; its interstitials load while it is open and are released when it closes. */
 const ads = new InterstitialTaps(examsAdsCount, 'ListExams');
 
 export function lastExamInterstitial(): InterstitialAd | undefined {
@@ -44,6 +44,11 @@ function plan(doc: CatalogueDoc, file: 'Exam' | 'correction', offlineText: strin
 
 export function ListExams() {
   const { store, live, openOrFetch } = useListScreen([listExamExiste, listCorrExamExiste], checkFileExistsExam);
+
+  useEffect(() => {
+    ads.open();
+    return () => ads.release();
+  }, []);
 
   // The exam button counts only on a row that has a solution; it never logs "not connected".
   const tapExam = (doc: CatalogueDoc) =>

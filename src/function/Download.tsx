@@ -12,7 +12,7 @@ import type { Cour } from '../Modul/Cour';
 import type { Exam } from '../Modul/Exam';
 import type { InterstitialAd } from '../platform/ads';
 import '../theme/offline.css';
-import { initAds, showInterstitial } from './ads';
+import { closeInterstitial, initAds, openInterstitial, showInterstitial } from './ads';
 import type { RunState } from './bulkRun';
 import {
   applyTick,
@@ -62,7 +62,7 @@ export const RESUME_LABEL = 'متابعة التحميل';
 const _store = GlobalState.instance;
 
 
-/** The last interstitial this page showed; it is never released. */
+/** The last interstitial this page showed while open; released with the page's others when it closes. */
 let _interstitialAd: InterstitialAd | undefined;
 export function lastInterstitial(): InterstitialAd | undefined {
   return _interstitialAd;
@@ -71,7 +71,7 @@ export function lastInterstitial(): InterstitialAd | undefined {
 
 function interstitial(): void {
   try {
-    _interstitialAd = showInterstitial('Download');
+    _interstitialAd = showInterstitial('Download') ?? _interstitialAd;
   } catch (e) {
     logUncaught(e);
   }
@@ -291,6 +291,12 @@ export function Download() {
 
   useEffect(() => {
     initAds();
+    // The page's interstitial loads now, to be ready when the question is answered.
+    openInterstitial('Download');
+    return () => {
+      _interstitialAd = undefined;
+      closeInterstitial('Download');
+    };
   }, []);
 
   _store.remove('pageSelect');

@@ -115,14 +115,87 @@ export function showBanner(owner: BannerOwner): BannerAd | undefined {
 }
 
 /**
- * Creates, loads and at once shows an interstitial; the client shows it when
- * the load completes. Returns it (the file keeps it as its last one).
+ * Each screen with interstitials keeps one loading in the background while it
+ * is open, so that a moment that calls for one finds it ready. `open` counts
+ * the screen's mounted instances (a page can mount again before the old one
+ * has gone).
  */
-export function showInterstitial(owner: InterstitialOwner): InterstitialAd | undefined {
+interface InterstitialSlot {
+  open: number;
+  /** Loaded when the screen opened, or after the last show; shown at the next moment that calls for one. */
+  next: InterstitialAd | undefined;
+  /** The last one shown (the file's `_interstitialAd`). */
+  last: InterstitialAd | undefined;
+}
+
+const slots = new Map<InterstitialOwner, InterstitialSlot>();
+
+function slotOf(owner: InterstitialOwner): InterstitialSlot {
+  let slot = slots.get(owner);
+  if (!slot) {
+    slot = { open: 0, next: undefined, last: undefined };
+    slots.set(owner, slot);
+  }
+  return slot;
+}
+
+function loadInterstitial(owner: InterstitialOwner): InterstitialAd {
   const ad = createInterstitialAd(owner);
   fire(() => platform().ads.load(ad));
-  fire(() => platform().ads.show(ad));
   return ad;
+}
+
+/** The screen opened: its interstitial starts loading now, long before a tap asks for it. */
+export function openInterstitial(owner: InterstitialOwner): void {
+  const slot = slotOf(owner);
+  slot.open += 1;
+  slot.next ??= loadInterstitial(owner);
+}
+
+/**
+ * A moment that calls for an interstitial: the screen's interstitial is shown
+ * if it has loaded by now, and the next one starts loading; one still loading
+ * is not shown, now or later, and one that failed is loaded again for the next
+ * moment. Nothing shows while the screen is closed. Returns the ad shown, which
+ * becomes the screen's last one.
+ */
+export function showInterstitial(owner: InterstitialOwner): InterstitialAd | undefined {
+  const slot = slotOf(owner);
+  if (slot.open === 0) return undefined;
+  const ad = slot.next;
+  const state = ad ? platform().ads.interstitialState(ad) : 'gone';
+  if (!ad || state !== 'ready') {
+    if (state === 'gone') {
+      releaseAd(ad);
+      slot.next = loadInterstitial(owner);
+    }
+    return undefined;
+  }
+  fire(() => platform().ads.show(ad));
+  slot.last = ad;
+  slot.next = loadInterstitial(owner);
+  return ad;
+}
+
+/** The screen closed (its last instance): its interstitials are released, so none appears after it. */
+export function closeInterstitial(owner: InterstitialOwner): void {
+  const slot = slotOf(owner);
+  slot.open = Math.max(0, slot.open - 1);
+  if (slot.open > 0) return;
+  releaseAd(slot.next);
+  releaseAd(slot.last);
+  slot.next = undefined;
+  slot.last = undefined;
+}
+
+/** The screen's last interstitial shown, while it is open. */
+export function lastInterstitialOf(owner: InterstitialOwner): InterstitialAd | undefined {
+  return slots.get(owner)?.last;
+}
+
+/** Tests only: every screen closed, nothing held. */
+export function resetInterstitialsForTests(): void {
+  slots.clear();
 }
 
 /** Releases an ad; not awaited. */

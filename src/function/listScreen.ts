@@ -10,7 +10,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { InterstitialAd } from '../platform/ads';
 import type { CatalogueDoc } from '../platform/catalogue';
 import type { InterstitialOwner } from './ads';
-import { initAds, releaseAd, showInterstitial } from './ads';
+import { closeInterstitial, initAds, openInterstitial, showInterstitial } from './ads';
 import type { TapCounter } from './adsCounter';
 import { listScreenQuery } from './catalogue';
 import { checkConnection } from './checkConnection';
@@ -36,8 +36,9 @@ export function run(work: () => Promise<void>): void {
 }
 
 /**
- * A list screen's counted taps and the last interstitial they showed. The
- * holder lives for the whole run, like the counter.
+ * A list screen's counted taps and its interstitials: one loads while the
+ * screen is open, and a tap the rule counts shows it if it is ready by then.
+ * The counter lives for the whole run.
  */
 export class InterstitialTaps {
   #ad: InterstitialAd | undefined;
@@ -47,11 +48,21 @@ export class InterstitialTaps {
     readonly owner: InterstitialOwner,
   ) {}
 
+  /** The last interstitial shown while the screen is open. */
   get ad(): InterstitialAd | undefined {
     return this.#ad;
   }
 
-  /** Counts one tap and shows the interstitial when the rule says so. */
+  /** The screen opened: its interstitial starts loading. */
+  open(): void {
+    try {
+      openInterstitial(this.owner);
+    } catch (e) {
+      logUncaught(e);
+    }
+  }
+
+  /** Counts one tap and shows the interstitial when the rule says so and it has loaded. */
   countTap(): void {
     if (!this.counter.tap()) return;
     try {
@@ -61,11 +72,14 @@ export class InterstitialTaps {
     }
   }
 
-  /** Releases the last interstitial, if any. */
+  /** The screen closed: its interstitials are released and none shows after this. */
   release(): void {
-    if (!this.#ad) return;
-    releaseAd(this.#ad);
     this.#ad = undefined;
+    try {
+      closeInterstitial(this.owner);
+    } catch (e) {
+      logUncaught(e);
+    }
   }
 }
 

@@ -6,11 +6,12 @@
  * the current one of each kind and hands it the events. Banner calls and
  * interstitial calls each run in order on their own chain, so a release that
  * follows a show is applied after it, and a slow interstitial load never holds
- * up a banner.
+ * up a banner. An interstitial is shown only when it is ready at the show
+ * call; the plugin's single prepared slot belongs to the last one that loaded.
  */
 import { AdMob, BannerAdPosition, BannerAdSize } from '@capacitor-community/admob';
 import type { AdMobInitializationOptions, AdOptions, BannerAdOptions } from '@capacitor-community/admob';
-import type { Ad, AdEventName, AdsClient, BannerAd, InterstitialAd, ShowOptions, TargetInfo } from './ads';
+import type { Ad, AdEventName, AdsClient, BannerAd, InterstitialAd, InterstitialState, ShowOptions, TargetInfo } from './ads';
 
 /** The part of the plugin this adapter uses. */
 export interface AdMobLike {
@@ -60,9 +61,10 @@ function sameOptions(a: AdMobInitializationOptions, b: AdMobInitializationOption
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
-interface InterstitialState {
+interface Interstitial {
   loaded: Promise<boolean>;
   failReported: boolean;
+  status: InterstitialState;
 }
 
 export class AdMobAds implements AdsClient {
@@ -75,8 +77,10 @@ export class AdMobAds implements AdsClient {
   #interstitialChain: Promise<unknown> = Promise.resolve();
   #banner: BannerAd | undefined;
   #interstitial: InterstitialAd | undefined;
+  /** The interstitial in the plugin's prepared slot. */
+  #prepared: InterstitialAd | undefined;
   readonly #released = new WeakSet<Ad>();
-  readonly #interstitials = new WeakMap<InterstitialAd, InterstitialState>();
+  readonly #interstitials = new WeakMap<InterstitialAd, Interstitial>();
 
   constructor(plugin: AdMobLike = AdMob as unknown as AdMobLike) {
     this.#plugin = plugin;
@@ -102,28 +106,39 @@ export class AdMobAds implements AdsClient {
       // The plugin loads a banner as it shows it; nothing to do before that.
       return this.#start(initOptions(ad.targetInfo));
     }
-    const state: InterstitialState = { loaded: Promise.resolve(false), failReported: false };
+    const state: Interstitial = { loaded: Promise.resolve(false), failReported: false, status: 'loading' };
     state.loaded = this.#onInterstitialChain(async () => {
       await this.#target(ad.targetInfo);
       if (this.#released.has(ad)) return false;
       this.#interstitial = ad;
       try {
         await this.#plugin.prepareInterstitial({ adId: ad.adUnitId, isTesting: false });
-        return true;
       } catch {
         // The plugin reports the failure as an event too; make sure the listener hears of it once.
         if (!state.failReported && this.#interstitial === ad) ad.listener('failed to load');
         return false;
       }
+      // The plugin keeps one prepared interstitial: an earlier one is no longer there to show.
+      const before = this.#prepared && this.#interstitials.get(this.#prepared);
+      if (before && before !== state && before.status === 'ready') before.status = 'gone';
+      this.#prepared = ad;
+      if (!this.#released.has(ad)) state.status = 'ready';
+      return true;
     });
+    state.loaded.then(
+      (ok) => {
+        if (!ok) state.status = 'gone';
+      },
+      () => (state.status = 'gone'),
+    );
     this.#interstitials.set(ad, state);
     return state.loaded.then(() => undefined);
   }
 
-  /** Asked after a release, a show brings the ad back; a release asked after a show wins over it. */
+  /** A banner asked after its release comes back; a release asked after a show wins over it. */
   show(ad: Ad, options?: ShowOptions): Promise<void> {
-    this.#released.delete(ad);
     if (ad.kind === 'banner') {
+      this.#released.delete(ad);
       return this.#onBannerChain(async () => {
         await this.#target(ad.targetInfo);
         if (this.#released.has(ad)) return;
@@ -138,20 +153,28 @@ export class AdMobAds implements AdsClient {
         });
       });
     }
-    if (!this.#interstitials.has(ad)) void this.load(ad);
-    const state = this.#interstitials.get(ad)!;
+    // Only what is ready now: an interstitial still loading never shows up later.
+    const state = this.#interstitials.get(ad);
+    if (state?.status !== 'ready') return Promise.resolve();
+    state.status = 'gone';
     return this.#onInterstitialChain(async () => {
-      // The chain runs the load first; show only what did load and is still wanted.
-      if (!(await state.loaded) || this.#released.has(ad)) return;
+      if (this.#released.has(ad) || this.#prepared !== ad) return;
       this.#interstitial = ad;
+      this.#prepared = undefined;
       await this.#plugin.showInterstitial();
     });
+  }
+
+  interstitialState(ad: InterstitialAd): InterstitialState {
+    return this.#interstitials.get(ad)?.status ?? 'gone';
   }
 
   release(ad: Ad): Promise<void> {
     this.#released.add(ad);
     if (ad.kind === 'interstitial') {
       // A full-screen ad cannot be taken down from here; it is only forgotten.
+      const state = this.#interstitials.get(ad);
+      if (state) state.status = 'gone';
       if (this.#interstitial === ad) this.#interstitial = undefined;
       return Promise.resolve();
     }

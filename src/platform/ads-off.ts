@@ -1,4 +1,4 @@
-import type { AdsClient } from './ads';
+import type { AdsClient, InterstitialState } from './ads';
 
 /** No ads at all: every call does nothing and no event ever fires. */
 export class OffAds implements AdsClient {
@@ -6,4 +6,8 @@ export class OffAds implements AdsClient {
   async load(): Promise<void> {}
   async show(): Promise<void> {}
   async release(): Promise<void> {}
+  /** Never loads, so never ready: nothing is shown or asked again. */
+  interstitialState(): InterstitialState {
+    return 'loading';
+  }
 }

@@ -5,7 +5,7 @@
  * release) and fire the same events, so the screens' listeners and log lines
  * can be seen working in a browser.
  */
-import type { Ad, AdsClient, BannerAd, InterstitialAd, ShowOptions } from './ads';
+import type { Ad, AdsClient, BannerAd, InterstitialAd, InterstitialState, ShowOptions } from './ads';
 import '../theme/ads.css';
 
 /**
@@ -91,13 +91,27 @@ export class PlaceholderAds implements AdsClient {
     return done;
   }
 
-  /** Shows a loaded ad now, a loading one as soon as it has loaded; loads it first if nobody did. */
+  /**
+   * Shows a loaded ad now. A banner still loading shows once it has loaded (and
+   * is loaded first if nobody did); an interstitial shows only if it is loaded
+   * at this call.
+   */
   async show(ad: Ad, options?: ShowOptions): Promise<void> {
+    if (ad.kind === 'interstitial') {
+      const entry = this.#entries.get(ad);
+      if (entry?.status === 'loaded') this.#display(ad, entry, options);
+      return;
+    }
     if (!this.#entries.has(ad)) void this.load(ad);
     const entry = this.#entries.get(ad);
     if (!entry) return;
     if (entry.status === 'loading') entry.pendingShow = options ?? true;
     else if (entry.status === 'loaded') this.#display(ad, entry, options);
+  }
+
+  interstitialState(ad: InterstitialAd): InterstitialState {
+    const status = this.#entries.get(ad)?.status;
+    return status === 'loading' ? 'loading' : status === 'loaded' ? 'ready' : 'gone';
   }
 
   /** Takes the ad off the screen and forgets it. */

@@ -35,10 +35,19 @@ export interface ShowOptions {
   offset: number;
 }
 
+/** Where an interstitial stands: still loading, loaded and not shown yet, or gone (failed, shown or released). */
+export type InterstitialState = 'loading' | 'ready' | 'gone';
+
 /** Every call returns at once in effect; nobody waits for the results. */
 export interface AdsClient {
   initialize(appId: string): Promise<void>;
   load(ad: Ad): Promise<void>;
+  /**
+   * A banner shows once it has loaded. An interstitial shows only if it is
+   * ready at this call: one still loading is never shown later, so none can
+   * appear at a moment nobody asked for.
+   */
   show(ad: Ad, options?: ShowOptions): Promise<void>;
   release(ad: Ad): Promise<void>;
+  interstitialState(ad: InterstitialAd): InterstitialState;
 }

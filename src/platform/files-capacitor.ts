@@ -1,6 +1,8 @@
 /**
- * The documents directory on Android and iOS, through @capacitor/filesystem
- * with Directory.Documents. Callers see absolute paths under documentsDir();
+ * The documents directory on Android and iOS, through @capacitor/filesystem,
+ * in the application's private storage (see `nativeDocumentsDirectory`): no
+ * storage permission, nothing visible to other apps or backed up to a cloud.
+ * Callers see absolute paths under documentsDir();
  * every plugin call gets the path relative to that directory, so names with
  * Arabic letters and spaces reach the plugin as plain path segments.
  *
@@ -8,6 +10,11 @@
  * the top of the documents directory (the same volume, so the final rename
  * cannot cross file systems) and are renamed into place when complete.
  * Leftovers of an interrupted run are removed on first use.
+ *
+ * Whole files are read through their web-view URL with fetch: the plugin's
+ * readFile would carry them over the bridge as base64, which the page then
+ * decodes on its main thread. Only the few bytes a download check needs go
+ * through readFile.
  */
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
@@ -41,6 +48,17 @@ export interface StagingFiles extends Files {
 
 export const STAGING = '.partial';
 
+/**
+ * Where the documents live on each native platform. Android: the app's own
+ * files directory (`Directory.Documents` is the shared public folder there,
+ * which needs storage permissions and is media-scanned). iOS: Library without
+ * cloud backup (Documents is backed up to iCloud, refused for content that can
+ * be downloaded again).
+ */
+export function nativeDocumentsDirectory(platform: string): Directory {
+  return platform === 'ios' ? Directory.LibraryNoCloud : Directory.Data;
+}
+
 export function toBase64(bytes: Uint8Array): string {
   let s = '';
   for (let o = 0; o < bytes.length; o += 0x8000) s += String.fromCharCode(...bytes.subarray(o, o + 0x8000));
@@ -68,19 +86,29 @@ export class CapacitorFiles implements StagingFiles {
 
   constructor(
     private readonly fs: FilesystemLike = Filesystem,
-    private readonly directory: Directory = Directory.Documents,
+    private readonly directory: Directory = nativeDocumentsDirectory(Capacitor.getPlatform()),
     private readonly toWebUrl: (uri: string) => string = (uri) => Capacitor.convertFileSrc(uri),
+    private readonly fetchUrl: (url: string) => Promise<Response> = (url) => fetch(url),
   ) {}
 
   documentsDir(): Promise<string> {
     this.#root ??= this.fs.getUri({ path: '', directory: this.directory }).then(
-      (r) => uriToPath(r.uri),
+      async (r) => {
+        await this.#makeRoot();
+        return uriToPath(r.uri);
+      },
       (e: unknown) => {
         this.#root = undefined;
         throw e;
       },
     );
     return this.#root;
+  }
+
+  /** iOS has no Library/NoCloud until an app makes it; the folders below it are made one level at a time. */
+  async #makeRoot(): Promise<void> {
+    if ((await this.#kind('')) === 'directory') return;
+    await this.fs.mkdir({ path: '', directory: this.directory, recursive: true }).catch(() => undefined);
   }
 
   /** The path relative to the documents directory ("" for the directory itself). */
@@ -129,8 +157,10 @@ export class CapacitorFiles implements StagingFiles {
   }
 
   async read(path: string): Promise<Uint8Array> {
-    const { data } = await this.fs.readFile({ path: await this.#rel(path), directory: this.directory });
-    return typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
+    const url = await this.url(path);
+    const r = await this.fetchUrl(url);
+    if (!r.ok) throw new Error(`Cannot read ${path}: HTTP ${r.status}`);
+    return new Uint8Array(await r.arrayBuffer());
   }
 
   async url(path: string): Promise<string> {

@@ -38,6 +38,7 @@ beforeEach(() => {
     load: async (ad) => void adCalls.push(`load ${ad.kind}`),
     show: async (ad) => void adCalls.push(`show ${ad.kind}`),
     release: async (ad) => void adCalls.push(`release ${ad.kind}`),
+    interstitialState: () => 'loading',
   };
   setPlatform({
     ads,

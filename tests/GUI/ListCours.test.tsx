@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ListCours } from '../../src/GUI/ListCours';
-import { initAds, releaseAd, showInterstitial } from '../../src/function/ads';
+import { closeInterstitial, initAds, openInterstitial, showInterstitial } from '../../src/function/ads';
 import { checkConnection } from '../../src/function/checkConnection';
 import { DOWNLOAD_FAILED_TEXT } from '../../src/function/singleDownload';
 import { GlobalState } from '../../src/function/GlobalState';
@@ -26,6 +26,8 @@ vi.mock('../../src/function/showDialogValue', () => ({ showDialogValue: vi.fn(()
 vi.mock('../../src/function/ads', () => ({
   initAds: vi.fn(),
   releaseAd: vi.fn(),
+  openInterstitial: vi.fn(),
+  closeInterstitial: vi.fn(),
   showInterstitial: vi.fn(() => ({ kind: 'interstitial' })),
 }));
 
@@ -270,13 +272,16 @@ describe('course list', () => {
     }
   });
 
-  it('releases its last interstitial when it closes', async () => {
+  it('loads its interstitial when it opens and releases its interstitials when it closes', async () => {
     setOutcome('undecided');
     const view = await mount();
+    expect(openInterstitial).toHaveBeenCalledWith('ListCours');
     tap('درس أ', 'btn-cour');
     tap('درس أ', 'btn-cour');
     await flush();
+    expect(closeInterstitial).not.toHaveBeenCalled();
     view.unmount();
-    expect(releaseAd).toHaveBeenCalledTimes(1);
+    expect(closeInterstitial).toHaveBeenCalledWith('ListCours');
+    expect(vi.mocked(openInterstitial).mock.calls).toHaveLength(vi.mocked(closeInterstitial).mock.calls.length);
   });
 });

@@ -3,7 +3,7 @@ import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ListCours } from '../../src/GUI/ListCours';
 import { ListExams } from '../../src/GUI/ListExams';
-import { showInterstitial } from '../../src/function/ads';
+import { closeInterstitial, openInterstitial, showInterstitial } from '../../src/function/ads';
 import { examsAdsCount } from '../../src/function/adsCounter';
 import { checkConnection } from '../../src/function/checkConnection';
 import { DOWNLOAD_FAILED_TEXT, downloadfileExam } from '../../src/function/singleDownload';
@@ -27,6 +27,8 @@ vi.mock('../../src/function/showDialogValue', () => ({ showDialogValue: vi.fn(()
 vi.mock('../../src/function/ads', () => ({
   initAds: vi.fn(),
   releaseAd: vi.fn(),
+  openInterstitial: vi.fn(),
+  closeInterstitial: vi.fn(),
   showInterstitial: vi.fn(() => ({ kind: 'interstitial' })),
 }));
 
@@ -174,5 +176,14 @@ describe('exam list', () => {
     tap(WITH, 'btn-correction');
     await flush();
     expect(vi.mocked(showInterstitial).mock.calls.map((c) => c[0])).toEqual(['ListCours', 'ListExams']);
+  });
+
+  it('loads its interstitial when it opens and releases its interstitials when it closes', async () => {
+    setOutcome('undecided');
+    const view = await mount();
+    expect(openInterstitial).toHaveBeenCalledWith('ListExams');
+    expect(closeInterstitial).not.toHaveBeenCalled();
+    view.unmount();
+    expect(closeInterstitial).toHaveBeenCalledWith('ListExams');
   });
 });

@@ -31,6 +31,7 @@ function fakeAds() {
     load: async (ad: Ad) => void calls.push(`load ${ad.kind}`),
     show: async (ad: Ad) => void calls.push(`show ${ad.kind}`),
     release: async (ad: Ad) => void calls.push(`release ${ad.kind}`),
+    interstitialState: () => 'loading',
   };
   setPlatform({ ads });
   return calls;

@@ -9,7 +9,7 @@ import type { IonRouterContextState } from '@ionic/react';
 import { createElement } from 'react';
 import type { ReactElement } from 'react';
 import { expect, vi } from 'vitest';
-import { initAds, releaseAd, showInterstitial } from '../../src/function/ads';
+import { closeInterstitial, initAds, openInterstitial, releaseAd, showInterstitial } from '../../src/function/ads';
 import { coursAdsCount, examsAdsCount } from '../../src/function/adsCounter';
 import { checkConnection } from '../../src/function/checkConnection';
 import type { ConnectionOutcome } from '../../src/function/checkConnection';
@@ -58,6 +58,8 @@ export function setUpList(catalogue: unknown, keys: { class: string; mat: string
   vi.mocked(showDialogValue).mockClear();
   vi.mocked(showInterstitial).mockClear();
   vi.mocked(releaseAd).mockClear();
+  vi.mocked(openInterstitial).mockClear();
+  vi.mocked(closeInterstitial).mockClear();
   vi.mocked(initAds).mockClear();
   return { files, source, http, push: vi.fn(), logs, uncaught };
 }

@@ -33,6 +33,7 @@ let files: MemoryFiles;
 let uncaught: unknown[];
 let log: string[];
 let shown: Ad[];
+let released: Ad[];
 let lookup: () => Promise<ResolvedAddress[]>;
 let requested: string[];
 let hold: Promise<void>;
@@ -61,11 +62,14 @@ beforeEach(() => {
   hold = Promise.resolve();
   failing = new Set();
   lookup = async () => [{ address: '127.0.0.1', raw: new Uint8Array([127, 0, 0, 1]) }];
+  released = [];
   const ads: AdsClient = {
     initialize: async () => undefined,
     load: async () => undefined,
     show: async (ad) => void shown.push(ad),
-    release: async () => undefined,
+    release: async (ad) => void released.push(ad),
+    // Loaded long before the question is answered.
+    interstitialState: () => 'ready',
   };
   setPlatform({
     ads,
@@ -183,6 +187,18 @@ describe('Download screen', () => {
     expect(shown).toEqual([]);
     expect(requested).toEqual([]);
     expect(uncaught).toEqual([]);
+  });
+
+  it('leaving the page releases the interstitial it showed and the one loading for the next answer', async () => {
+    const view = show();
+    await openQuestion();
+    fireEvent.click(await screen.findByText('لا'));
+    await flush();
+    expect(shown.map((a) => a.kind)).toEqual(['interstitial']);
+    expect(released).toEqual([]);
+    view.unmount();
+    expect(released).toHaveLength(2);
+    expect(released).toContain(shown[0]);
   });
 
   it('"لا" and a tap outside start nothing; only "لا" shows an interstitial', async () => {

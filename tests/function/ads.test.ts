@@ -1,10 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   AD_EVENTS,
+  closeInterstitial,
   createBannerAd,
   createInterstitialAd,
   initAds,
+  lastInterstitialOf,
+  openInterstitial,
   releaseAd,
+  resetInterstitialsForTests,
   resetTargetInfo,
   showBanner,
   showInterstitial,
@@ -13,7 +17,7 @@ import {
 import type { AdOwner } from '../../src/function/ads';
 import { overrideSettings } from '../../src/function/settings';
 import { setPlatform } from '../../src/platform';
-import type { Ad, AdsClient } from '../../src/platform/ads';
+import type { Ad, AdsClient, InterstitialState } from '../../src/platform/ads';
 import { flush, installFakes } from '../helpers';
 
 const TEN = [
@@ -33,6 +37,8 @@ const TWO = ['école', 'الباك'];
 /** Records every call; load() never completes unless told to. */
 function fakeClient() {
   const calls: string[] = [];
+  /** How far each interstitial's load has got; 'loading' until a test says otherwise. */
+  const states = new Map<Ad, InterstitialState>();
   const seen: { method: string; ad?: Ad; arg?: unknown }[] = [];
   const client: AdsClient = {
     initialize: vi.fn(async (appId: string) => {
@@ -52,14 +58,16 @@ function fakeClient() {
       calls.push('release');
       seen.push({ method: 'release', ad });
     }),
+    interstitialState: (ad) => states.get(ad) ?? 'loading',
   };
-  return { client, calls, seen };
+  return { client, calls, seen, states };
 }
 
 let uncaught: unknown[];
 beforeEach(() => {
   ({ uncaught } = installFakes());
   resetTargetInfo();
+  resetInterstitialsForTests();
   overrideSettings({
     admobAppId: 'ca-app-pub-111~222',
     admobBannerId: 'ca-app-pub-111/333',
@@ -140,15 +148,67 @@ describe('load, show, release', () => {
     ]);
   });
 
-  it('an interstitial is shown right after its load is asked, the load still pending', () => {
-    const { client, seen } = fakeClient();
+  it('an interstitial loads when its screen opens and shows at a moment only if it has loaded by then', () => {
+    const { client, seen, states } = fakeClient();
     setPlatform({ ads: client });
-    const ad = showInterstitial('ListExams');
-    expect(ad?.targetInfo).toBe(targetInfo('ListExams'));
-    expect(seen).toEqual([
-      { method: 'load', ad },
-      { method: 'show', ad, arg: undefined },
+    openInterstitial('ListExams');
+    const first = seen[0].ad!;
+    expect(seen).toEqual([{ method: 'load', ad: first }]);
+    expect(first.targetInfo).toBe(targetInfo('ListExams'));
+
+    // Still loading: nothing is shown, and nothing is left for the client to show later.
+    expect(showInterstitial('ListExams')).toBeUndefined();
+    expect(seen.map((c) => c.method)).toEqual(['load']);
+
+    states.set(first, 'ready');
+    expect(showInterstitial('ListExams')).toBe(first);
+    expect(lastInterstitialOf('ListExams')).toBe(first);
+    const second = seen[2].ad!;
+    expect(seen.slice(1)).toEqual([
+      { method: 'show', ad: first, arg: undefined },
+      { method: 'load', ad: second },
     ]);
+    expect(second).not.toBe(first);
+
+    // Leaving releases the one shown and the one loading; nothing shows after that.
+    closeInterstitial('ListExams');
+    expect(seen.slice(3)).toEqual([
+      { method: 'release', ad: second },
+      { method: 'release', ad: first },
+    ]);
+    states.set(second, 'ready');
+    expect(showInterstitial('ListExams')).toBeUndefined();
+    expect(lastInterstitialOf('ListExams')).toBeUndefined();
+    expect(seen).toHaveLength(5);
+  });
+
+  it('an interstitial that failed to load is loaded again for the next moment, not shown', () => {
+    const { client, seen, states } = fakeClient();
+    setPlatform({ ads: client });
+    openInterstitial('Download');
+    const failed = seen[0].ad!;
+    states.set(failed, 'gone');
+    expect(showInterstitial('Download')).toBeUndefined();
+    expect(seen.slice(1).map((c) => c.method)).toEqual(['release', 'load']);
+    const again = seen[2].ad!;
+    states.set(again, 'ready');
+    expect(showInterstitial('Download')).toBe(again);
+  });
+
+  it('a screen mounted again before its old instance left keeps its interstitial until the last one leaves', () => {
+    const { client, seen, states } = fakeClient();
+    setPlatform({ ads: client });
+    openInterstitial('ListCours');
+    openInterstitial('ListCours');
+    expect(seen.map((c) => c.method)).toEqual(['load']);
+    closeInterstitial('ListCours');
+    expect(seen.map((c) => c.method)).toEqual(['load']);
+    states.set(seen[0].ad!, 'ready');
+    expect(showInterstitial('ListCours')).toBe(seen[0].ad);
+    closeInterstitial('ListCours');
+    expect(seen.filter((c) => c.method === 'release')).toHaveLength(2);
+    // The screens keep their own interstitials apart.
+    expect(showInterstitial('ListExams')).toBeUndefined();
   });
 
   it('release hands the ad to the client; nothing to release does nothing', () => {
@@ -163,14 +223,16 @@ describe('load, show, release', () => {
   it.each(['throws', 'rejects'])('a client that %s never breaks the caller; the error goes to the uncaught log', async (how) => {
     const boom = new Error('ads client down');
     const fail = how === 'throws' ? () => { throw boom; } : () => Promise.reject(boom);
-    setPlatform({ ads: { initialize: fail, load: fail, show: fail, release: fail } as AdsClient });
+    setPlatform({ ads: { initialize: fail, load: fail, show: fail, release: fail, interstitialState: () => 'ready' } as AdsClient });
     initAds();
     const banner = showBanner('ListMatiere');
+    openInterstitial('Download');
     const inter = showInterstitial('Download');
     releaseAd(banner);
     expect(banner?.kind).toBe('banner');
     expect(inter?.kind).toBe('interstitial');
     await flush();
-    expect(uncaught).toEqual([boom, boom, boom, boom, boom, boom]);
+    // initialise, banner load and show, interstitial load, show and next load, release.
+    expect(uncaught).toEqual([boom, boom, boom, boom, boom, boom, boom]);
   });
 });

@@ -134,30 +134,57 @@ describe('AdMob adapter', () => {
     expect(names()).toEqual(['initialize', 'showBanner', 'showBanner', 'removeBanner', 'showBanner']);
   });
 
-  it('an interstitial asked to show while loading is shown once its load completes', async () => {
+  it('an interstitial shows only if it has loaded at the show call, never later, and only once', async () => {
     const { plugin, names, prepares, calls } = fakePlugin();
     const ads = new AdMobAds(plugin);
     const ad = createInterstitialAd('ListExams');
     void ads.load(ad);
-    const shown = ads.show(ad);
+    expect(ads.interstitialState(ad)).toBe('loading');
+    await ads.show(ad);
     await flush();
     expect(names()).toEqual(['initialize', 'prepareInterstitial']);
     expect(calls.find(([n]) => n === 'prepareInterstitial')?.[1]).toMatchObject({ adId: ad.adUnitId });
     prepares[0]?.resolve({ adUnitId: ad.adUnitId });
-    await shown;
-    expect(names()).toEqual(['initialize', 'prepareInterstitial', 'showInterstitial']);
+    await flush();
+    // The load completed after the show was asked: it stays unshown.
+    expect(names()).not.toContain('showInterstitial');
+    expect(ads.interstitialState(ad)).toBe('ready');
+    await ads.show(ad);
+    await ads.show(ad);
+    expect(names().filter((n) => n === 'showInterstitial')).toHaveLength(1);
+    expect(ads.interstitialState(ad)).toBe('gone');
+  });
+
+  it('the plugin holds one prepared interstitial: a newer load takes the slot from a ready one', async () => {
+    const { plugin, names, prepares } = fakePlugin();
+    const ads = new AdMobAds(plugin);
+    const older = createInterstitialAd('ListCours');
+    const newer = createInterstitialAd('Download');
+    void ads.load(older);
+    await flush();
+    prepares[0]?.resolve({});
+    await flush();
+    void ads.load(newer);
+    await flush();
+    prepares[1]?.resolve({});
+    await flush();
+    expect([ads.interstitialState(older), ads.interstitialState(newer)]).toEqual(['gone', 'ready']);
+    await ads.show(older);
+    expect(names()).not.toContain('showInterstitial');
   });
 
   it.each([true, false])('a failed load is told once (plugin event fired: %s) and nothing is shown', async (pluginFires) => {
     const { plugin, names, prepares, emit } = fakePlugin();
     const ads = new AdMobAds(plugin);
     const { ad, events } = withEvents(createInterstitialAd('Download'));
-    void ads.load(ad);
-    const shown = ads.show(ad);
+    const loaded = ads.load(ad);
     await flush();
     if (pluginFires) emit('interstitialAdFailedToLoad');
     prepares[0]?.reject(new Error('No fill'));
-    await shown;
+    await loaded;
+    await flush();
+    expect(ads.interstitialState(ad)).toBe('gone');
+    await ads.show(ad);
     expect(events).toEqual(['failed to load']);
     expect(names()).not.toContain('showInterstitial');
   });
@@ -168,19 +195,34 @@ describe('AdMob adapter', () => {
     const first = withEvents(createInterstitialAd('ListCours'));
     const second = withEvents(createInterstitialAd('ListCours'));
     void ads.load(first.ad);
-    const firstShown = ads.show(first.ad);
     await flush();
     await ads.release(first.ad);
     prepares[0]?.resolve({});
-    await firstShown;
+    await flush();
+    await ads.show(first.ad);
+    expect(ads.interstitialState(first.ad)).toBe('gone');
     void ads.load(second.ad);
-    const secondShown = ads.show(second.ad);
     await flush();
     prepares[1]?.resolve({});
-    await secondShown;
+    await flush();
+    await ads.show(second.ad);
     emit('interstitialAdShowed');
     expect(names().filter((n) => n === 'showInterstitial')).toHaveLength(1);
     expect(first.events).toEqual([]);
     expect(second.events).toEqual(['opened']);
+  });
+
+  it('a show asked just before a release is dropped: nothing appears after its screen closed', async () => {
+    const { plugin, names, prepares } = fakePlugin();
+    const ads = new AdMobAds(plugin);
+    const ad = createInterstitialAd('ListExams');
+    void ads.load(ad);
+    await flush();
+    prepares[0]?.resolve({});
+    await flush();
+    const shown = ads.show(ad);
+    void ads.release(ad);
+    await shown;
+    expect(names()).not.toContain('showInterstitial');
   });
 });

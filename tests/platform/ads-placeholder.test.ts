@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetTargetInfo, showInterstitial, targetInfo } from '../../src/function/ads';
+import { closeInterstitial, openInterstitial, resetInterstitialsForTests, resetTargetInfo, showInterstitial, targetInfo } from '../../src/function/ads';
 import { setPlatform } from '../../src/platform';
 import type { AdEventName, BannerAd, InterstitialAd } from '../../src/platform/ads';
 import { BANNER_Z, INTERSTITIAL_Z, PlaceholderAds } from '../../src/platform/ads-placeholder';
@@ -18,6 +18,7 @@ const drawn = (kind: string) => document.querySelectorAll<HTMLElement>(`[data-ad
 beforeEach(() => {
   vi.useFakeTimers();
   resetTargetInfo();
+  resetInterstitialsForTests();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -49,11 +50,13 @@ describe('placeholder banner', () => {
   it("is drawn inside the app's root, where the dialogs are, while an interstitial goes above the whole app", async () => {
     const root = document.body.appendChild(document.createElement('ion-app'));
     const ads = new PlaceholderAds({ loadDelayMs: 0 });
-    for (const ad of [banner([]), interstitial([])]) {
-      void ads.load(ad);
-      void ads.show(ad, ad.kind === 'banner' ? { anchor: 'bottom', offset: 0 } : undefined);
-    }
+    const b = banner([]);
+    const i = interstitial([]);
+    void ads.load(b);
+    void ads.show(b, { anchor: 'bottom', offset: 0 });
+    void ads.load(i);
     await vi.advanceTimersByTimeAsync(0);
+    void ads.show(i);
     expect(drawn('banner')[0]?.parentElement).toBe(root);
     expect(drawn('interstitial')[0]?.parentElement).toBe(document.body);
   });
@@ -74,15 +77,18 @@ describe('placeholder banner', () => {
 });
 
 describe('placeholder interstitial', () => {
-  it('shown before its load completes, it covers the screen once loaded; its close button closes it for good', async () => {
+  it('asked before its load completes, it never appears; once loaded, a show covers the screen and its close button closes it for good', async () => {
     const events: AdEventName[] = [];
     const ads = new PlaceholderAds({ loadDelayMs: DELAY });
     const ad = interstitial(events);
     void ads.load(ad);
     void ads.show(ad);
-    await vi.advanceTimersByTimeAsync(DELAY - 1);
+    expect(ads.interstitialState(ad)).toBe('loading');
+    await vi.advanceTimersByTimeAsync(DELAY);
     expect(drawn('interstitial')).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(1);
+    expect(ads.interstitialState(ad)).toBe('ready');
+    await ads.show(ad);
+    expect(ads.interstitialState(ad)).toBe('gone');
     const [el] = drawn('interstitial');
     expect(el?.style).toMatchObject({ position: 'fixed', inset: '0px' });
     expect(Number(el?.style.zIndex)).toBe(INTERSTITIAL_Z);
@@ -126,8 +132,9 @@ it('through the screens\' operation, the interstitial log lines come out in orde
   installFakes();
   setPlatform({ ads: new PlaceholderAds({ loadDelayMs: DELAY }) });
   const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-  showInterstitial('Download');
+  openInterstitial('Download');
   await vi.advanceTimersByTimeAsync(DELAY);
+  showInterstitial('Download');
   drawn('interstitial')[0]?.querySelector<HTMLElement>('[data-ad-close]')?.click();
   expect(log.mock.calls.map((c) => c[0])).toEqual([
     'InterstitialAd event is loaded',
@@ -135,4 +142,9 @@ it('through the screens\' operation, the interstitial log lines come out in orde
     'InterstitialAd event is impression',
     'InterstitialAd event is closed',
   ]);
+  // Leaving the page releases the next one, loading since the show: it never appears.
+  closeInterstitial('Download');
+  await vi.advanceTimersByTimeAsync(DELAY);
+  expect(drawn('interstitial')).toHaveLength(0);
+  expect(log.mock.calls).toHaveLength(4);
 });

@@ -52,6 +52,17 @@ export class FakeFilesystem {
     return decodeURIComponent(uri.slice(ROOT_URI.length));
   }
 
+  /** Capacitor.convertFileSrc on Android: the web view's address of a native file. */
+  readonly webUrl = (uri: string): string => `https://localhost/_capacitor_file_${uri.slice('file://'.length)}`;
+
+  /** The web view answering fetch for such an address: the file's bytes, or 404. */
+  readonly fetchUrl = async (url: string): Promise<Response> => {
+    this.calls.push(`fetch ${url}`);
+    const prefix = this.webUrl(ROOT_URI);
+    const e = url.startsWith(prefix) ? this.entries.get(decodeURIComponent(url.slice(prefix.length))) : undefined;
+    return e?.kind === 'file' ? new Response(e.data.slice()) : new Response('Not found', { status: 404 });
+  };
+
   readonly plugin: FilesystemLike = {
     getUri: async ({ path }) => ({ uri: ROOT_URI + path.split('/').map(encodeURIComponent).join('/') }),
     stat: async ({ path }) => {
@@ -60,7 +71,13 @@ export class FakeFilesystem {
     },
     mkdir: async ({ path, recursive }) => {
       this.calls.push(`mkdir ${path}`);
-      if (recursive) throw new Error('the adapters never ask for a recursive mkdir');
+      // Only the documents directory itself is made with its parents (iOS's Library/NoCloud).
+      if (recursive && path !== '') throw new Error('the adapters never ask for a recursive mkdir');
+      if (path === '' && this.entries.has('')) throw new Error('Directory exists');
+      if (path === '') {
+        this.entries.set('', { kind: 'directory' });
+        return;
+      }
       if (this.entries.has(path)) throw new Error('Directory exists');
       this.#parentMustExist(path);
       this.entries.set(path, { kind: 'directory' });
@@ -72,6 +89,7 @@ export class FakeFilesystem {
       for (const p of [path, ...inside]) this.entries.delete(p);
     },
     readFile: async ({ path, offset, length }) => {
+      this.calls.push(`readFile ${path} ${offset ?? '-'} ${length ?? '-'}`);
       const e = this.#need(path, 'file') as { data: Uint8Array };
       const from = offset ?? 0;
       const to = length && length > 0 ? from + length : e.data.length;

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Directory } from '@capacitor/filesystem';
-import { CapacitorFiles, STAGING } from '../../src/platform/files-capacitor';
+import { CapacitorFiles, nativeDocumentsDirectory, STAGING } from '../../src/platform/files-capacitor';
 import { FakeFilesystem, ROOT } from './files-capacitor-fake';
 
 const enc = (s: string) => new TextEncoder().encode(s);
@@ -11,7 +11,7 @@ let files: CapacitorFiles;
 
 beforeEach(() => {
   fs = new FakeFilesystem();
-  files = new CapacitorFiles(fs.plugin, Directory.Documents, (uri) => `https://localhost/_capacitor_file_${uri.slice(7)}`);
+  files = new CapacitorFiles(fs.plugin, Directory.Data, fs.webUrl, fs.fetchUrl);
 });
 
 describe('CapacitorFiles', () => {
@@ -114,6 +114,27 @@ describe('CapacitorFiles', () => {
     expect(fs.entries.has('a/f.pdf')).toBe(false);
     await expect(files.remove(`${ROOT}/a`)).rejects.toThrow(/folder/);
     expect(fs.entries.has('a')).toBe(true);
+  });
+
+  it('reads a whole file through its web-view URL, never through the plugin bridge', async () => {
+    const bytes = Uint8Array.from({ length: 3000 }, (_, i) => (i * 7) & 0xff);
+    fs.put('a/b c.pdf', bytes);
+    expect(await files.read(`${ROOT}/a/b c.pdf`)).toEqual(bytes);
+    expect(fs.calls.filter((c) => c.startsWith('readFile'))).toEqual([]);
+    expect(fs.calls).toContain('fetch https://localhost/_capacitor_file_/storage/emulated/0/My%20Documents/a/b%20c.pdf');
+    await expect(files.read(`${ROOT}/a/missing.pdf`)).rejects.toThrow(/HTTP 404/);
+  });
+
+  it('makes the documents directory itself when the platform has not (Library/NoCloud on iOS)', async () => {
+    fs.entries.clear();
+    expect(await files.documentsDir()).toBe(ROOT);
+    await files.mkdir(`${ROOT}/k`);
+    expect(await files.dirExists(`${ROOT}/k`)).toBe(true);
+  });
+
+  it('keeps the documents in private storage: app files on Android, Library without backup on iOS', () => {
+    expect(nativeDocumentsDirectory('android')).toBe(Directory.Data);
+    expect(nativeDocumentsDirectory('ios')).toBe(Directory.LibraryNoCloud);
   });
 
   it('gives the web view a URL for a file', async () => {

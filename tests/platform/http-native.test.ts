@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Directory } from '@capacitor/filesystem';
 import { CapacitorFiles, STAGING } from '../../src/platform/files-capacitor';
 import { MemoryFiles } from '../../src/platform/files-memory';
-import { DownloadError } from '../../src/platform/http';
+import { DownloadError, TRAILER_WINDOW } from '../../src/platform/http';
 import { NativeHttpClient } from '../../src/platform/http-native';
 import type { Answer } from './files-capacitor-fake';
 import { FakeFilesystem, FakeFileTransfer, ROOT } from './files-capacitor-fake';
@@ -20,7 +20,7 @@ beforeEach(() => {
   fs = new FakeFilesystem();
   fs.put(`${REL.slice(0, REL.lastIndexOf('/'))}/.keep`, '');
   transfer = new FakeFileTransfer(fs);
-  client = new NativeHttpClient(new CapacitorFiles(fs.plugin, Directory.Documents, (u) => u), transfer);
+  client = new NativeHttpClient(new CapacitorFiles(fs.plugin, Directory.Data, fs.webUrl, fs.fetchUrl), transfer);
 });
 
 function answer(a: Answer, url = URL_) {
@@ -37,6 +37,10 @@ describe('NativeHttpClient', () => {
     expect(reports.length).toBeGreaterThan(1);
     expect(fs.filesUnder(STAGING)).toEqual([]);
     expect(transfer.listeners).toEqual([]);
+    // The body stays native: the checks read a few bytes, never the whole file.
+    const reads = fs.calls.filter((c) => c.startsWith('readFile'));
+    expect(reads.length).toBeGreaterThan(0);
+    for (const r of reads) expect(Number(r.split(' ').at(-1))).toBeLessThanOrEqual(TRAILER_WINDOW);
   });
 
   it('reports -1 throughout when the server sent no length, closing report included', async () => {

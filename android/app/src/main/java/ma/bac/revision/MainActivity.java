@@ -1,0 +1,5 @@
+package ma.bac.revision;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

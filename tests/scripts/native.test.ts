@@ -1,0 +1,167 @@
+// @vitest-environment node
+// The committed native projects as `npm run native:sync` leaves them: every
+// Capacitor plugin of package.json registered on both platforms, the AdMob
+// application id where the Google Mobile Ads SDK reads it, the permissions,
+// the app's id and name; and the id writer of scripts/native.ts.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import config from '../../capacitor.config';
+import { readSettings } from '../../src/function/settings';
+import { buildEnv } from '../../scripts/hosting';
+import {
+  admobAppId,
+  ANDROID_MANIFEST,
+  ANDROID_STRINGS,
+  IOS_INFO_PLIST,
+  nodePackageFor,
+  ROOT,
+  withAndroidAdmobId,
+  withIosAdmobId,
+} from '../../scripts/native';
+
+const read = (rel: string) => readFileSync(join(ROOT, rel), 'utf8');
+const TEST_APP_ID = 'ca-app-pub-3940256099942544~3347511713';
+
+/** Dependencies that carry native code for Capacitor (the CLI's own test: a `capacitor` entry in their package.json). */
+function nativePlugins(): string[] {
+  const pkg = JSON.parse(read('package.json')) as { dependencies: Record<string, string> };
+  return Object.keys(pkg.dependencies)
+    .filter((name) => {
+      const meta = JSON.parse(read(`node_modules/${name}/package.json`)) as { capacitor?: { android?: unknown; ios?: unknown } };
+      return !!(meta.capacitor?.android || meta.capacitor?.ios);
+    })
+    .sort();
+}
+
+/** Size and whether a PNG can hold transparency (alpha channel or a tRNS chunk). */
+function pngInfo(rel: string): { width: number; height: number; alpha: boolean } {
+  const buf = readFileSync(join(ROOT, rel));
+  expect(buf.subarray(1, 4).toString('latin1')).toBe('PNG');
+  const colourType = buf[25];
+  return {
+    width: buf.readUInt32BE(16),
+    height: buf.readUInt32BE(20),
+    alpha: colourType === 4 || colourType === 6 || buf.includes(Buffer.from('tRNS', 'latin1')),
+  };
+}
+
+/** The string value after a key of the plist. */
+function plistString(plist: string, key: string): string | undefined {
+  return new RegExp(`<key>${key}</key>\\s*<string>([^<]*)</string>`).exec(plist)?.[1];
+}
+
+describe('native projects', () => {
+  const plugins = nativePlugins();
+
+  it('register every Capacitor plugin of package.json, and no other, on Android and iOS', () => {
+    expect(plugins).toEqual(expect.arrayContaining(['@capacitor-community/admob', '@capacitor/file-transfer', '@capacitor/filesystem']));
+    const settingsGradle = read('android/capacitor.settings.gradle');
+    const buildGradle = read('android/app/capacitor.build.gradle');
+    const gradleProjects = [...settingsGradle.matchAll(/new File\('\.\.\/node_modules\/(.+?)\/android'\)/g)].map((m) => m[1]).sort();
+    expect(gradleProjects).toEqual(plugins);
+    for (const name of plugins) {
+      const project = name.replace(/^@/, '').replace('/', '-');
+      expect(buildGradle).toContain(`implementation project(':${project}')`);
+    }
+    const swift = read('ios/App/CapApp-SPM/Package.swift');
+    const spm = [...swift.matchAll(/path: "\.\.\/\.\.\/\.\.\/node_modules\/(.+?)"/g)].map((m) => m[1]).sort();
+    expect(spm).toEqual(plugins);
+    // Written by each sync (not committed): present in CI, where the sync runs first.
+    const synced = 'android/app/src/main/assets/capacitor.plugins.json';
+    if (existsSync(join(ROOT, synced))) {
+      const entries = JSON.parse(read(synced)) as { pkg: string }[];
+      expect(entries.map((e) => e.pkg).sort()).toEqual(plugins);
+    }
+  });
+
+  it('carry the AdMob application id of the build settings in the manifest and Info.plist', () => {
+    const id = admobAppId({ ...buildEnv() });
+    expect(read(ANDROID_MANIFEST)).toMatch(
+      /<meta-data\s+android:name="com\.google\.android\.gms\.ads\.APPLICATION_ID"\s+android:value="@string\/admob_app_id"\s*\/>/,
+    );
+    expect(read(ANDROID_STRINGS)).toContain(`<string name="admob_app_id">${id}</string>`);
+    const plist = read(IOS_INFO_PLIST);
+    expect(plistString(plist, 'GADApplicationIdentifier')).toBe(id);
+    expect(plist).toMatch(/<key>SKAdNetworkIdentifier<\/key>\s*<string>cstr6suwn9\.skadnetwork<\/string>/);
+  });
+
+  it('ask for the network and for no storage permission', () => {
+    const manifest = read(ANDROID_MANIFEST);
+    expect(manifest).toContain('<uses-permission android:name="android.permission.INTERNET" />');
+    const storage = [...manifest.matchAll(/<uses-permission\b[^>]*STORAGE[^>]*>/g)].map((m) => m[0]);
+    expect(storage.length).toBeGreaterThan(0);
+    for (const p of storage) expect(p).toContain('tools:node="remove"');
+    expect(manifest).not.toContain('requestLegacyExternalStorage');
+    expect(manifest).toContain('android:allowBackup="false"');
+  });
+
+  it('bear the app id and name of capacitor.config.ts', () => {
+    const gradle = read('android/app/build.gradle');
+    expect(gradle).toContain(`applicationId "${config.appId}"`);
+    expect(gradle).toContain(`namespace = "${config.appId}"`);
+    expect(read(ANDROID_STRINGS)).toContain(`<string name="app_name">${config.appName}</string>`);
+    expect(read(`android/app/src/main/java/${config.appId.replaceAll('.', '/')}/MainActivity.java`)).toContain(`package ${config.appId};`);
+    const pbx = read('ios/App/App.xcodeproj/project.pbxproj');
+    const ids = [...pbx.matchAll(/PRODUCT_BUNDLE_IDENTIFIER = ([^;]+);/g)].map((m) => m[1]);
+    expect(new Set(ids)).toEqual(new Set([config.appId]));
+    expect(plistString(read(IOS_INFO_PLIST), 'CFBundleDisplayName')).toBe(config.appName);
+  });
+
+  it('hold the launcher icons at every density, and an opaque 1024 px iOS app icon', () => {
+    const res = 'android/app/src/main/res';
+    for (const xml of ['ic_launcher.xml', 'ic_launcher_round.xml']) {
+      const adaptive = read(`${res}/mipmap-anydpi-v26/${xml}`);
+      expect(adaptive).toContain('<background android:drawable="@mipmap/ic_launcher_background"/>');
+      expect(adaptive).toContain('<foreground android:drawable="@mipmap/ic_launcher_foreground"/>');
+    }
+    for (const d of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
+      for (const name of ['ic_launcher', 'ic_launcher_round', 'ic_launcher_foreground', 'ic_launcher_background']) {
+        expect(pngInfo(`${res}/mipmap-${d}/${name}.png`).width, `${d}/${name}`).toBeGreaterThan(0);
+      }
+    }
+    // App Store Connect refuses an app icon with an alpha channel.
+    const icon = pngInfo('ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png');
+    expect(icon).toMatchObject({ width: 1024, height: 1024, alpha: false });
+  });
+});
+
+describe('the AdMob application id', () => {
+  it('is the build setting, AdMob test app by default, and refuses what cannot be an application id', () => {
+    expect(admobAppId({})).toBe(TEST_APP_ID);
+    expect(readSettings({}).admobAppId).toBe(TEST_APP_ID);
+    expect(admobAppId({ VITE_ADMOB_APP_ID: 'ca-app-pub-1234567890123456~1234567890' })).toBe('ca-app-pub-1234567890123456~1234567890');
+    // Settings are trimmed, so white space around an id is no fault.
+    expect(admobAppId({ VITE_ADMOB_APP_ID: ' ca-app-pub-1234567890123456~1234567890\n' })).toBe('ca-app-pub-1234567890123456~1234567890');
+    for (const bad of ['ca-app-pub-1234567890123456/1234567890', 'ca-app-pub-123~456', 'ca-app-pub-1234567890123456~12345 67890', 'x"/><y']) {
+      expect(() => admobAppId({ VITE_ADMOB_APP_ID: bad }), bad).toThrow(/VITE_ADMOB_APP_ID/);
+    }
+  });
+
+  it('is written into strings.xml and Info.plist, replacing an earlier one', () => {
+    const id = 'ca-app-pub-1234567890123456~1234567890';
+    const strings = '<resources>\n    <string name="app_name">x</string>\n</resources>\n';
+    const added = withAndroidAdmobId(strings, TEST_APP_ID);
+    expect(added).toContain(`<string name="admob_app_id">${TEST_APP_ID}</string>\n</resources>`);
+    const replaced = withAndroidAdmobId(added, id);
+    expect(replaced.match(/admob_app_id/g)).toHaveLength(1);
+    expect(replaced).toContain(`<string name="admob_app_id">${id}</string>`);
+    expect(replaced).toContain('<string name="app_name">x</string>');
+
+    const plist = `<dict>\n\t<key>GADApplicationIdentifier</key>\n\t<string>${TEST_APP_ID}</string>\n</dict>`;
+    expect(plistString(withIosAdmobId(plist, id), 'GADApplicationIdentifier')).toBe(id);
+    expect(() => withIosAdmobId('<dict></dict>', id)).toThrow(/GADApplicationIdentifier/);
+  });
+});
+
+describe('Node 22 for the Capacitor CLI', () => {
+  it('comes from a package listed in native-tools for each platform the README names', () => {
+    const tools = JSON.parse(read('native-tools/package.json')) as { optionalDependencies: Record<string, string> };
+    const versions = new Set(Object.values(tools.optionalDependencies));
+    expect(versions.size).toBe(1);
+    expect([...versions][0]).toMatch(/^22\.\d+\.\d+$/);
+    for (const [platform, arch] of [['linux', 'x64'], ['linux', 'arm64'], ['darwin', 'arm64'], ['darwin', 'x64'], ['win32', 'x64']]) {
+      expect(Object.keys(tools.optionalDependencies)).toContain(nodePackageFor(platform, arch));
+    }
+  });
+});
