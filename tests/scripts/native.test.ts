@@ -86,12 +86,15 @@ describe('native projects', () => {
     expect(plist).toMatch(/<key>SKAdNetworkIdentifier<\/key>\s*<string>cstr6suwn9\.skadnetwork<\/string>/);
   });
 
-  it('ask for the network and for no storage permission', () => {
+  it('ask for the network, and for storage only where the transfer plugin insists (Android 10 and older)', () => {
     const manifest = read(ANDROID_MANIFEST);
     expect(manifest).toContain('<uses-permission android:name="android.permission.INTERNET" />');
-    const storage = [...manifest.matchAll(/<uses-permission\b[^>]*STORAGE[^>]*>/g)].map((m) => m[0]);
-    expect(storage.length).toBeGreaterThan(0);
-    for (const p of storage) expect(p).toContain('tools:node="remove"');
+    const storage = new Map(
+      [...manifest.matchAll(/<uses-permission\b[^>]*android\.permission\.(\w*STORAGE)"[^>]*>/g)].map((m) => [m[1], m[0]]),
+    );
+    expect([...storage.keys()].sort()).toEqual(['MANAGE_EXTERNAL_STORAGE', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE']);
+    for (const name of ['READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE']) expect(storage.get(name)).toContain('android:maxSdkVersion="29"');
+    expect(storage.get('MANAGE_EXTERNAL_STORAGE')).toContain('tools:node="remove"');
     expect(manifest).not.toContain('requestLegacyExternalStorage');
     expect(manifest).toContain('android:allowBackup="false"');
   });
