@@ -5,9 +5,10 @@
  * as soon as each thing shows: the class card, then the first subject's
  * courses button. Figures from the start of the page's navigation: the first
  * class card shown, the subject tap handled by the page, the first course
- * card shown; and the longest main-thread block from the start until a few
+ * card shown; the longest main-thread task from the start until a few
  * seconds after the course list showed (the folder work of the taps still
- * running then).
+ * running then), and the longest wait of a tap before the page began
+ * handling it.
  */
 import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -26,27 +27,28 @@ interface Marks {
   subjectTap?: number;
   listShown?: number;
   longTask: number;
-  heartbeatGap: number;
+  inputDelay: number;
 }
 
 /**
  * Runs in the page before its own scripts: notes when the first class card
  * and the first course card enter the document, when the first tap on a
- * subject button is handled, and the longest block (long-task entries, and
- * the gaps of a 20 ms heartbeat for blocks under the long-task threshold).
+ * subject button is handled, the longest task (long-task entries: none
+ * under 50 ms is reported, 0 then) and the longest input delay of a tap
+ * (event-timing entries: from the input to the start of its handling; taps
+ * handled within 16 ms are not reported).
  */
 const MONITOR = `(() => {
-  const m = { longTask: 0, heartbeatGap: 0 };
+  const m = { longTask: 0, inputDelay: 0 };
   window.__largeMarks = m;
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) m.longTask = Math.max(m.longTask, e.duration);
   }).observe({ type: 'longtask', buffered: true });
-  let last = performance.now();
-  setInterval(() => {
-    const t = performance.now();
-    m.heartbeatGap = Math.max(m.heartbeatGap, t - last - 20);
-    last = t;
-  }, 20);
+  const delays = (list) => {
+    for (const e of list.getEntries()) m.inputDelay = Math.max(m.inputDelay, e.processingStart - e.startTime);
+  };
+  new PerformanceObserver(delays).observe({ type: 'event', buffered: true, durationThreshold: 16 });
+  new PerformanceObserver(delays).observe({ type: 'first-input', buffered: true });
   addEventListener('click', (e) => {
     const t = e.target;
     if (m.subjectTap === undefined && t instanceof Element && t.closest('[data-testid="subject-cours"]')) m.subjectTap = performance.now();
@@ -69,7 +71,7 @@ async function once(env: Env): Promise<Required<Marks>> {
     await page.locator('[data-testid="subject-cours"]').first().click();
     await page.waitForSelector('[data-testid="screen-ListCours"] [data-testid="course-card"]');
     await page.waitForTimeout(TAIL_MS);
-    const m = await page.evaluate(() => (window as unknown as { __largeMarks: Marks }).__largeMarks);
+    const m = await page.evaluate(() => ({ ...(window as unknown as { __largeMarks: Marks }).__largeMarks }));
     if (m.classShown === undefined || m.subjectTap === undefined || m.listShown === undefined) {
       throw new Error(`marks missing: ${JSON.stringify(m)}`);
     }
@@ -103,7 +105,8 @@ export async function run(env: Env): Promise<Row[]> {
   };
   return [
     row('first class shown', runs.map((m) => m.classShown), 'report only', () => true),
-    row('longest main-thread block', runs.map((m) => Math.max(m.longTask, m.heartbeatGap)), '≤ 100 ms', (v) => v <= 100),
+    row('longest main-thread task (0: none over 50 ms)', runs.map((m) => m.longTask), '≤ 100 ms', (v) => v <= 100),
+    row('longest wait of a tap before it is handled', runs.map((m) => m.inputDelay), '≤ 100 ms', (v) => v <= 100),
     row('first subject tap handled', runs.map((m) => m.subjectTap), 'report only', () => true),
     row('course list shown', runs.map((m) => m.listShown), 'report only', () => true),
   ];
