@@ -105,10 +105,28 @@ function releaseTurn(): void {
   pump();
 }
 
-async function walkOnce(list: readonly ChainRecord[], C: string, K: Kind): Promise<void> {
+/** The shared lists that a feed is filling, each with the promise of the feed's first full delivery. */
+const filling = new WeakMap<readonly ChainRecord[], Promise<void>>();
+
+/**
+ * Tells the walks that `list` is being filled by a feed, which will have
+ * delivered every collection once `delivered` settles. A walk over it waits
+ * for that (the catalogue answers from a worker, after the screens have
+ * started their walks) and ends once the list is filled anew (another class).
+ */
+export function listFilling(list: readonly ChainRecord[], delivered: Promise<void>): void {
+  filling.set(list, delivered);
+}
+
+async function walkOnce(list: readonly ChainRecord[], C: string, K: Kind, fill: Promise<void> | undefined): Promise<void> {
   const { files } = platform();
+  if (fill) await fill;
   for (let i = 0; i < list.length; i++) {
     await takeTurn();
+    if (filling.get(list) !== fill) {
+      releaseTurn();
+      return;
+    }
     let D: string;
     try {
       D = await files.documentsDir();
@@ -126,13 +144,14 @@ async function walkOnce(list: readonly ChainRecord[], C: string, K: Kind): Promi
 }
 
 /** The walk running over each list, by class and kind, and whether another call asked for it meanwhile. */
-const walks = new WeakMap<readonly ChainRecord[], Map<string, { again: boolean; done: Promise<void> }>>();
+const walks = new WeakMap<readonly ChainRecord[], Map<string, { again: boolean; fill?: Promise<void>; done: Promise<void> }>>();
 
 /**
  * Runs the folder chain for every record of a list that may still grow while
  * it walks. A call while the same walk (list, class, kind) is running joins
  * it, and the walk goes over the list once more when it ends, so every
- * record is tested again after each call.
+ * record is tested again after each call. A walk over a list that its feed
+ * fills anew meanwhile (another class) ends.
  */
 export function creatAllFolderOf(list: readonly ChainRecord[], C: string, K: Kind): Promise<void> {
   let byKey = walks.get(list);
@@ -141,14 +160,15 @@ export function creatAllFolderOf(list: readonly ChainRecord[], C: string, K: Kin
   const known = byKey.get(key);
   if (known) {
     known.again = true;
+    known.fill = filling.get(list);
     return known.done;
   }
-  const walk = { again: false, done: Promise.resolve() };
+  const walk = { again: false, fill: filling.get(list), done: Promise.resolve() };
   walk.done = (async () => {
     try {
       do {
         walk.again = false;
-        await walkOnce(list, C, K);
+        await walkOnce(list, C, K, walk.fill);
       } while (walk.again);
     } finally {
       byKey.delete(key);

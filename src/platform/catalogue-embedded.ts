@@ -83,17 +83,16 @@ export function indexCatalogue(file: CatalogueFile): Index {
 const unanswered = new Set<string>();
 
 /**
- * Reads the catalogue file. A server that does not send it whole within the
- * catalogue's wait fails the load, so the next query asks again.
+ * Reads the catalogue file's bytes. A server that does not send it whole
+ * within the catalogue's wait fails the load, so the next query asks again.
  */
-export async function fetchCatalogueFile(
+export async function fetchCatalogueBytes(
   url: string,
   fetchImpl: typeof fetch = (i, init) => fetch(i, init),
   waitMs: number = catalogueWait(),
-): Promise<unknown> {
+): Promise<ArrayBuffer> {
   const stop = new AbortController();
   const timer = setTimeout(() => stop.abort(), waitMs);
-  let text: string;
   // The browser may keep an unanswered request's cache entry locked after it
   // was given up, holding back the next request for the same address: that
   // one goes around the cache.
@@ -101,8 +100,9 @@ export async function fetchCatalogueFile(
   try {
     const res = await fetchImpl(url, init);
     if (!res.ok) throw new Error(`catalogue ${url}: HTTP ${res.status}`);
-    text = await res.text();
+    const bytes = await res.arrayBuffer();
     unanswered.delete(url);
+    return bytes;
   } catch (e) {
     if (stop.signal.aborted) {
       unanswered.add(url);
@@ -112,11 +112,21 @@ export async function fetchCatalogueFile(
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** The JSON value of the catalogue file read from `url` (UTF-8, a byte-order mark skipped). */
+export function parseCatalogueBytes(url: string, bytes: ArrayBuffer): unknown {
+  const text = new TextDecoder().decode(bytes);
   try {
     return JSON.parse(text) as unknown;
   } catch (e) {
     throw new Error(`catalogue ${url} is not valid JSON: ${(e as Error).message}`);
   }
+}
+
+/** Reads and parses the catalogue file in this thread. */
+export async function fetchCatalogueFile(url: string, fetchImpl: typeof fetch = (i, init) => fetch(i, init)): Promise<unknown> {
+  return parseCatalogueBytes(url, await fetchCatalogueBytes(url, fetchImpl));
 }
 
 interface Sub {
@@ -174,9 +184,11 @@ export class EmbeddedCatalogue implements CatalogueSource {
     }
     outcome.index.docs(sub.query.collection, sub.query.orderBy).then(
       (docs) => {
-        if (docs && live()) sub.onNext({ docs: docs.slice() });
+        if (docs && live()) sub.onNext({ docs });
       },
       (error: unknown) => {
+        // The index is gone (its worker stopped): the next query loads the catalogue again.
+        if (this.#loading === loading) this.#loading = undefined;
         if (live()) sub.onError(asError(error));
       },
     );

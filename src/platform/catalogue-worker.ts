@@ -1,23 +1,33 @@
 /**
- * The catalogue file through a worker (web build). The worker fetches,
- * parses, checks and indexes the file; the page holds no copy of it and
+ * The catalogue file through a worker (web build). The page fetches the
+ * file's bytes (through the service worker of an installed build) and hands
+ * them over; the worker parses, checks and indexes them. The page holds no
+ * copy of the catalogue and
  * each query receives only its collection's documents, already ordered, so
  * a catalogue of a hundred thousand documents never blocks a tap.
  *
- * Messages: "load" (a catalogue file, numbered) → "loaded" or "failed" with
+ * Messages: "load" (a catalogue file's bytes, numbered) → "loaded" or "failed" with
  * the error's text; "query" (a collection of one load) → "docs", null when
  * that load is no longer the worker's newest. Both sides live here; the
  * worker's script (catalogue.worker.ts) only wires up its handler.
  */
 import type { CatalogueDoc } from './catalogue';
-import { catalogueWait, makeDoc } from './catalogue';
-import { collectionDocs, fetchCatalogueFile, indexCatalogue, LoadedCatalogue, parseCatalogueFile } from './catalogue-embedded';
+import { makeDoc } from './catalogue';
+import {
+  collectionDocs,
+  fetchCatalogueBytes,
+  fetchCatalogueFile,
+  indexCatalogue,
+  LoadedCatalogue,
+  parseCatalogueBytes,
+  parseCatalogueFile,
+} from './catalogue-embedded';
 
 /** A document as the worker sends it: its fields, or their JSON text when they are too deep to clone. */
 export type SentDoc = { path: string; data: Record<string, unknown> } | { path: string; json: string };
 
 export type ToCatalogueWorker =
-  | { type: 'load'; load: number; url: string; href: string; waitMs: number }
+  | { type: 'load'; load: number; url: string; bytes: ArrayBuffer }
   | { type: 'query'; id: number; load: number; collection: readonly string[]; orderBy?: string };
 
 export type FromCatalogueWorker =
@@ -70,10 +80,7 @@ type FieldsDoc = Extract<SentDoc, { data: unknown }>;
  * The worker's message handler; `post` sends to the page and throws, as
  * postMessage does, on a value it cannot clone.
  */
-export function catalogueWorkerHandler(
-  post: (m: FromCatalogueWorker) => void,
-  fetchImpl: typeof fetch = (i, init) => fetch(i, init),
-): (m: ToCatalogueWorker) => void {
+export function catalogueWorkerHandler(post: (m: FromCatalogueWorker) => void): (m: ToCatalogueWorker) => void {
   /** The newest catalogue loaded: a load that ends after a newer one does not replace it. */
   let latest: { load: number; index: Index } | undefined;
 
@@ -97,10 +104,9 @@ export function catalogueWorkerHandler(
     }
   };
 
-  const load = async (m: Extract<ToCatalogueWorker, { type: 'load' }>) => {
+  const load = (m: Extract<ToCatalogueWorker, { type: 'load' }>) => {
     try {
-      const file = await fetchCatalogueFile(m.url, (_input, init) => fetchImpl(m.href, init), m.waitMs);
-      const index = indexCatalogue(parseCatalogueFile(file));
+      const index = indexCatalogue(parseCatalogueFile(parseCatalogueBytes(m.url, m.bytes)));
       if (!latest || m.load > latest.load) latest = { load: m.load, index };
       post({ type: 'loaded', load: m.load });
     } catch (e) {
@@ -110,7 +116,7 @@ export function catalogueWorkerHandler(
 
   return (m) => {
     if (m.type === 'load') {
-      void load(m);
+      load(m);
     } else if (m.type === 'query') {
       const docs = latest?.load === m.load ? collectionDocs(latest.index, m.collection, m.orderBy) : null;
       answer(m.id, docs && docs.map((d) => ({ path: d.path, data: d.data as Record<string, unknown> })));
@@ -122,7 +128,7 @@ export function catalogueWorkerHandler(
 
 /** What the page needs of a worker. */
 export interface CatalogueWorkerLike {
-  postMessage(m: ToCatalogueWorker): void;
+  postMessage(m: ToCatalogueWorker, transfer?: Transferable[]): void;
   addEventListener(type: 'message', l: (e: MessageEvent<FromCatalogueWorker>) => void): void;
   addEventListener(type: 'error', l: (e: ErrorEvent) => void): void;
   terminate(): void;
@@ -137,11 +143,13 @@ class CataloguePort {
   #loads = new Map<number, Waiter<void>>();
   #queries = new Map<number, Waiter<SentDoc[] | null>>();
   #next = 0;
+  /** Set once the worker has stopped: what is asked of it then fails at once. */
+  #gone: Error | undefined;
 
   constructor(
     private readonly worker: CatalogueWorkerLike,
-    private readonly base: string,
     onGone: () => void,
+    private readonly fetchImpl: typeof fetch,
   ) {
     worker.addEventListener('message', (e: MessageEvent<FromCatalogueWorker>) => {
       const m = e.data;
@@ -160,7 +168,7 @@ class CataloguePort {
       e.preventDefault();
       onGone();
       worker.terminate();
-      const error = new Error(`catalogue worker: ${e.message || 'stopped'}`);
+      const error = (this.#gone = new Error(`catalogue worker: ${e.message || 'stopped'}`));
       for (const w of [...this.#loads.values(), ...this.#queries.values()]) w.reject(error);
       this.#loads.clear();
       this.#queries.clear();
@@ -168,10 +176,13 @@ class CataloguePort {
   }
 
   async load(url: string): Promise<LoadedCatalogue> {
+    // Numbered when asked for: a load asked later is the newer one, whichever file arrives first.
     const load = ++this.#next;
+    const bytes = await fetchCatalogueBytes(url, this.fetchImpl);
     await new Promise<void>((resolve, reject) => {
+      if (this.#gone) throw this.#gone;
       this.#loads.set(load, { resolve, reject });
-      this.worker.postMessage({ type: 'load', load, url, href: new URL(url, this.base).href, waitMs: catalogueWait() } satisfies ToCatalogueWorker);
+      this.worker.postMessage({ type: 'load', load, url, bytes } satisfies ToCatalogueWorker, [bytes]);
     });
     return new WorkerCatalogue(this, load);
   }
@@ -179,6 +190,7 @@ class CataloguePort {
   query(load: number, collection: readonly string[], orderBy?: string): Promise<SentDoc[] | null> {
     const id = ++this.#next;
     return new Promise((resolve, reject) => {
+      if (this.#gone) throw this.#gone;
       this.#queries.set(id, { resolve, reject });
       this.worker.postMessage({ type: 'query', id, load, collection: [...collection], orderBy } satisfies ToCatalogueWorker);
     });
@@ -200,9 +212,13 @@ class WorkerCatalogue extends LoadedCatalogue {
   }
 }
 
-/** Loads catalogue files through `worker`; relative addresses are taken from `base`. */
-export function catalogueOverWorker(worker: CatalogueWorkerLike, base: string, onGone: () => void = () => {}): (url: string) => Promise<LoadedCatalogue> {
-  const p = new CataloguePort(worker, base, onGone);
+/** Loads catalogue files through `worker`: fetched here, parsed and indexed there. */
+export function catalogueOverWorker(
+  worker: CatalogueWorkerLike,
+  onGone: () => void = () => {},
+  fetchImpl: typeof fetch = (i, init) => fetch(i, init),
+): (url: string) => Promise<LoadedCatalogue> {
+  const p = new CataloguePort(worker, onGone, fetchImpl);
   return (url) => p.load(url);
 }
 
@@ -218,7 +234,7 @@ function sharedPort(): Promise<((url: string) => Promise<LoadedCatalogue>) | und
     if (typeof Worker !== 'function') return undefined;
     const { default: CatalogueWorker } = await import('./catalogue.worker.ts?worker&inline');
     const made = port;
-    return catalogueOverWorker(new CatalogueWorker(), location.href, () => {
+    return catalogueOverWorker(new CatalogueWorker(), () => {
       if (port === made) port = undefined;
     });
   })().catch(() => undefined);

@@ -42,7 +42,7 @@ function embeddedHarness(): Promise<Harness> {
 /** The catalogue file read and indexed by the worker; a write makes the worker read the file again. */
 function workerHarness(): Promise<Harness> {
   let file: CatalogueFile = { ...FIXTURE };
-  const load = catalogueOverWorker(inThreadWorker(serving(() => JSON.stringify(file))), 'http://app.test/');
+  const load = catalogueOverWorker(inThreadWorker(), undefined, serving(() => JSON.stringify(file)));
   const source = new EmbeddedCatalogue(() => load('/catalogue.json'));
   return Promise.resolve({
     source,

@@ -3,24 +3,30 @@ import type { CatalogueWorkerLike, FromCatalogueWorker, ToCatalogueWorker } from
 import { catalogueWorkerHandler } from '../../src/platform/catalogue-worker';
 
 /** Messages are cloned as postMessage clones them (a value it cannot clone throws at the sender) and delivered in a later task. */
-export function inThreadWorker(fetchImpl: typeof fetch): CatalogueWorkerLike & { posted: ToCatalogueWorker[] } {
+export function inThreadWorker(): CatalogueWorkerLike & { posted: ToCatalogueWorker[]; crash(): void } {
   const listeners: ((e: MessageEvent<FromCatalogueWorker>) => void)[] = [];
+  const failures: ((e: ErrorEvent) => void)[] = [];
   const handle = catalogueWorkerHandler((m) => {
     const copy = structuredClone(m);
     setTimeout(() => listeners.forEach((l) => l({ data: copy } as MessageEvent<FromCatalogueWorker>)), 0);
-  }, fetchImpl);
+  });
   const posted: ToCatalogueWorker[] = [];
   return {
     posted,
-    postMessage(m) {
+    postMessage(m, transfer) {
       posted.push(m);
-      const copy = structuredClone(m);
+      const copy = structuredClone(m, { transfer });
       setTimeout(() => handle(copy), 0);
     },
     addEventListener(type: 'message' | 'error', l: (e: never) => void) {
       if (type === 'message') listeners.push(l as (e: MessageEvent<FromCatalogueWorker>) => void);
+      else failures.push(l as (e: ErrorEvent) => void);
     },
     terminate() {},
+    /** The worker stops, as one that ran out of memory does. */
+    crash() {
+      failures.forEach((l) => l({ message: 'out of memory', preventDefault() {} } as ErrorEvent));
+    },
   };
 }
 
