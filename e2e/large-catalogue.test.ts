@@ -87,7 +87,7 @@ const WATCH = `(() => {
 })();`;
 
 describe('a catalogue of 100,041 documents', () => {
-  it('never blocks a tap: each tap brings its screen, the folders come later, and a download finds its folder', async () => {
+  it('never blocks a tap: each tap brings its screen, folder look-ups never pile up, and a download finds its folder', async () => {
     docs.get().setCatalogue(largeCatalogue(docs.get().url));
     phone = await openPhone('/', undefined, { initScript: WATCH });
     const { page } = phone;
