@@ -95,3 +95,38 @@ export function bulkCourses(docs: string): BulkCourse[] {
     exerciceUrl: `${docs}/files/bulk/${i}-e.pdf`,
   }));
 }
+
+/**
+ * The large catalogue: one class of 40 subjects with 1,500 courses and 1,000
+ * exams each, 100,041 documents in all (about 29 MB of JSON).
+ */
+export const LARGE = { C: 'large', subjects: 40, courses: 1500, exams: 1000 };
+
+export function largeSubjectName(s: number): string {
+  return `مادة الفهرس الكبير رقم ${s + 1}`;
+}
+
+export function largeCatalogue(docs: string): CatalogueFile {
+  const { C } = LARGE;
+  const out: CatalogueFile = {
+    [`matiers/${C}`]: { id: 1, name: 'LARGE', name_ar: 'قسم الفهرس الكبير', path: C, icon: 'class_sm.png', visible: true },
+  };
+  for (let s = 0; s < LARGE.subjects; s++) {
+    const sid = `s${String(s).padStart(2, '0')}`;
+    out[`${C}/${sid}`] = { name: largeSubjectName(s) };
+    for (let c = 0; c < LARGE.courses; c++) {
+      out[`${C}/${sid}/cours/الدرس رقم ${String(c + 1).padStart(4, '0')} من دروس المادة للسنة الثانية`] = {
+        id: c + 1,
+        cours_url: `${docs}/files/large/baccalaureate-documents/${sid}/lesson-${c}.pdf`,
+        exercice_url: `${docs}/files/large/baccalaureate-documents/${sid}/exercise-${c}.pdf`,
+      };
+    }
+    for (let e = 0; e < LARGE.exams; e++) {
+      out[`${C}/${sid}/exams/الامتحان الوطني الموحد رقم ${String(e + 1).padStart(4, '0')} مع التصحيح`] = {
+        url_exam: `${docs}/files/large/baccalaureate-documents/${sid}/exam-${e}.pdf`,
+        url_correction: `${docs}/files/large/baccalaureate-documents/${sid}/solution-${e}.pdf`,
+      };
+    }
+  }
+  return out;
+}

@@ -345,8 +345,8 @@ const bench = {
     try {
       await files.documentsDir();
       const t0 = now();
-      creatAllFolderCour(listOfCour, classPath).catch(() => undefined);
-      creatAllFolderExam(listOfExam, classPath).catch(() => undefined);
+      // The walks start their chains in idle time: wait for the last one started, then for it to end.
+      await Promise.all([creatAllFolderCour(listOfCour, classPath), creatAllFolderExam(listOfExam, classPath)]).catch(() => undefined);
       return (await files.idle()) - t0;
     } finally {
       setPlatform({ files: opfs });

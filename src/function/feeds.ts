@@ -10,7 +10,7 @@ import { Exam } from '../Modul/Exam';
 import { platform } from '../platform';
 import type { CatalogueDoc, Unsubscribe } from '../platform/catalogue';
 import { subjectChildrenQuery, subjectsQuery } from './catalogue';
-import { creatAllFolderOf } from './folders';
+import { creatAllFolderOf, listFilling } from './folders';
 import { GlobalState, textForm } from './GlobalState';
 import { logUncaught } from './uncaught';
 
@@ -31,6 +31,11 @@ class Feed<T> {
   #children = new Map<string, { name: unknown; stop: Unsubscribe }>();
   #groups = new Map<string, T[]>();
   #ended = false;
+  /** Sub-collections of the first subjects snapshot that have not delivered yet; undefined before that snapshot. */
+  #undelivered: Set<string> | undefined;
+  #markDelivered!: () => void;
+  /** Settles once every sub-collection of the first subjects snapshot has delivered (or failed), or the feed ended. */
+  readonly delivered = new Promise<void>((resolve) => (this.#markDelivered = resolve));
 
   constructor(
     private readonly classPath: string,
@@ -65,10 +70,22 @@ class Feed<T> {
           }
         }
         this.#publish();
+        if (!this.#undelivered) {
+          this.#undelivered = new Set([...seen].filter((key) => !this.#groups.has(key)));
+          this.#heardFrom(undefined);
+        }
       },
-      logUncaught,
+      (e) => {
+        this.#markDelivered();
+        logUncaught(e);
+      },
     );
     return this;
+  }
+
+  #heardFrom(key: string | undefined): void {
+    if (key !== undefined) this.#undelivered?.delete(key);
+    if (this.#undelivered?.size === 0) this.#markDelivered();
   }
 
   #subscribeChild(key: string, subject: CatalogueDoc, child: ChildName): void {
@@ -87,8 +104,12 @@ class Feed<T> {
           }
         }
         this.#replaceGroup(key, records);
+        this.#heardFrom(key);
       },
-      logUncaught,
+      (e) => {
+        this.#heardFrom(key);
+        logUncaught(e);
+      },
     );
     this.#children.set(key, { name: subject.get('name'), stop });
   }
@@ -126,6 +147,7 @@ class Feed<T> {
 
   end(): void {
     this.#ended = true;
+    this.#markDelivered();
     this.#subjects?.();
     for (const c of this.#children.values()) c.stop();
     this.#children.clear();
@@ -228,4 +250,8 @@ export function chooseClass(classDoc: CatalogueDoc, store: GlobalState = GlobalS
   store.set('listExam', listOfExam);
   creatAllFolderCour(listOfCour, textForm(store.get('class'))).catch(logUncaught);
   creatAllFolderExam(listOfExam, textForm(store.get('class'))).catch(logUncaught);
+  // The tap's own walks went over the lists as they were (empty); the later
+  // ones (the subject screen's) wait until the feeds have delivered.
+  if (courFeed) listFilling(listOfCour, courFeed.delivered);
+  if (examFeed) listFilling(listOfExam, examFeed.delivered);
 }

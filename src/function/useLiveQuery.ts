@@ -1,5 +1,5 @@
 /** A screen's live catalogue query, made once per screen (not at every rebuild). */
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useState } from 'react';
 import { platform } from '../platform';
 import { catalogueWait, noAnswerError } from '../platform/catalogue';
 import type { CatalogueQuery, CatalogueSnapshot } from '../platform/catalogue';
@@ -32,7 +32,8 @@ export function useLiveQuery(makeQuery: () => CatalogueQuery): LiveState & { ret
       (snapshot) => {
         heard = true;
         clearTimeout(timer);
-        setState({ status: 'data', snapshot });
+        // A snapshot of thousands of documents renders in slices, between the student's taps.
+        startTransition(() => setState({ status: 'data', snapshot }));
       },
       (error) => {
         heard = true;

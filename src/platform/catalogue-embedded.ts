@@ -14,6 +14,36 @@ type Index = Map<string, CatalogueDoc[]>;
 const SEP = '\u0000';
 const collectionKey = (segments: readonly string[]) => segments.join(SEP);
 
+/** One collection's documents out of an index, in the query's order. */
+export function collectionDocs(index: Index, collection: readonly string[], orderBy?: string): CatalogueDoc[] {
+  const docs = index.get(collectionKey(collection)) ?? [];
+  return orderBy ? orderDocs(docs, orderBy) : docs.slice();
+}
+
+/**
+ * A catalogue loaded and indexed elsewhere (a worker): a load may hand one
+ * over instead of the file. `docs` answers one collection query; undefined
+ * when the index is no longer there to ask.
+ */
+export abstract class LoadedCatalogue {
+  abstract docs(collection: readonly string[], orderBy?: string): Promise<readonly CatalogueDoc[] | undefined>;
+}
+
+/** The catalogue of a file read in this thread. */
+class FileCatalogue extends LoadedCatalogue {
+  constructor(private readonly index: Index) {
+    super();
+  }
+
+  docs(collection: readonly string[], orderBy?: string): Promise<readonly CatalogueDoc[]> {
+    return Promise.resolve(collectionDocs(this.index, collection, orderBy));
+  }
+}
+
+function loaded(value: unknown): LoadedCatalogue {
+  return value instanceof LoadedCatalogue ? value : new FileCatalogue(indexCatalogue(parseCatalogueFile(value)));
+}
+
 /** Checks the file's shape; throws an Error whose text explains what is wrong. */
 export function parseCatalogueFile(value: unknown): CatalogueFile {
   if (!value || typeof value !== 'object' || Array.isArray(value)) {
@@ -53,13 +83,16 @@ export function indexCatalogue(file: CatalogueFile): Index {
 const unanswered = new Set<string>();
 
 /**
- * Reads the catalogue file. A server that does not send it whole within the
- * catalogue's wait fails the load, so the next query asks again.
+ * Reads the catalogue file's bytes. A server that does not send it whole
+ * within the catalogue's wait fails the load, so the next query asks again.
  */
-export async function fetchCatalogueFile(url: string, fetchImpl: typeof fetch = (i, init) => fetch(i, init)): Promise<unknown> {
+export async function fetchCatalogueBytes(
+  url: string,
+  fetchImpl: typeof fetch = (i, init) => fetch(i, init),
+  waitMs: number = catalogueWait(),
+): Promise<ArrayBuffer> {
   const stop = new AbortController();
-  const timer = setTimeout(() => stop.abort(), catalogueWait());
-  let text: string;
+  const timer = setTimeout(() => stop.abort(), waitMs);
   // The browser may keep an unanswered request's cache entry locked after it
   // was given up, holding back the next request for the same address: that
   // one goes around the cache.
@@ -67,17 +100,23 @@ export async function fetchCatalogueFile(url: string, fetchImpl: typeof fetch = 
   try {
     const res = await fetchImpl(url, init);
     if (!res.ok) throw new Error(`catalogue ${url}: HTTP ${res.status}`);
-    text = await res.text();
+    const bytes = await res.arrayBuffer();
     unanswered.delete(url);
+    return bytes;
   } catch (e) {
     if (stop.signal.aborted) {
       unanswered.add(url);
-      throw noAnswerError(`catalogue ${url}`);
+      throw noAnswerError(`catalogue ${url}`, waitMs);
     }
     throw e;
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** The JSON value of the catalogue file read from `url` (UTF-8, a byte-order mark skipped). */
+export function parseCatalogueBytes(url: string, bytes: ArrayBuffer): unknown {
+  const text = new TextDecoder().decode(bytes);
   try {
     return JSON.parse(text) as unknown;
   } catch (e) {
@@ -85,29 +124,34 @@ export async function fetchCatalogueFile(url: string, fetchImpl: typeof fetch = 
   }
 }
 
+/** Reads and parses the catalogue file in this thread. */
+export async function fetchCatalogueFile(url: string, fetchImpl: typeof fetch = (i, init) => fetch(i, init)): Promise<unknown> {
+  return parseCatalogueBytes(url, await fetchCatalogueBytes(url, fetchImpl));
+}
+
 interface Sub {
   query: CatalogueQuery;
   onNext: (s: CatalogueSnapshot) => void;
   onError: (e: Error) => void;
   /** The catalogue load this subscription last heard from. */
-  seen?: Promise<Index>;
+  seen?: Promise<LoadedCatalogue>;
 }
 
 const asError = (e: unknown) => (e instanceof Error ? e : new Error(String(e)));
 
 export class EmbeddedCatalogue implements CatalogueSource {
   /** The catalogue new queries use; cleared when loading it failed, so the next query tries again. */
-  #loading: Promise<Index> | undefined;
+  #loading: Promise<LoadedCatalogue> | undefined;
   /** The latest load, failed or not: the only one whose outcome is delivered. */
-  #current: Promise<Index> | undefined;
+  #current: Promise<LoadedCatalogue> | undefined;
   #subs = new Set<Sub>();
   /** The load not settled yet, if any. */
-  #pending: Promise<Index> | undefined;
+  #pending: Promise<LoadedCatalogue> | undefined;
 
   constructor(private readonly load: () => Promise<unknown> | unknown) {}
 
   /** Makes `loading` the catalogue and hands its outcome to every live query once it settles. */
-  #adopt(loading: Promise<Index>): Promise<Index> {
+  #adopt(loading: Promise<LoadedCatalogue>): Promise<LoadedCatalogue> {
     this.#loading = this.#current = this.#pending = loading;
     const settled = () => {
       if (this.#pending === loading) this.#pending = undefined;
@@ -130,15 +174,24 @@ export class EmbeddedCatalogue implements CatalogueSource {
    * is the latest: a slow first load that a replace() overtook must not
    * deliver the older catalogue last.
    */
-  #settle(sub: Sub, loading: Promise<Index>, outcome: { index: Index } | { error: unknown }): void {
-    if (!this.#subs.has(sub) || this.#current !== loading || sub.seen === loading) return;
+  #settle(sub: Sub, loading: Promise<LoadedCatalogue>, outcome: { index: LoadedCatalogue } | { error: unknown }): void {
+    const live = () => this.#subs.has(sub) && this.#current === loading;
+    if (!live() || sub.seen === loading) return;
     sub.seen = loading;
     if ('error' in outcome) {
       sub.onError(asError(outcome.error));
       return;
     }
-    const docs = outcome.index.get(collectionKey(sub.query.collection)) ?? [];
-    sub.onNext({ docs: sub.query.orderBy ? orderDocs(docs, sub.query.orderBy) : docs.slice() });
+    outcome.index.docs(sub.query.collection, sub.query.orderBy).then(
+      (docs) => {
+        if (docs && live()) sub.onNext({ docs });
+      },
+      (error: unknown) => {
+        // The index is gone (its worker stopped): the next query loads the catalogue again.
+        if (this.#loading === loading) this.#loading = undefined;
+        if (live()) sub.onError(asError(error));
+      },
+    );
   }
 
   subscribe(
@@ -153,7 +206,7 @@ export class EmbeddedCatalogue implements CatalogueSource {
       this.#adopt(
         Promise.resolve()
           .then(() => this.load())
-          .then((v) => indexCatalogue(parseCatalogueFile(v))),
+          .then(loaded),
       );
     // An already settled catalogue still answers asynchronously.
     loading.then(
@@ -170,6 +223,6 @@ export class EmbeddedCatalogue implements CatalogueSource {
 
   /** Replaces the whole catalogue (the maker edited it): every live query gets a new snapshot. */
   replace(file: unknown): void {
-    this.#adopt(Promise.resolve(file).then((v) => indexCatalogue(parseCatalogueFile(v))));
+    this.#adopt(Promise.resolve(file).then(loaded));
   }
 }

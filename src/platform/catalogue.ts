@@ -67,8 +67,8 @@ export function setCatalogueWaitForTests(ms: number | undefined): void {
 }
 
 /** The error of a catalogue that did not answer in time. */
-export function noAnswerError(what: string): Error {
-  return new Error(`${what} did not answer within ${catalogueWaitMs / 1000} s`);
+export function noAnswerError(what: string, waitMs: number = catalogueWaitMs): Error {
+  return new Error(`${what} did not answer within ${waitMs / 1000} s`);
 }
 
 export function makeDoc(path: string, data: Record<string, unknown>): CatalogueDoc {

@@ -8,6 +8,7 @@ import {
   listOfMatier,
   resetFeedsForTests,
 } from '../../src/function/feeds';
+import { creatAllFolder } from '../../src/function/folders';
 import { GlobalState } from '../../src/function/GlobalState';
 import { Cour } from '../../src/Modul/Cour';
 import { Exam } from '../../src/Modul/Exam';
@@ -225,6 +226,24 @@ describe('folder creation over the lists', () => {
       ].sort(),
     );
     expect(uncaught).toEqual([]);
+  });
+
+  it("a walk started before the feeds delivered (the subject screen's) makes the folders of what they deliver, and only under its class", async () => {
+    chooseClass(classDoc('a'));
+    const walk = creatAllFolder(listOfCour, '2bac-a');
+    expect(listOfCour).toEqual([]);
+    await walk;
+    await flush();
+    expect(dirs()).toContain(`/docs/2bac-a/${MATH}/cours/درس 3`);
+    // Another class chosen while such a walk waits: the walk ends, it files nothing of the new class under the old one.
+    files.dirs.clear();
+    files.dirs.add('/docs');
+    chooseClass(classDoc('a'));
+    const stale = creatAllFolder(listOfCour, '2bac-a');
+    chooseClass(classDoc('b'));
+    await stale;
+    await flush();
+    expect(dirs().filter((d) => d.startsWith('/docs/2bac-a'))).toEqual([]);
   });
 
   it('refreshes "listMatier" even over an empty list', async () => {

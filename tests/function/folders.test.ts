@@ -86,3 +86,44 @@ describe('folder creation', () => {
     expect(dirs()).toEqual(before);
   });
 });
+
+describe('walks over long lists', () => {
+  /** Every existence test takes a task, as a real file system's answer does; counts the tests in flight. */
+  function slowTests() {
+    const seen = { now: 0, most: 0 };
+    const test = files.dirExists.bind(files);
+    files.dirExists = async (path) => {
+      seen.most = Math.max(seen.most, ++seen.now);
+      await new Promise((r) => setTimeout(r, 0));
+      seen.now--;
+      return test(path);
+    };
+    return seen;
+  }
+
+  it('start a few chains at a time and leave the page its turns', async () => {
+    const inFlight = slowTests();
+    const list = Array.from({ length: 300 }, (_, i) => ({ matiere: 'm', name: `n${i}` }));
+    const events: string[] = [];
+    const walk = creatAllFolder(list, 'k').then(() => events.push('walk ended'));
+    setTimeout(() => events.push('a tap'), 0);
+    await walk;
+    await flush(20);
+    expect(events).toEqual(['a tap', 'walk ended']);
+    expect(inFlight.most).toBeLessThan(20);
+    expect(dirs()).toContain('/docs/k/m/cours/n299');
+  });
+
+  it('a call while the walk runs is not lost: the records it had passed are tested again', async () => {
+    slowTests();
+    const list = Array.from({ length: 40 }, (_, i) => ({ matiere: 'm', name: `n${i}` }));
+    const first = creatAllFolder(list, 'k');
+    await expect.poll(() => files.dirs.has('/docs/k/m/cours/n0')).toBe(true);
+    files.dirs.delete('/docs/k/m/cours/n0');
+    const second = creatAllFolder(list, 'k');
+    await Promise.all([first, second]);
+    await flush(20);
+    expect(files.dirs.has('/docs/k/m/cours/n0')).toBe(true);
+    expect(dirs()).toContain('/docs/k/m/cours/n39');
+  });
+});

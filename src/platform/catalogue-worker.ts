@@ -1,0 +1,248 @@
+/**
+ * The catalogue file through a worker (web build). The page fetches the
+ * file's bytes (through the service worker of an installed build) and hands
+ * them over; the worker parses, checks and indexes them. The page holds no
+ * copy of the catalogue and
+ * each query receives only its collection's documents, already ordered, so
+ * a catalogue of a hundred thousand documents never blocks a tap.
+ *
+ * Messages: "load" (a catalogue file's bytes, numbered) → "loaded" or "failed" with
+ * the error's text; "query" (a collection of one load) → "docs", null when
+ * that load is no longer the worker's newest. Both sides live here; the
+ * worker's script (catalogue.worker.ts) only wires up its handler.
+ */
+import type { CatalogueDoc } from './catalogue';
+import { makeDoc } from './catalogue';
+import {
+  collectionDocs,
+  fetchCatalogueBytes,
+  fetchCatalogueFile,
+  indexCatalogue,
+  LoadedCatalogue,
+  parseCatalogueBytes,
+  parseCatalogueFile,
+} from './catalogue-embedded';
+
+/** A document as the worker sends it: its fields, or their JSON text when they are too deep to clone. */
+export type SentDoc = { path: string; data: Record<string, unknown> } | { path: string; json: string };
+
+export type ToCatalogueWorker =
+  | { type: 'load'; load: number; url: string; bytes: ArrayBuffer }
+  | { type: 'query'; id: number; load: number; collection: readonly string[]; orderBy?: string };
+
+export type FromCatalogueWorker =
+  | { type: 'loaded'; load: number }
+  | { type: 'failed'; load: number; message: string }
+  | { type: 'docs'; id: number; docs: SentDoc[] | null };
+
+
+// ---- the worker's side ----
+
+/**
+ * JSON text of a value read from JSON, written with a stack of its own: a
+ * value nested deeper than the structured clone can go still reaches the
+ * page (whose JSON reader has no depth limit).
+ */
+export function jsonText(root: unknown): string {
+  const out: string[] = [];
+  const stack: { items: unknown[]; keys?: string[]; at: number }[] = [];
+  const write = (v: unknown) => {
+    if (Array.isArray(v)) {
+      out.push('[');
+      stack.push({ items: v, at: 0 });
+    } else if (v !== null && typeof v === 'object') {
+      const keys = Object.keys(v);
+      out.push('{');
+      stack.push({ items: keys.map((k) => (v as Record<string, unknown>)[k]), keys, at: 0 });
+    } else {
+      out.push(JSON.stringify(v) ?? 'null');
+    }
+  };
+  write(root);
+  while (stack.length) {
+    const top = stack[stack.length - 1];
+    if (top.at >= top.items.length) {
+      out.push(top.keys ? '}' : ']');
+      stack.pop();
+      continue;
+    }
+    if (top.at > 0) out.push(',');
+    if (top.keys) out.push(JSON.stringify(top.keys[top.at]), ':');
+    write(top.items[top.at++]);
+  }
+  return out.join('');
+}
+
+type Index = ReturnType<typeof indexCatalogue>;
+type FieldsDoc = Extract<SentDoc, { data: unknown }>;
+
+/**
+ * The worker's message handler; `post` sends to the page and throws, as
+ * postMessage does, on a value it cannot clone.
+ */
+export function catalogueWorkerHandler(post: (m: FromCatalogueWorker) => void): (m: ToCatalogueWorker) => void {
+  /** The newest catalogue loaded: a load that ends after a newer one does not replace it. */
+  let latest: { load: number; index: Index } | undefined;
+
+  const answer = (id: number, docs: FieldsDoc[] | null) => {
+    try {
+      post({ type: 'docs', id, docs });
+    } catch {
+      // A value too deep to clone: those documents go as JSON text.
+      post({
+        type: 'docs',
+        id,
+        docs: (docs ?? []).map((d) => {
+          try {
+            structuredClone(d.data);
+            return d;
+          } catch {
+            return { path: d.path, json: jsonText(d.data) };
+          }
+        }),
+      });
+    }
+  };
+
+  const load = (m: Extract<ToCatalogueWorker, { type: 'load' }>) => {
+    try {
+      const index = indexCatalogue(parseCatalogueFile(parseCatalogueBytes(m.url, m.bytes)));
+      if (!latest || m.load > latest.load) latest = { load: m.load, index };
+      post({ type: 'loaded', load: m.load });
+    } catch (e) {
+      post({ type: 'failed', load: m.load, message: e instanceof Error ? e.message : String(e) });
+    }
+  };
+
+  return (m) => {
+    if (m.type === 'load') {
+      load(m);
+    } else if (m.type === 'query') {
+      const docs = latest?.load === m.load ? collectionDocs(latest.index, m.collection, m.orderBy) : null;
+      answer(m.id, docs && docs.map((d) => ({ path: d.path, data: d.data as Record<string, unknown> })));
+    }
+  };
+}
+
+// ---- the page's side ----
+
+/** What the page needs of a worker. */
+export interface CatalogueWorkerLike {
+  postMessage(m: ToCatalogueWorker, transfer?: Transferable[]): void;
+  addEventListener(type: 'message', l: (e: MessageEvent<FromCatalogueWorker>) => void): void;
+  addEventListener(type: 'error', l: (e: ErrorEvent) => void): void;
+  terminate(): void;
+}
+
+interface Waiter<T> {
+  resolve(v: T): void;
+  reject(e: Error): void;
+}
+
+class CataloguePort {
+  #loads = new Map<number, Waiter<void>>();
+  #queries = new Map<number, Waiter<SentDoc[] | null>>();
+  #next = 0;
+  /** Set once the worker has stopped: what is asked of it then fails at once. */
+  #gone: Error | undefined;
+
+  constructor(
+    private readonly worker: CatalogueWorkerLike,
+    onGone: () => void,
+    private readonly fetchImpl: typeof fetch,
+  ) {
+    worker.addEventListener('message', (e: MessageEvent<FromCatalogueWorker>) => {
+      const m = e.data;
+      if (m.type === 'docs') {
+        this.#queries.get(m.id)?.resolve(m.docs);
+        this.#queries.delete(m.id);
+        return;
+      }
+      const w = this.#loads.get(m.load);
+      this.#loads.delete(m.load);
+      if (m.type === 'loaded') w?.resolve();
+      else w?.reject(new Error(m.message));
+    });
+    // A worker that fails (its script did not load, it ran out of memory) fails what waits on it; the next load starts another.
+    worker.addEventListener('error', (e) => {
+      e.preventDefault();
+      onGone();
+      worker.terminate();
+      const error = (this.#gone = new Error(`catalogue worker: ${e.message || 'stopped'}`));
+      for (const w of [...this.#loads.values(), ...this.#queries.values()]) w.reject(error);
+      this.#loads.clear();
+      this.#queries.clear();
+    });
+  }
+
+  async load(url: string): Promise<LoadedCatalogue> {
+    // Numbered when asked for: a load asked later is the newer one, whichever file arrives first.
+    const load = ++this.#next;
+    const bytes = await fetchCatalogueBytes(url, this.fetchImpl);
+    await new Promise<void>((resolve, reject) => {
+      if (this.#gone) throw this.#gone;
+      this.#loads.set(load, { resolve, reject });
+      this.worker.postMessage({ type: 'load', load, url, bytes } satisfies ToCatalogueWorker, [bytes]);
+    });
+    return new WorkerCatalogue(this, load);
+  }
+
+  query(load: number, collection: readonly string[], orderBy?: string): Promise<SentDoc[] | null> {
+    const id = ++this.#next;
+    return new Promise((resolve, reject) => {
+      if (this.#gone) throw this.#gone;
+      this.#queries.set(id, { resolve, reject });
+      this.worker.postMessage({ type: 'query', id, load, collection: [...collection], orderBy } satisfies ToCatalogueWorker);
+    });
+  }
+}
+
+class WorkerCatalogue extends LoadedCatalogue {
+  constructor(
+    private readonly port: CataloguePort,
+    private readonly load: number,
+  ) {
+    super();
+  }
+
+  async docs(collection: readonly string[], orderBy?: string): Promise<readonly CatalogueDoc[] | undefined> {
+    const sent = await this.port.query(this.load, collection, orderBy);
+    if (!sent) return undefined;
+    return sent.map((d) => makeDoc(d.path, 'json' in d ? (JSON.parse(d.json) as Record<string, unknown>) : d.data));
+  }
+}
+
+/** Loads catalogue files through `worker`: fetched here, parsed and indexed there. */
+export function catalogueOverWorker(
+  worker: CatalogueWorkerLike,
+  onGone: () => void = () => {},
+  fetchImpl: typeof fetch = (i, init) => fetch(i, init),
+): (url: string) => Promise<LoadedCatalogue> {
+  const p = new CataloguePort(worker, onGone, fetchImpl);
+  return (url) => p.load(url);
+}
+
+let port: Promise<((url: string) => Promise<LoadedCatalogue>) | undefined> | undefined;
+
+/**
+ * The shared worker, started on the first load; undefined where workers do
+ * not run. Built into the page's code and started from a blob address, so
+ * it runs under the page's Content-Security-Policy.
+ */
+function sharedPort(): Promise<((url: string) => Promise<LoadedCatalogue>) | undefined> {
+  port ??= (async () => {
+    if (typeof Worker !== 'function') return undefined;
+    const { default: CatalogueWorker } = await import('./catalogue.worker.ts?worker&inline');
+    const made = port;
+    return catalogueOverWorker(new CatalogueWorker(), () => {
+      if (port === made) port = undefined;
+    });
+  })().catch(() => undefined);
+  return port;
+}
+
+/** Loads the catalogue file at `url` in the worker, or in this thread where there is none. */
+export async function loadCatalogueFile(url: string): Promise<unknown> {
+  const load = await sharedPort();
+  return load ? load(url) : fetchCatalogueFile(url);
+}

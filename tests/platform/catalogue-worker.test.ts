@@ -1,0 +1,73 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import type { CatalogueSnapshot } from '../../src/platform/catalogue';
+import { EmbeddedCatalogue } from '../../src/platform/catalogue-embedded';
+import { catalogueOverWorker } from '../../src/platform/catalogue-worker';
+import { textForm } from '../../src/function/GlobalState';
+import { errorText } from '../../src/function/useLiveQuery';
+import { inThreadWorker, serving } from './catalogue-worker-fake';
+
+function first(source: EmbeddedCatalogue, collection: string[], orderBy?: string): Promise<CatalogueSnapshot> {
+  return new Promise((resolve, reject) => {
+    const stop = source.subscribe({ collection, orderBy }, (s) => (stop(), resolve(s)), reject);
+  });
+}
+
+describe('the catalogue through its worker', () => {
+  it('hands over values too deep to clone whole, ordered as the worker ordered them', async () => {
+    const deep = (inner: string, depth: number) => `${'['.repeat(depth)}${inner}${']'.repeat(depth)}`;
+    const text = `{"matiers/a": {"id": ${deep('2', 100_000)}, "name": ${deep('"x"', 5000)}, "name_ar": "\\"قسم\\" \\u00e9"},
+      "matiers/b": {"id": ${deep('1', 100_000)}, "tags": {"k": [null, true, 1.5]}}, "matiers/c": {"id": 0}}`;
+    const load = catalogueOverWorker(inThreadWorker(), undefined, serving(() => text));
+    const snap = await first(new EmbeddedCatalogue(() => load('/catalogue.json')), ['matiers'], 'id');
+    expect(snap.docs.map((d) => d.id)).toEqual(['c', 'b', 'a']);
+    const [, b, a] = snap.docs;
+    expect([textForm(a.get('name')), a.get('name_ar'), b.get('tags')]).toEqual(['x', '"قسم" é', { k: [null, true, 1.5] }]);
+  });
+
+  it.each([
+    ['not JSON', '{"matiers/a":', /^Error: catalogue \/catalogue\.json is not valid JSON: /],
+    ['a document that is not a map of fields', '{"matiers/a": 5}', /^Error: document "matiers\/a" must map to an object of fields$/],
+  ])('delivers %s with the text the page would give', async (_what, body, message) => {
+    const load = catalogueOverWorker(inThreadWorker(), undefined, serving(() => body));
+    const error = await first(new EmbeddedCatalogue(() => load('/catalogue.json')), ['matiers']).then(
+      () => undefined,
+      (e: Error) => e,
+    );
+    expect(errorText(error!)).toMatch(message);
+  });
+
+  it('keeps the newest catalogue when an older load, given up, ends after it', async () => {
+    const answers: ((body: string) => void)[] = [];
+    const held: typeof fetch = () => new Promise((resolve) => answers.push((body) => resolve(new Response(body))));
+    const load = catalogueOverWorker(inThreadWorker(), undefined, held);
+    const source = new EmbeddedCatalogue(() => load('/catalogue.json'));
+    // The first query gives up waiting; the next one asks again.
+    source.subscribe({ collection: ['matiers'] }, () => {}, () => {})();
+    const next = first(source, ['matiers']);
+    await expect.poll(() => answers.length).toBe(2);
+    answers[1]('{"matiers/new": {}}');
+    expect((await next).docs.map((d) => d.id)).toEqual(['new']);
+    answers[0]('{"matiers/old": {}}');
+    await new Promise((r) => setTimeout(r, 20));
+    expect((await first(source, ['matiers'])).docs.map((d) => d.id)).toEqual(['new']);
+  });
+
+  it('a worker that stops fails the queries asked of it, and the next query loads the catalogue again', async () => {
+    const workers: ReturnType<typeof inThreadWorker>[] = [];
+    let load: ((url: string) => Promise<unknown>) | undefined;
+    const source = new EmbeddedCatalogue(() => {
+      if (!load) {
+        workers.push(inThreadWorker());
+        load = catalogueOverWorker(workers.at(-1)!, () => (load = undefined), serving(() => '{"matiers/a": {}}'));
+      }
+      return load('/catalogue.json');
+    });
+    const ids = (s: CatalogueSnapshot) => s.docs.map((d) => d.id);
+    expect(ids(await first(source, ['matiers']))).toEqual(['a']);
+    workers[0].crash();
+    await expect(first(source, ['matiers'])).rejects.toThrow('catalogue worker: out of memory');
+    expect(ids(await first(source, ['matiers']))).toEqual(['a']);
+    expect(workers).toHaveLength(2);
+  });
+});
