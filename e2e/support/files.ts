@@ -125,3 +125,14 @@ export async function clearDocuments(page: Page): Promise<void> {
     await files.clear();
   });
 }
+
+/** What the web adapter keeps of cut downloads for a later attempt (address, validator, whole length, size kept). */
+export async function keptPartials(page: Page): Promise<{ path: string; url: string; length: number; size: number }[]> {
+  await hooksReady(page);
+  return page.evaluate(async () => {
+    type K = { keptList?(): Promise<{ path: string; url: string; length: number; size: number }[]> };
+    const files = (window as unknown as { __testHooks: { platform(): { files: K } } }).__testHooks.platform().files;
+    if (!files.keptList) throw new Error('The documents adapter of this build keeps no cut downloads');
+    return files.keptList();
+  });
+}

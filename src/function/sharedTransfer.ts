@@ -75,7 +75,8 @@ function launch(key: string, what: string, start: (control: TransferControl) => 
     const ms = stallLimit();
     timer = setTimeout(() => {
       flight.stall = new StallError(what, ms);
-      controller.abort();
+      // The reason tells the client a failure ended the transfer, not the student.
+      controller.abort(flight.stall);
     }, ms);
   };
   const control: TransferControl = {
