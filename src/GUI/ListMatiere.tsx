@@ -1,6 +1,6 @@
 /**
- * The subject screen: a slide-out drawer with three pages (the class's
- * subjects, the offline copy page, the About page), the subject screen's
+ * The subject screen: a slide-out drawer with four pages (the class's
+ * subjects, the offline copy page, the About page, the library), the subject screen's
  * banner, its folder creation and its own back handling.
  *
  * The drawer itself (`SubjectMenu`) sits beside the router outlet at the
@@ -45,6 +45,7 @@ import '../theme/screens-home.css';
 // The offline copy and About pages load when the drawer first shows them.
 const Download = retryableLazy(() => import('../function/Download').then((m) => m.Download));
 const AboutUs = retryableLazy(() => import('./AboutUs').then((m) => m.AboutUs));
+const Library = retryableLazy(() => import('./Library').then((m) => m.Library));
 
 /** The colour under each subject card's background image. */
 export const gradientStart = '#6a1b9a';
@@ -56,12 +57,13 @@ export const SUBJECT_BACK_PRIORITY = 10;
 
 export const EXIT_QUESTION = 'هل تود الخروج ؟';
 
-export type DrawerPage = 1 | 2 | 3;
+export type DrawerPage = 1 | 2 | 3 | 4;
 
 export const DRAWER_ITEMS: readonly { page: DrawerPage; label: string }[] = [
   { page: 1, label: 'الدروس' },
   { page: 2, label: ' تحميل الملفات' },
   { page: 3, label: 'عن التطبيق' },
+  { page: 4, label: 'ملفاتي' },
 ];
 
 // ---- the drawer store: which page shows, and whether the drawer may open ----
@@ -85,7 +87,7 @@ export const drawer = {
     drawerListeners.add(listener);
     return () => drawerListeners.delete(listener);
   },
-  /** Shows one of the three pages (a menu item's tap). */
+  /** Shows one of the pages (a menu item's tap). */
   show(page: DrawerPage): void {
     setDrawer({ page });
   },
@@ -342,8 +344,8 @@ function SubjectScreen({ inFront }: { inFront: { current: boolean } }) {
         {page === 1 ? (
           subjectPage
         ) : (
-          <ChunkBoundary key={page} retry={page === 2 ? Download.retry : AboutUs.retry}>
-            <Suspense fallback={null}>{page === 2 ? <Download /> : <AboutUs />}</Suspense>
+          <ChunkBoundary key={page} retry={(page === 2 ? Download : page === 3 ? AboutUs : Library).retry}>
+            <Suspense fallback={null}>{page === 2 ? <Download /> : page === 3 ? <AboutUs /> : <Library />}</Suspense>
           </ChunkBoundary>
         )}
       </IonContent>

@@ -40,6 +40,15 @@ export class PresenceList {
     if (n === 0) this.#dirty?.add(key);
     this.#notify();
   }
+  /** Forgets a key (its file was deleted). */
+  delete(key: string): void {
+    if (!this.#count.has(key)) return;
+    this.#keys = this.#keys.filter((k) => k !== key);
+    this.#view = undefined;
+    this.#count.delete(key);
+    this.#dirty?.add(key);
+    this.#notify();
+  }
   clear(): void {
     if (this.#keys.length === 0 && this.#dirty?.size === 0) return;
     this.#keys = [];
@@ -95,6 +104,12 @@ export function presenceKey(C: string, M: string, N: string, file: DocFile): str
   } catch {
     return undefined;
   }
+}
+
+/** Records that the document is no longer on the device (it was deleted). */
+export function markAbsent(file: DocFile, C: string, M: string, N: string): void {
+  const key = presenceKey(C, M, N, file);
+  if (key !== undefined) PRESENCE_OF[file].delete(key);
 }
 
 /** Records that the document is on the device (a check found it, or its download finished). */

@@ -110,6 +110,11 @@ function launch(key: string, what: string, start: (control: TransferControl) => 
   return flight;
 }
 
+/** True while a transfer for `key` (a document path) runs. */
+export function inTransfer(key: string): boolean {
+  return flights.has(key);
+}
+
 /**
  * Runs `start` for `key` (a document path), or joins the run already in
  * flight for it; settles as the transfer does, or with an AbortError once

@@ -13,6 +13,7 @@ import { folderChain } from './folders';
 import type { DocFile } from './paths';
 import { documentPath, KIND_OF } from './paths';
 import { shareTransfer } from './sharedTransfer';
+import { keepStoredDocuments } from './persist';
 import { keepViewerOffline } from './viewerCache';
 
 export interface FetchDocumentOptions {
@@ -57,8 +58,9 @@ export async function fetchDocument(o: FetchDocumentOptions): Promise<string> {
       ({ signal, onProgress, paused }) => newHttpClient().download({ url, path, onProgress, beforeOpen: () => paused(() => chain), signal }),
       { signal: o.signal, onProgress: o.onProgress },
     );
-    // The document is here: now the files that show it.
+    // The document is here: now the files that show it, and storage kept from eviction.
     keepViewerOffline();
+    keepStoredDocuments();
   } finally {
     endTransfer();
   }

@@ -13,7 +13,7 @@
  * takes both folders away: an operation that fails then makes them again
  * and is tried once more.
  */
-import type { AtomicFile, Files } from './files';
+import type { AtomicFile, DirEntry, Files, StorageSpace } from './files';
 import { StorageRefusedError } from './files';
 import type { PartialMeta } from './http-resume';
 import { RESUME_MAX_AGE_MS } from './http-resume';
@@ -367,6 +367,39 @@ export class OpfsFiles implements Files {
         await place.abort();
       },
     };
+  }
+
+  async listDir(path: string): Promise<DirEntry[]> {
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await this.#dir(this.#segments(path));
+    } catch (e) {
+      if (isAbsent(e)) return [];
+      throw e;
+    }
+    const out: DirEntry[] = [];
+    for await (const [name, handle] of dir.entries()) {
+      if (handle.kind === 'directory') out.push({ name, kind: 'directory', size: 0 });
+      else out.push({ name, kind: 'file', size: (await (handle as FileSystemFileHandle).getFile()).size });
+    }
+    return out;
+  }
+
+  async space(): Promise<StorageSpace> {
+    const estimate = await globalThis.navigator?.storage?.estimate?.().catch(() => undefined);
+    if (!estimate) return {};
+    const { usage, quota } = estimate;
+    return { used: usage, free: usage !== undefined && quota !== undefined ? Math.max(0, quota - usage) : undefined };
+  }
+
+  async persist(): Promise<boolean> {
+    const storage = globalThis.navigator?.storage;
+    if (!storage?.persist) return false;
+    return (await storage.persisted?.().catch(() => false)) || storage.persist().catch(() => false);
+  }
+
+  async persisted(): Promise<boolean> {
+    return (await globalThis.navigator?.storage?.persisted?.().catch(() => false)) ?? false;
   }
 
   /** Every folder and file under the documents directory, parents before children. */
