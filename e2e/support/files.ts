@@ -24,8 +24,11 @@ export async function listEntries(page: Page): Promise<StoredEntry[]> {
     const files = hooks.platform().files;
     if (!files.list) throw new Error('The documents adapter of this build cannot list its tree');
     return (await files.list()) as { path: string; kind: 'file' | 'directory'; size: number }[];
-  });
+  }).then((entries) => entries.filter((e) => !isManifest(e.path)));
 }
+
+/** The manifests that record where each record's documents came from: not documents. */
+export const isManifest = (path: string) => path.endsWith('/.sources.json');
 
 /** Every file under the documents directory with its size. */
 export async function listDocuments(page: Page): Promise<{ path: string; size: number }[]> {
