@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { pressBackKey } from './support/back';
 import { LANDSCAPE, PORTRAIT } from './support/browser';
 import type { PhonePage } from './support/browser';
+import { axeSerious, smallTargets } from './support/axe';
 import { useDocServer } from './support/docs';
 import { card, cardsDone, hitsSince, labelsAre, LIMITS, MATH, MATH_RUN, openOfflinePage, runEnded, startRun, tick } from './support/faults';
 
@@ -47,6 +48,8 @@ describe('the library page', () => {
     // The browser answered the request made when the first document was stored.
     expect(await page.getByTestId('library-persisted').count()).toBe(1);
     await phone.shot('library-portrait');
+    expect(await axeSerious(page, ['minor', 'moderate', 'serious', 'critical'])).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
     await page.setViewportSize(LANDSCAPE);
     await page.waitForTimeout(300);
     await phone.shot('library-landscape');

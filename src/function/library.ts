@@ -5,15 +5,17 @@
  * nothing else under the documents directory, nor beside it, is touched. A
  * document that a transfer is writing, or any document while the offline
  * copy runs, is never deleted. A deletion drops the presence marks at once
- * and takes the files out of the offline copy's figures of the last run.
+ * and takes the files out of the offline copy's figures of the last run; a
+ * record's manifest of sources goes with its last document.
  */
 import { platform } from '../platform';
 import type { StorageSpace } from '../platform/files';
 import { runStore } from './bulkRun';
 import type { DocFile, Kind } from './paths';
-import { documentPath, hasRefusedPart, KIND_OF } from './paths';
+import { documentPath, hasRefusedPart, KIND_OF, recordFolder } from './paths';
 import { markAbsent } from './presence';
 import { inTransfer } from './sharedTransfer';
+import { MANIFEST } from './sources';
 
 export interface StoredDoc {
   C: string;
@@ -93,9 +95,18 @@ export async function deleteDocs(docs: readonly StoredDoc[]): Promise<StoredDoc[
     await files.remove(path);
     markAbsent(doc.file, doc.C, doc.M, doc.N);
     removed.push(doc);
+    await dropManifestIfEmpty(D, doc);
   }
   forgetInRun(removed);
   return removed;
+}
+
+/** A record's manifest goes with the record's last document. */
+async function dropManifestIfEmpty(D: string, doc: StoredDoc): Promise<void> {
+  const { files } = platform();
+  const kind = KIND_OF[doc.file];
+  for (const f of FILES_OF[kind]) if (await files.fileExists(documentPath(D, doc.C, doc.M, doc.N, f))) return;
+  await files.remove(`${D}/${recordFolder(doc.C, doc.M, kind, doc.N)}/${MANIFEST}`).catch(() => undefined);
 }
 
 /** The offline copy's figures of the last run no longer count deleted files of its ticked subjects. */

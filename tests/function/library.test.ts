@@ -59,8 +59,12 @@ describe('scanClass', () => {
 describe('deleteDocs', () => {
   it("removes a subject's courses, drops their marks and takes them out of the last run's figures", async () => {
     runStore.update({ selectedMatier: [MATH], nbrCourDown: 2, nbrExamDown: 1, courIsDown: true, examIsDown: true });
+    const manifest = `/docs/${C}/${MATH}/cours/النهايات/.sources.json`;
+    files.put(manifest, '{}');
     const math = (await scanClass(C)).find((s) => s.M === MATH)!;
-    const removed = await deleteDocs(math.cours);
+    await deleteDocs(math.cours.slice(0, 1));
+    expect(files.files.has(manifest)).toBe(true);
+    const removed = [...math.cours.slice(0, 1), ...(await deleteDocs(math.cours.slice(1)))];
     expect(removed).toHaveLength(2);
     expect([...files.files.keys()].sort()).toEqual([doc(MATH, 'Exam', '2023', 'correction'), doc(PHYS, 'cours', 'الموجات', 'cour')].sort());
     expect(listCourExiste.has(`${C}/${MATH}/cours/النهايات/cour_النهايات.pdf`)).toBe(false);
