@@ -35,7 +35,7 @@ export const FILE_LABEL: Readonly<Record<DocFile, string>> = {
   cour: 'الدرس',
   exercice: 'التمارين',
   Exam: 'الامتحان',
-  correction: 'التصحيح',
+  correction: 'الحل',
 };
 
 interface Shown {
