@@ -15,7 +15,7 @@ import type { DocFile, Kind } from './paths';
 import { documentPath, hasRefusedPart, KIND_OF, recordFolder } from './paths';
 import { markAbsent } from './presence';
 import { inTransfer } from './sharedTransfer';
-import { MANIFEST } from './sources';
+import { forgetManifest, MANIFEST } from './sources';
 
 export interface StoredDoc {
   C: string;
@@ -106,7 +106,9 @@ async function dropManifestIfEmpty(D: string, doc: StoredDoc): Promise<void> {
   const { files } = platform();
   const kind = KIND_OF[doc.file];
   for (const f of FILES_OF[kind]) if (await files.fileExists(documentPath(D, doc.C, doc.M, doc.N, f))) return;
-  await files.remove(`${D}/${recordFolder(doc.C, doc.M, kind, doc.N)}/${MANIFEST}`).catch(() => undefined);
+  const manifest = `${D}/${recordFolder(doc.C, doc.M, kind, doc.N)}/${MANIFEST}`;
+  forgetManifest(manifest);
+  await files.remove(manifest).catch(() => undefined);
 }
 
 /** The offline copy's figures of the last run no longer count deleted files of its ticked subjects. */

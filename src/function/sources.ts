@@ -33,6 +33,20 @@ function manifestOf(D: string, C: string, M: string, N: string, file: DocFile): 
   return `${D}/${recordFolder(C, M, KIND_OF[file], N)}/${MANIFEST}`;
 }
 
+/** Manifests as last read or written in this session, by path: a run reads each record's once. */
+const known = new Map<string, Sources>();
+
+/** Only for tests: nothing known of any manifest. */
+export function resetSourcesForTests(): void {
+  known.clear();
+  outdatedList?.clear();
+}
+
+/** Forgets what is known of a manifest (it was removed). */
+export function forgetManifest(path: string): void {
+  known.delete(path);
+}
+
 /** The manifest's entries; none when it is missing or unreadable. */
 export function parseSources(bytes: Uint8Array): Sources {
   try {
@@ -50,25 +64,41 @@ export function parseSources(bytes: Uint8Array): Sources {
 }
 
 async function readSources(path: string): Promise<Sources> {
+  const cached = known.get(path);
+  if (cached) return cached;
   const { files } = platform();
+  let sources: Sources;
   try {
-    if (!(await files.fileExists(path))) return {};
-    return parseSources(await files.read(path));
+    sources = (await files.fileExists(path)) ? parseSources(await files.read(path)) : {};
   } catch {
     return {};
   }
+  known.set(path, sources);
+  return sources;
 }
 
 /** Manifest writes in progress, by manifest path: the lesson and the exercise of one course may end together. */
 const writing = new Map<string, Promise<void>>();
 
-/** Records the address a document was fetched from, replacing the manifest atomically; never rejects. */
+/**
+ * Records the address a document was fetched from, replacing the manifest
+ * atomically; never rejects. The document is in place already: its update
+ * mark goes at once, and the write runs behind the next transfer.
+ */
 export function recordSource(C: string, M: string, N: string, file: DocFile, url: string): Promise<void> {
+  try {
+    outdated().delete(documentKey(C, M, N, file));
+  } catch {
+    return Promise.resolve();
+  }
   const write = async () => {
     const { files } = platform();
     const D = await files.documentsDir();
     const path = manifestOf(D, C, M, N, file);
-    const sources = { ...(await readSources(path)), [file]: url };
+    const before = await readSources(path);
+    if (before[file] === url) return;
+    const sources = { ...before, [file]: url };
+    known.delete(path);
     const out = await files.openAtomic(path);
     try {
       await out.write(new TextEncoder().encode(JSON.stringify(sources)));
@@ -77,7 +107,7 @@ export function recordSource(C: string, M: string, N: string, file: DocFile, url
       await out.abort().catch(() => undefined);
       throw e;
     }
-    outdated().delete(documentKey(C, M, N, file));
+    known.set(path, sources);
   };
   let path: string;
   try {
@@ -91,6 +121,11 @@ export function recordSource(C: string, M: string, N: string, file: DocFile, url
     if (writing.get(path) === next) writing.delete(path);
   });
   return next;
+}
+
+/** Settles once every manifest write asked for so far is done. */
+export async function sourcesWritten(): Promise<void> {
+  await Promise.all([...writing.values()]);
 }
 
 /**

@@ -58,7 +58,7 @@ export async function fetchDocument(o: FetchDocumentOptions): Promise<string> {
       url,
       async ({ signal, onProgress, paused }) => {
         await newHttpClient().download({ url, path, onProgress, beforeOpen: () => paused(() => chain), signal });
-        await recordSource(o.C, o.record.matiere, o.record.name, o.file, url);
+        void recordSource(o.C, o.record.matiere, o.record.name, o.file, url);
       },
       { signal: o.signal, onProgress: o.onProgress },
     );

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Cour } from '../../src/Modul/Cour';
-import { checkOutdated, isOutdated, MANIFEST, outdated, parseSources } from '../../src/function/sources';
+import { checkOutdated, isOutdated, MANIFEST, outdated, parseSources, resetSourcesForTests, sourcesWritten } from '../../src/function/sources';
 import { fetchDocument } from '../../src/function/transfer';
 import type { MemoryFiles } from '../../src/platform/files-memory';
 import { installFakes } from '../helpers';
@@ -17,7 +17,7 @@ let files: MemoryFiles;
 beforeEach(() => {
   ({ files } = installFakes());
   installFakeHttp(files);
-  outdated().clear();
+  resetSourcesForTests();
 });
 
 describe('the manifest beside the documents', () => {
@@ -26,8 +26,10 @@ describe('the manifest beside the documents', () => {
       fetchDocument({ url: 'https://d/a.pdf', C, record, file: 'cour' }),
       fetchDocument({ url: 'https://d/b.pdf', C, record, file: 'exercice' }),
     ]);
+    await sourcesWritten();
     expect(JSON.parse(text(files.files.get(`${FOLDER}/${MANIFEST}`)!))).toEqual({ cour: 'https://d/a.pdf', exercice: 'https://d/b.pdf' });
     await fetchDocument({ url: 'https://d/a2.pdf', C, record, file: 'cour' });
+    await sourcesWritten();
     expect(JSON.parse(text(files.files.get(`${FOLDER}/${MANIFEST}`)!))).toEqual({ cour: 'https://d/a2.pdf', exercice: 'https://d/b.pdf' });
   });
 
@@ -59,6 +61,7 @@ describe('isOutdated', () => {
     expect(await checkOutdated(C, M, N, 'cour', 'https://d/a-fixed.pdf')).toBe(true);
     expect(outdated().has(`${C}/${M}/cours/${N}/cour_${N}.pdf`)).toBe(true);
     await fetchDocument({ url: 'https://d/a-fixed.pdf', C, record, file: 'cour' });
+    await sourcesWritten();
     expect(outdated().has(`${C}/${M}/cours/${N}/cour_${N}.pdf`)).toBe(false);
     expect(await isOutdated(C, M, N, 'cour', 'https://d/a-fixed.pdf')).toBe(false);
     await files.remove(`${FOLDER}/cour_${N}.pdf`);
