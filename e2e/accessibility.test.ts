@@ -65,7 +65,7 @@ async function settled(page: Page, selector: string) {
   }, selector);
 }
 
-async function openDrawerPage(page: Page, n: 1 | 2 | 3, screen: string) {
+async function openDrawerPage(page: Page, n: 1 | 2 | 3 | 4, screen: string) {
   await page.locator('[data-testid="drawer-toggle"]').click();
   await page.waitForSelector('ion-menu.show-menu');
   await page.locator(`[data-testid="drawer-item-${n}"]`).click();
@@ -91,7 +91,7 @@ describe.each([
   ['portrait', PORTRAIT],
   ['landscape', LANDSCAPE],
 ])('%s', (_orientation, viewport) => {
-  it('home, subject screen, drawer, offline copy page and About', async () => {
+  it('home, subject screen, drawer, offline copy page, About and the library', async () => {
     phone = await openPhone('/', viewport);
     const { page } = phone;
     const found: Record<string, Finding[]> = {};
@@ -110,7 +110,9 @@ describe.each([
     await check(page, 'offline copy', found);
     await openDrawerPage(page, 3, 'screen-AboutUs');
     await check(page, 'About', found);
-    expect(found).toEqual({ home: [], subjects: [], drawer: [], 'offline copy': [], About: [] });
+    await openDrawerPage(page, 4, 'library-page');
+    await check(page, 'library', found);
+    expect(found).toEqual({ home: [], subjects: [], drawer: [], 'offline copy': [], About: [], library: [] });
   });
 
   it('course list, progress dialog, viewer, message dialog and exam list', async () => {

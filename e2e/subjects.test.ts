@@ -71,7 +71,7 @@ describe('subject screen', () => {
       await page.waitForSelector('ion-menu.show-menu');
       await page.waitForTimeout(400);
       const labels = await page.locator('[data-testid^="drawer-item-"]').allTextContents();
-      expect(labels).toEqual(['الدروس', ' تحميل الملفات', 'عن التطبيق']);
+      expect(labels).toEqual(['الدروس', ' تحميل الملفات', 'عن التطبيق', 'ملفاتي']);
       expect(await page.locator('[data-testid="drawer-item-1"]').evaluate((e) => getComputedStyle(e).color)).toBe('rgb(0, 0, 0)');
       expect(await page.locator('[data-testid="drawer-item-2"]').evaluate((e) => getComputedStyle(e).color)).toBe('rgb(58, 0, 136)');
       await phone.shot(`subjects-drawer-${name}`);

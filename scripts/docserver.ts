@@ -4,8 +4,9 @@
  * redirect, a 206 to a request that asked no range, a PDF cut short whose
  * length announces the cut, "%PDF-" and garbage, a gzip stream cut half way,
  * large PDFs of 50 MB and 4 MB, a body that stalls half way until
- * the client goes away, one held half way until the test lifts the fault),
- * the probe endpoint and the catalogue file, which tests may replace or hold
+ * the client goes away, one held half way until the test lifts the fault,
+ * one cut at half once and whole again after), ranges of the good PDFs
+ * under an ETag (`Range` with `If-Range`), the bytes sent per path, the probe endpoint and the catalogue file, which tests may replace or hold
  * unanswered. Every
  * answer carries CORS headers, as real PDF hosts must for the web build.
  */
@@ -28,6 +29,10 @@ export interface DocServer {
   demoCatalogue(): Record<string, Record<string, unknown>>;
   /** Requests seen for paths under /samples/ and /fault/, in order. */
   hits: string[];
+  /** Body bytes sent for each path under /samples/ and /fault/. */
+  sent: Map<string, number>;
+  /** The range requests seen ("bytes=N- <If-Range>"), per path. */
+  ranges: Map<string, string[]>;
   /** Makes a path answer with a fault kind, e.g. setFault('/samples/lesson-1.pdf', '404'). */
   setFault(path: string, kind: string | undefined): void;
   /** Every path answers normally again. */
@@ -60,7 +65,36 @@ const LARGE: Record<string, number> = { big: 50 * 1024 * 1024, large: 4 * 1024 *
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function serveFault(kind: string, res: ServerResponse, body: Uint8Array, held: () => boolean): Promise<void> {
+/** A strong validator of a body. */
+export function etagOf(body: Uint8Array): string {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < body.length; i += 97) h = Math.imul(h ^ body[i], 0x01000193);
+  return `"${body.length.toString(16)}-${(h >>> 0).toString(16)}"`;
+}
+
+/** A good PDF: the rest of it for `Range: bytes=N-` whose `If-Range` names its ETag, else all of it. */
+function serveGood(req: IncomingMessage, res: ServerResponse, body: Uint8Array): void {
+  const etag = etagOf(body);
+  const headers = { 'content-type': 'application/pdf', etag, 'accept-ranges': 'bytes' };
+  const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
+  const ifRange = req.headers['if-range'];
+  if (range && (ifRange === undefined || ifRange === etag)) {
+    const from = Number(range[1]);
+    if (from >= body.length) {
+      res.writeHead(416, { 'content-range': `bytes */${body.length}` });
+      res.end();
+      return;
+    }
+    const part = body.subarray(from);
+    res.writeHead(206, { ...headers, 'content-length': String(part.length), 'content-range': `bytes ${from}-${body.length - 1}/${body.length}` });
+    res.end(part);
+    return;
+  }
+  res.writeHead(200, { ...headers, 'content-length': String(body.length) });
+  res.end(body);
+}
+
+async function serveFault(kind: string, res: ServerResponse, body: Uint8Array, held: () => boolean, req: IncomingMessage): Promise<void> {
   const pdfHeaders = { 'content-type': 'application/pdf' };
   switch (kind) {
     case '404':
@@ -74,6 +108,14 @@ async function serveFault(kind: string, res: ServerResponse, body: Uint8Array, h
       return;
     case 'cut': {
       res.writeHead(200, { ...pdfHeaders, 'content-length': String(body.length) });
+      res.write(body.subarray(0, Math.floor(body.length / 2)));
+      await sleep(50);
+      res.socket?.destroy();
+      return;
+    }
+    case 'cuthalf': {
+      // A good PDF (ETag and ranges) whose body breaks off at half, this once.
+      res.writeHead(200, { ...pdfHeaders, etag: etagOf(body), 'accept-ranges': 'bytes', 'content-length': String(body.length) });
       res.write(body.subarray(0, Math.floor(body.length / 2)));
       await sleep(50);
       res.socket?.destroy();
@@ -139,8 +181,7 @@ async function serveFault(kind: string, res: ServerResponse, body: Uint8Array, h
       return;
     }
     default:
-      res.writeHead(200, { ...pdfHeaders, 'content-length': String(body.length) });
-      res.end(body);
+      serveGood(req, res, body);
   }
 }
 
@@ -151,7 +192,7 @@ async function serveFault(kind: string, res: ServerResponse, body: Uint8Array, h
  */
 export function answeredAsDocumentHost(req: IncomingMessage, res: ServerResponse, path: string): boolean {
   res.setHeader('access-control-allow-origin', '*');
-  res.setHeader('access-control-expose-headers', 'content-length');
+  res.setHeader('access-control-expose-headers', 'content-length, content-range, etag, accept-ranges');
   res.setHeader('cache-control', 'no-store');
   if (req.method === 'OPTIONS') {
     res.writeHead(204, { 'access-control-allow-methods': 'GET, HEAD', 'access-control-allow-headers': '*' });
@@ -172,6 +213,8 @@ export async function startDocServer(port = 0): Promise<DocServer> {
   let catalogueHeld = false;
   const faults = new Map<string, string>();
   const hits: string[] = [];
+  const sent = new Map<string, number>();
+  const ranges = new Map<string, string[]>();
   let base = '';
 
   const demoCatalogue = () => {
@@ -199,14 +242,22 @@ export async function startDocServer(port = 0): Promise<DocServer> {
     }
     if (path.startsWith('/samples/') || path.startsWith('/fault/')) {
       hits.push(path);
+      if (req.headers.range) ranges.set(path, [...(ranges.get(path) ?? []), `${req.headers.range} ${req.headers['if-range'] ?? ''}`]);
+      const count = (chunk: unknown) => {
+        if (chunk instanceof Uint8Array || typeof chunk === 'string') sent.set(path, (sent.get(path) ?? 0) + chunk.length);
+      };
+      const { write, end } = res;
+      res.write = ((chunk: unknown, ...rest: unknown[]) => (count(chunk), (write as (...a: unknown[]) => boolean).call(res, chunk, ...rest))) as typeof res.write;
+      res.end = ((chunk?: unknown, ...rest: unknown[]) => (count(chunk), (end as (...a: unknown[]) => ServerResponse).call(res, chunk, ...rest))) as typeof res.end;
       const kind = faults.get(path) ?? (path.startsWith('/fault/') ? path.split('/')[2] : 'good');
+      if (kind === 'cuthalf') faults.delete(path);
       if (kind === 'redirect') {
         res.writeHead(302, { location: '/samples/redirected.pdf' });
         res.end();
         return;
       }
       const body = LARGE[kind] ? await largePdf(LARGE[kind]) : await samplePdf(path.split('/').pop()!);
-      await serveFault(kind, res, body, () => faults.get(path) === 'held');
+      await serveFault(kind, res, body, () => faults.get(path) === 'held', req);
       return;
     }
     res.writeHead(404, { 'content-type': 'text/plain' });
@@ -226,6 +277,8 @@ export async function startDocServer(port = 0): Promise<DocServer> {
     port: actual,
     server,
     hits,
+    sent,
+    ranges,
     setCatalogue: (v) => {
       catalogue = v;
     },

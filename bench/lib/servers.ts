@@ -107,6 +107,10 @@ export interface DocumentServer extends Running {
   /** Requests for /files/ since the last reset. */
   requests(): number;
   resetRequests(): void;
+  /** The next answer for /files/<name> breaks off after half its body. */
+  cutOnce(name: string): void;
+  /** Body bytes sent for /files/ since the last reset of requests. */
+  bytesSent(): number;
 }
 
 export async function startDocuments(port: number): Promise<DocumentServer> {
@@ -115,6 +119,8 @@ export async function startDocuments(port: number): Promise<DocumentServer> {
   const files = new Map<string, Uint8Array>();
   const fallbacks = new Map<string, Uint8Array>();
   let count = 0;
+  let sent = 0;
+  const cuts = new Set<string>();
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     if (answeredAsDocumentHost(req, res, path)) return;
@@ -131,8 +137,25 @@ export async function startDocuments(port: number): Promise<DocumentServer> {
       const body = files.get(name) ?? fallbacks.get(prefix);
       if (body) {
         count++;
-        res.writeHead(200, { 'content-type': 'application/pdf', 'content-length': String(body.length) });
-        res.end(req.method === 'HEAD' ? undefined : body);
+        // One ETag per file put; `Range: bytes=N-` under a matching If-Range gets the rest.
+        const etag = `"${body.length.toString(16)}-${name.length}"`;
+        const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
+        const from = range && req.headers['if-range'] === etag ? Number(range[1]) : 0;
+        const part = body.subarray(from);
+        const headers: Record<string, string> = { 'content-type': 'application/pdf', 'content-length': String(part.length), etag, 'accept-ranges': 'bytes' };
+        if (from > 0) headers['content-range'] = `bytes ${from}-${body.length - 1}/${body.length}`;
+        res.writeHead(from > 0 ? 206 : 200, headers);
+        if (req.method === 'HEAD') {
+          res.end();
+        } else if (cuts.delete(name)) {
+          // Half the body, then the connection breaks.
+          const half = part.subarray(0, Math.floor(part.length / 2));
+          sent += half.length;
+          res.write(half, () => setTimeout(() => res.socket?.destroy(), 50));
+        } else {
+          sent += part.length;
+          res.end(part);
+        }
         return;
       }
     }
@@ -158,6 +181,11 @@ export async function startDocuments(port: number): Promise<DocumentServer> {
     requests: () => count,
     resetRequests: () => {
       count = 0;
+      sent = 0;
     },
+    cutOnce: (name) => {
+      cuts.add(name);
+    },
+    bytesSent: () => sent,
   };
 }

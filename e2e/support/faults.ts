@@ -188,7 +188,7 @@ export async function storedDocs(page: Page): Promise<StoredDoc[]> {
     const files = (window as unknown as { __testHooks: { platform(): { files: F } } }).__testHooks.platform().files;
     const out: { path: string; size: number; head: string; tail: string }[] = [];
     for (const e of await files.list()) {
-      if (e.kind !== 'file') continue;
+      if (e.kind !== 'file' || e.path.endsWith('/.sources.json')) continue;
       const b = await files.read(e.path);
       const text = (x: Uint8Array) => String.fromCharCode(...x);
       out.push({ path: e.path, size: e.size, head: text(b.subarray(0, 5)), tail: text(b.subarray(Math.max(0, b.length - 16))) });

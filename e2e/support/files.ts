@@ -24,8 +24,11 @@ export async function listEntries(page: Page): Promise<StoredEntry[]> {
     const files = hooks.platform().files;
     if (!files.list) throw new Error('The documents adapter of this build cannot list its tree');
     return (await files.list()) as { path: string; kind: 'file' | 'directory'; size: number }[];
-  });
+  }).then((entries) => entries.filter((e) => !isManifest(e.path)));
 }
+
+/** The manifests that record where each record's documents came from: not documents. */
+export const isManifest = (path: string) => path.endsWith('/.sources.json');
 
 /** Every file under the documents directory with its size. */
 export async function listDocuments(page: Page): Promise<{ path: string; size: number }[]> {
@@ -123,5 +126,16 @@ export async function clearDocuments(page: Page): Promise<void> {
     const files = hooks.platform().files;
     if (!files.clear) throw new Error('The documents adapter of this build cannot be emptied');
     await files.clear();
+  });
+}
+
+/** What the web adapter keeps of cut downloads for a later attempt (address, validator, whole length, size kept). */
+export async function keptPartials(page: Page): Promise<{ path: string; url: string; length: number; size: number }[]> {
+  await hooksReady(page);
+  return page.evaluate(async () => {
+    type K = { keptList?(): Promise<{ path: string; url: string; length: number; size: number }[]> };
+    const files = (window as unknown as { __testHooks: { platform(): { files: K } } }).__testHooks.platform().files;
+    if (!files.keptList) throw new Error('The documents adapter of this build keeps no cut downloads');
+    return files.keptList();
   });
 }

@@ -18,6 +18,7 @@ import { showDialogValue } from '../function/showDialogValue';
 import { reportFailure, storageReady } from '../function/storage';
 import { NO_NETWORK_TEXT } from '../function/checkConnection';
 import { DocButton, FILE_ERROR_TEXT, ListCard, ListFrame } from './ListFrame';
+import { UpdateMark } from '../function/updateMark';
 
 export { FILE_ERROR_TEXT, WAITING_TEXT } from './ListFrame';
 export const NO_FILE_TEXT = 'لايوجد ملف ';
@@ -79,13 +80,27 @@ export function ListCours() {
       );
     });
 
+  // The new version of a stored document the catalogue now gives from another address.
+  const tapUpdate = (doc: CatalogueDoc, mode: 'cour' | 'exer') =>
+    run(async () => {
+      await storageReady();
+      await whenConnected(
+        async () => {
+          await downloadfile(courFromDoc(doc, store.get('matiere')), mode, textForm(store.get('class')));
+        },
+        NO_NETWORK_TEXT,
+        true,
+      );
+    });
+
   // One set of handlers for the screen's life, calling the latest taps: the cards keep equal props.
-  const latest = useRef({ tapLesson, tapExercise, tapDownload });
-  latest.current = { tapLesson, tapExercise, tapDownload };
+  const latest = useRef({ tapLesson, tapExercise, tapDownload, tapUpdate });
+  latest.current = { tapLesson, tapExercise, tapDownload, tapUpdate };
   const [actions] = useState<CourseActions>(() => ({
     onLesson: (d) => latest.current.tapLesson(d),
     onExercise: (d) => latest.current.tapExercise(d),
     onDownload: (d) => latest.current.tapDownload(d),
+    onUpdate: (d, mode) => latest.current.tapUpdate(d, mode),
   }));
 
   // The marks are looked up by whole document path, under this screen's class and subject.
@@ -105,6 +120,7 @@ interface CourseActions {
   onLesson(doc: CatalogueDoc): void;
   onExercise(doc: CatalogueDoc): void;
   onDownload(doc: CatalogueDoc): void;
+  onUpdate(doc: CatalogueDoc, mode: 'cour' | 'exer'): void;
 }
 
 /** A card re-renders only when its own marks change; C and M are the class and subject its marks are looked up under. */
@@ -140,6 +156,8 @@ const CourseCard = memo(function CourseCard({ doc, C, M, actions }: { doc: Catal
           }}
         />
       </div>
+      <UpdateMark file="cour" C={C} M={M} N={N} url={doc.get('cours_url')} onUpdate={() => actions.onUpdate(doc, 'cour')} />
+      <UpdateMark file="exercice" C={C} M={M} N={N} url={doc.get('exercice_url')} onUpdate={() => actions.onUpdate(doc, 'exer')} />
     </ListCard>
   );
 });

@@ -10,12 +10,14 @@ import { examsAdsCount } from '../function/adsCounter';
 import { downloadfileExam } from '../function/singleDownload';
 import { examFromDoc } from '../function/feeds';
 import { textForm } from '../function/GlobalState';
-import { InterstitialTaps, run, useListScreen } from '../function/listScreen';
+import { InterstitialTaps, run, useListScreen, whenConnected } from '../function/listScreen';
 import type { FetchPlan } from '../function/listScreen';
 import { checkFileExistsExam, listCorrExamExiste, listExamExiste, usePresence } from '../function/presence';
 import { showDialogValue } from '../function/showDialogValue';
 import { NO_NETWORK_TEXT } from '../function/checkConnection';
 import { DocButton, FILE_ERROR_TEXT, ListCard, ListFrame } from './ListFrame';
+import { storageReady } from '../function/storage';
+import { UpdateMark } from '../function/updateMark';
 
 /** The exam button of an exam without a solution says it with a trailing space. */
 export const NO_NETWORK_TEXT_SINGLE = ' لايوجد إتصال بالشبكة ';
@@ -68,12 +70,26 @@ export function ListExams() {
       await openOrFetch(doc, plan(doc, 'correction', NO_NETWORK_TEXT, true));
     });
 
+  // The new version of a stored document the catalogue now gives from another address.
+  const tapUpdate = (doc: CatalogueDoc, file: 'Exam' | 'correction') =>
+    run(async () => {
+      await storageReady();
+      await whenConnected(
+        async () => {
+          await downloadfileExam(examFromDoc(doc, store.get('matiere')), file, textForm(store.get('class')));
+        },
+        NO_NETWORK_TEXT,
+        true,
+      );
+    });
+
   // One set of handlers for the screen's life, calling the latest taps: the cards keep equal props.
-  const latest = useRef({ tapExam, tapSolution });
-  latest.current = { tapExam, tapSolution };
+  const latest = useRef({ tapExam, tapSolution, tapUpdate });
+  latest.current = { tapExam, tapSolution, tapUpdate };
   const [actions] = useState<ExamActions>(() => ({
     onExam: (d) => latest.current.tapExam(d),
     onSolution: (d) => latest.current.tapSolution(d),
+    onUpdate: (d, file) => latest.current.tapUpdate(d, file),
   }));
 
   // The marks are looked up by whole document path, under this screen's class and subject.
@@ -92,6 +108,7 @@ export function ListExams() {
 interface ExamActions {
   onExam(doc: CatalogueDoc): void;
   onSolution(doc: CatalogueDoc): void;
+  onUpdate(doc: CatalogueDoc, file: 'Exam' | 'correction'): void;
 }
 
 /** A card re-renders only when its own marks change; C and M are the class and subject its marks are looked up under. */
@@ -127,6 +144,8 @@ const ExamCard = memo(function ExamCard({ doc, C, M, actions }: { doc: Catalogue
       ) : (
         <div className="lists-row lists-row-single">{examButton}</div>
       )}
+      <UpdateMark file="Exam" C={C} M={M} N={N} url={doc.get('url_exam')} onUpdate={() => actions.onUpdate(doc, 'Exam')} />
+      {withSolution && <UpdateMark file="correction" C={C} M={M} N={N} url={doc.get('url_correction')} onUpdate={() => actions.onUpdate(doc, 'correction')} />}
     </ListCard>
   );
 });

@@ -1,6 +1,6 @@
 /**
- * The subject screen: a slide-out drawer with three pages (the class's
- * subjects, the offline copy page, the About page), the subject screen's
+ * The subject screen: a slide-out drawer with four pages (the class's
+ * subjects, the offline copy page, the About page, the library), the subject screen's
  * banner, its folder creation and its own back handling.
  *
  * The drawer itself (`SubjectMenu`) sits beside the router outlet at the
@@ -48,6 +48,7 @@ import '../theme/screens-home.css';
 // The offline copy and About pages load when the drawer first shows them.
 const Download = retryableLazy(() => import('../function/Download').then((m) => m.Download));
 const AboutUs = retryableLazy(() => import('./AboutUs').then((m) => m.AboutUs));
+const Library = retryableLazy(() => import('./Library').then((m) => m.Library));
 
 /** The colour under each subject card's background image. */
 export const gradientStart = '#6a1b9a';
@@ -63,6 +64,7 @@ export const DRAWER_ITEMS: readonly { page: DrawerPage; label: string }[] = [
   { page: 1, label: 'الدروس' },
   { page: 2, label: ' تحميل الملفات' },
   { page: 3, label: 'عن التطبيق' },
+  { page: 4, label: 'ملفاتي' },
 ];
 
 /**
@@ -316,8 +318,8 @@ function SubjectScreen({ inFront }: { inFront: { current: boolean } }) {
         {page === 1 ? (
           subjectPage
         ) : (
-          <ChunkBoundary key={page} retry={page === 2 ? Download.retry : AboutUs.retry}>
-            <Suspense fallback={null}>{page === 2 ? <Download /> : <AboutUs />}</Suspense>
+          <ChunkBoundary key={page} retry={(page === 2 ? Download : page === 3 ? AboutUs : Library).retry}>
+            <Suspense fallback={null}>{page === 2 ? <Download /> : page === 3 ? <AboutUs /> : <Library />}</Suspense>
           </ChunkBoundary>
         )}
       </IonContent>

@@ -18,6 +18,7 @@ import type { Exam } from '../Modul/Exam';
 import type { ChainRecord } from './folders';
 import { Store } from './observable';
 import type { DocFile } from './paths';
+import { isOutdated } from './sources';
 import { documentExists, fetchDocument, startChain } from './transfer';
 
 export interface RunState {
@@ -294,7 +295,8 @@ interface FileStep {
 async function oneFile(s: FileStep): Promise<void> {
   throwIfStopped(s.signal);
   try {
-    if (await documentExists(s.C, s.record.matiere, s.record.name, s.file)) {
+    // A document the catalogue now gives from another address counts as missing: fetched again, the old one kept until then.
+    if ((await documentExists(s.C, s.record.matiere, s.record.name, s.file)) && !(await isOutdated(s.C, s.record.matiere, s.record.name, s.file, s.url))) {
       throwIfStopped(s.signal);
       countFile(s.side);
       return;

@@ -5,7 +5,7 @@
  */
 import { Observable, useObservable } from './observable';
 
-export type DrawerPage = 1 | 2 | 3;
+export type DrawerPage = 1 | 2 | 3 | 4;
 
 export interface DrawerState {
   readonly page: DrawerPage;

@@ -12,72 +12,10 @@
 import { useCallback, useSyncExternalStore } from 'react';
 import type { DocFile } from './paths';
 import { documentKey } from './paths';
-import { Observable } from './observable';
+import { PresenceList } from './presenceList';
 import { documentExists } from './transfer';
 
-export class PresenceList extends Observable<readonly string[]> {
-  /** Every key appended, in order; `#count` answers membership without a scan. */
-  #keys: string[] = [];
-  /** The snapshot, made when first read after a change. */
-  #view: readonly string[] | undefined = [];
-  #count = new Map<string, number>();
-  #keyListeners = new Map<string, Set<() => void>>();
-  /** Keys whose membership may have changed since the last notification; null after a clear. */
-  #dirty: Set<string> | null = new Set();
-
-  constructor() {
-    super([], 'frame');
-  }
-
-  protected override read(): readonly string[] {
-    return (this.#view ??= Object.freeze(this.#keys.slice()));
-  }
-
-  get keys(): readonly string[] {
-    return this.get();
-  }
-  has(key: string): boolean {
-    return this.#count.has(key);
-  }
-  add(key: string): void {
-    this.#keys.push(key);
-    this.#view = undefined;
-    const n = this.#count.get(key) ?? 0;
-    this.#count.set(key, n + 1);
-    if (n === 0) this.#dirty?.add(key);
-    this.changed();
-  }
-  clear(): void {
-    if (this.#keys.length === 0 && this.#dirty?.size === 0) return;
-    this.#keys = [];
-    this.#view = [];
-    this.#count.clear();
-    this.#dirty = null;
-    this.changed();
-  }
-  /** Hears only of changes to one key's membership, at the next frame. */
-  subscribeKey(key: string, listener: () => void): () => void {
-    let set = this.#keyListeners.get(key);
-    if (!set) this.#keyListeners.set(key, (set = new Set()));
-    set.add(listener);
-    return () => {
-      set.delete(listener);
-      if (set.size === 0 && this.#keyListeners.get(key) === set) this.#keyListeners.delete(key);
-    };
-  }
-  readonly snapshot = (): readonly string[] => this.keys;
-
-  /** Every subscriber of the whole list first, then those of the keys that changed. */
-  protected override flush(): void {
-    const dirty = this.#dirty;
-    this.#dirty = new Set();
-    const hear: (() => void)[] = [];
-    if (dirty === null) for (const set of this.#keyListeners.values()) hear.push(...set);
-    else for (const key of dirty) hear.push(...(this.#keyListeners.get(key) ?? []));
-    super.flush();
-    for (const l of hear) l();
-  }
-}
+export { PresenceList };
 
 export const listCourExiste = new PresenceList();
 export const listExerciceExiste = new PresenceList();
@@ -99,6 +37,12 @@ export function presenceKey(C: string, M: string, N: string, file: DocFile): str
   } catch {
     return undefined;
   }
+}
+
+/** Records that the document is no longer on the device (it was deleted). */
+export function markAbsent(file: DocFile, C: string, M: string, N: string): void {
+  const key = presenceKey(C, M, N, file);
+  if (key !== undefined) PRESENCE_OF[file].delete(key);
 }
 
 /** Records that the document is on the device (a check found it, or its download finished). */

@@ -75,7 +75,8 @@ function launch(key: string, what: string, start: (control: TransferControl) => 
     const ms = stallLimit();
     timer = setTimeout(() => {
       flight.stall = new StallError(what, ms);
-      controller.abort();
+      // The reason tells the client a failure ended the transfer, not the student.
+      controller.abort(flight.stall);
     }, ms);
   };
   const control: TransferControl = {
@@ -107,6 +108,11 @@ function launch(key: string, what: string, start: (control: TransferControl) => 
     });
   flight.done.catch(() => undefined);
   return flight;
+}
+
+/** True while a transfer for `key` (a document path) runs. */
+export function inTransfer(key: string): boolean {
+  return flights.has(key);
 }
 
 /**

@@ -13,6 +13,8 @@ import { folderChain } from './folders';
 import type { DocFile } from './paths';
 import { documentPath, KIND_OF } from './paths';
 import { shareTransfer } from './sharedTransfer';
+import { recordSource } from './sources';
+import { keepStoredDocuments } from './persist';
 import { keepViewerOffline } from './viewerCache';
 
 export interface FetchDocumentOptions {
@@ -54,11 +56,15 @@ export async function fetchDocument(o: FetchDocumentOptions): Promise<string> {
     await shareTransfer(
       path,
       url,
-      ({ signal, onProgress, paused }) => newHttpClient().download({ url, path, onProgress, beforeOpen: () => paused(() => chain), signal }),
+      async ({ signal, onProgress, paused }) => {
+        await newHttpClient().download({ url, path, onProgress, beforeOpen: () => paused(() => chain), signal });
+        void recordSource(o.C, o.record.matiere, o.record.name, o.file, url);
+      },
       { signal: o.signal, onProgress: o.onProgress },
     );
-    // The document is here: now the files that show it.
+    // The document is here: now the files that show it, and storage kept from eviction.
     keepViewerOffline();
+    keepStoredDocuments();
   } finally {
     endTransfer();
   }

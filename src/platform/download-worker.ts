@@ -9,15 +9,20 @@
  * usable (or "error"), then waits; the page answers "go" once the target's
  * folder is there (or "cancel"); the worker streams the body, reporting
  * "progress" per read, closes the file and answers "done" (or "error").
+ * A "start" with `resume` asks for the rest of the bytes already in the
+ * temporary file (http-resume) and says in "response" where the body goes.
  * "abort", at any point, ends the fetch: the worker closes its file and
  * answers "error" named AbortError, after which the page removes the file.
  */
-import { abortError, DownloadError } from './http';
-import { messageOf, receiveBody, requestDocument } from './http-fetch';
+import { abortError, CutError, DownloadError, hasPdfTrailer, PDF_SIGNATURE, startsWithPdfSignature, TRAILER_WINDOW } from './http';
+import { messageOf, receiveBody } from './http-fetch';
 import type { BodySink } from './http-fetch';
+import type { ResumePlan } from './http-resume';
+import { requestResumable } from './http-resume';
 
 export type ToWorker =
-  | { type: 'start'; id: number; url: string; temp: string }
+  /** With `resume`, the temporary file holds the document's first `resume.from` bytes. */
+  | { type: 'start'; id: number; url: string; temp: string; resume?: ResumePlan }
   | { type: 'go'; id: number }
   | { type: 'cancel'; id: number }
   | { type: 'abort'; id: number };
@@ -25,10 +30,12 @@ export type ToWorker =
 export type FromWorker =
   /** The first message, once the worker runs: whether it can write files (id 0). */
   | { type: 'hello'; id: 0; sync: boolean }
-  | { type: 'response'; id: number }
+  /** `from`: where the body goes in the file; `validator` and `length`: what a later attempt may resume with. */
+  | { type: 'response'; id: number; from: number; validator?: string; length: number }
   | { type: 'progress'; id: number; received: number; total: number }
   | { type: 'done'; id: number }
-  | { type: 'error'; id: number; message: string; name: string; status?: number };
+  /** `cut`: the body broke off, and the file holds a true beginning of the document. */
+  | { type: 'error'; id: number; message: string; name: string; status?: number; cut?: boolean };
 
 /** The part of a synchronous access handle the worker uses. */
 export interface SyncFile {
@@ -36,6 +43,8 @@ export interface SyncFile {
   getSize(): number;
   flush(): void;
   close(): void;
+  truncate(size: number): void;
+  read(into: Uint8Array, options: { at: number }): number;
 }
 
 /** The error a full device gives. */
@@ -51,9 +60,14 @@ const READ_BYTES = 1024 * 1024;
 /** Writes each read where the previous one ended, from one buffer that every read reuses. */
 class SyncSink implements BodySink {
   #buffer = new ArrayBuffer(READ_BYTES);
-  #at = 0;
+  #at: number;
 
-  constructor(private readonly file: SyncFile) {}
+  constructor(
+    private readonly file: SyncFile,
+    from = 0,
+  ) {
+    this.#at = from;
+  }
 
   room(): Uint8Array {
     return new Uint8Array(this.#buffer);
@@ -82,6 +96,18 @@ class SyncSink implements BodySink {
   }
 }
 
+/** A file made of kept bytes and their continuation: it must be the whole announced length, and a whole PDF. */
+function checkWhole(file: SyncFile, length: number, url: string): void {
+  const size = file.getSize();
+  if (size !== length) throw new DownloadError(`Transfer cut short: ${size} of ${length} bytes: ${url}`);
+  const head = new Uint8Array(PDF_SIGNATURE.length);
+  file.read(head, { at: 0 });
+  if (!startsWithPdfSignature(head)) throw new DownloadError(`Not a PDF document: ${url}`);
+  const tail = new Uint8Array(Math.min(TRAILER_WINDOW, size));
+  file.read(tail, { at: size - tail.length });
+  if (!hasPdfTrailer(tail)) throw new DownloadError(`Not a whole PDF document (no %%EOF in its last ${TRAILER_WINDOW} bytes): ${url}`);
+}
+
 export interface WorkerDeps {
   post(message: FromWorker): void;
   /** Opens the temporary file of that name in the temporary folder, created if missing. */
@@ -94,9 +120,9 @@ export function serveDownloads({ post, openTemp, fetch: fetchImpl }: WorkerDeps)
   const waiting = new Map<number, (go: boolean) => void>();
   const aborts = new Map<number, AbortController>();
 
-  const run = async (id: number, url: string, temp: string, signal: AbortSignal) => {
-    const { res, total } = await requestDocument(fetchImpl, url, signal);
-    post({ type: 'response', id });
+  const run = async (id: number, url: string, temp: string, signal: AbortSignal, resume?: ResumePlan) => {
+    const { res, total, from, validator, length } = await requestResumable(fetchImpl, url, resume, signal);
+    post({ type: 'response', id, from, validator, length });
     const go = await new Promise<boolean>((resolve) => waiting.set(id, resolve));
     if (!go) {
       await res.body?.cancel().catch(() => undefined);
@@ -106,9 +132,13 @@ export function serveDownloads({ post, openTemp, fetch: fetchImpl }: WorkerDeps)
     let file: SyncFile | undefined;
     try {
       file = await openTemp(temp);
-      const sink = new SyncSink(file);
-      await receiveBody(res, url, total, sink, (received, t) => post({ type: 'progress', id, received, total: t }), signal);
+      // Kept bytes that are not continued are written over.
+      if (from === 0 && resume) file.truncate(0);
+      const sink = new SyncSink(file, from);
+      const progress = (received: number, t: number) => post({ type: 'progress', id, received: from + received, total: t < 0 ? -1 : from + t });
+      await receiveBody(res, url, total, sink, progress, signal, from > 0);
       sink.finish();
+      if (from > 0) checkWhole(file, length, url);
     } catch (e) {
       await res.body?.cancel().catch(() => undefined);
       throw signal.aborted ? abortError() : e;
@@ -124,7 +154,7 @@ export function serveDownloads({ post, openTemp, fetch: fetchImpl }: WorkerDeps)
       const { id, url, temp } = message;
       const controller = new AbortController();
       aborts.set(id, controller);
-      run(id, url, temp, controller.signal).then(
+      run(id, url, temp, controller.signal, message.resume).then(
         (went) => {
           aborts.delete(id);
           if (went) post({ type: 'done', id });
@@ -138,6 +168,7 @@ export function serveDownloads({ post, openTemp, fetch: fetchImpl }: WorkerDeps)
             message: messageOf(e),
             name: e instanceof Error ? e.name : 'Error',
             status: e instanceof DownloadError ? e.status : undefined,
+            cut: e instanceof CutError,
           });
         },
       );

@@ -19,12 +19,12 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import type { FilesystemPlugin } from '@capacitor/filesystem';
-import type { AtomicFile, Files } from './files';
+import type { AtomicFile, DirEntry, Files } from './files';
 import { splitPath } from './files';
 
 export type FilesystemLike = Pick<
   FilesystemPlugin,
-  'getUri' | 'stat' | 'mkdir' | 'rmdir' | 'readFile' | 'writeFile' | 'appendFile' | 'deleteFile' | 'rename'
+  'getUri' | 'stat' | 'mkdir' | 'rmdir' | 'readFile' | 'writeFile' | 'appendFile' | 'deleteFile' | 'rename' | 'readdir'
 >;
 
 /** A temporary file that a native transfer writes by itself, then moved into place. */
@@ -143,6 +143,25 @@ export class CapacitorFiles implements StagingFiles {
 
   async fileExists(path: string): Promise<boolean> {
     return (await this.#kindAt(path)) === 'file';
+  }
+
+  /** A folder's entries with file sizes; the temporary area is not among them; a missing folder has none. */
+  async listDir(path: string): Promise<DirEntry[]> {
+    let rel: string;
+    try {
+      rel = await this.#rel(path);
+    } catch {
+      return [];
+    }
+    let found: Awaited<ReturnType<FilesystemLike['readdir']>>['files'];
+    try {
+      found = (await this.fs.readdir({ path: rel, directory: this.directory })).files;
+    } catch {
+      return [];
+    }
+    return found
+      .filter((f) => !(rel === '' && f.name === STAGING))
+      .map((f) => (f.type === 'directory' ? { name: f.name, kind: 'directory', size: 0 } : { name: f.name, kind: 'file', size: f.size }));
   }
 
   async mkdir(path: string): Promise<void> {

@@ -1,4 +1,4 @@
-import type { AtomicFile, Files } from './files';
+import type { AtomicFile, DirEntry, Files } from './files';
 import { splitPath } from './files';
 
 /** An in-memory documents directory, for unit tests. */
@@ -71,6 +71,19 @@ export class MemoryFiles implements Files {
     const old = this.files.get(path);
     if (old) this.#used -= old.length;
     this.files.delete(path);
+  }
+  async listDir(path: string): Promise<DirEntry[]> {
+    const out: DirEntry[] = [];
+    const child = (p: string) => (p.startsWith(`${path}/`) && !p.slice(path.length + 1).includes('/') ? p.slice(path.length + 1) : undefined);
+    for (const d of this.dirs) {
+      const name = child(d);
+      if (name !== undefined) out.push({ name, kind: 'directory', size: 0 });
+    }
+    for (const [f, bytes] of this.files) {
+      const name = child(f);
+      if (name !== undefined) out.push({ name, kind: 'file', size: bytes.length });
+    }
+    return out;
   }
   /** Test helper: puts a file (and its folders) in place. */
   put(path: string, bytes: Uint8Array | string): void {

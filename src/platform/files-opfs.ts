@@ -13,12 +13,34 @@
  * takes both folders away: an operation that fails then makes them again
  * and is tried once more.
  */
-import type { AtomicFile, Files } from './files';
+import type { AtomicFile, DirEntry, Files, StorageSpace } from './files';
 import { StorageRefusedError } from './files';
+import type { PartialMeta } from './http-resume';
+import { RESUME_MAX_AGE_MS } from './http-resume';
 
 const DOCUMENTS = 'documents';
 /** The folder of temporary files, beside the documents folder. */
 export const PARTIAL = '.partial';
+
+/** Kept beginnings of cut downloads, in ".partial": "<key>.resume" and its description "<key>.resume.json". */
+const KEPT = '.resume';
+const KEPT_META = '.resume.json';
+
+function isKept(name: string): boolean {
+  return name.endsWith(KEPT) || name.endsWith(KEPT_META);
+}
+
+/** The kept-bytes file name of a document path (the description names the path, against collisions). */
+export function keptName(path: string): string {
+  let a = 0x811c9dc5;
+  let b = 5381;
+  for (let i = 0; i < path.length; i++) {
+    const c = path.charCodeAt(i);
+    a = Math.imul(a ^ c, 0x01000193);
+    b = Math.imul(b, 33) ^ c;
+  }
+  return `${(a >>> 0).toString(16).padStart(8, '0')}${(b >>> 0).toString(16).padStart(8, '0')}${KEPT}`;
+}
 
 /** One entry of the documents tree, for inspection by tests and tools. */
 export interface StoredEntry {
@@ -80,7 +102,8 @@ export class OpfsFiles implements Files {
       }
       if (!this.#swept) {
         const leftovers: string[] = [];
-        for await (const name of partial.keys()) leftovers.push(name);
+        for await (const name of partial.keys()) if (!isKept(name)) leftovers.push(name);
+        leftovers.push(...(await staleKept(partial)));
         for (const name of leftovers) await partial.removeEntry(name, { recursive: true }).catch(() => undefined);
         this.#swept = true;
       }
@@ -346,6 +369,39 @@ export class OpfsFiles implements Files {
     };
   }
 
+  async listDir(path: string): Promise<DirEntry[]> {
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await this.#dir(this.#segments(path));
+    } catch (e) {
+      if (isAbsent(e)) return [];
+      throw e;
+    }
+    const out: DirEntry[] = [];
+    for await (const [name, handle] of dir.entries()) {
+      if (handle.kind === 'directory') out.push({ name, kind: 'directory', size: 0 });
+      else out.push({ name, kind: 'file', size: (await (handle as FileSystemFileHandle).getFile()).size });
+    }
+    return out;
+  }
+
+  async space(): Promise<StorageSpace> {
+    const estimate = await globalThis.navigator?.storage?.estimate?.().catch(() => undefined);
+    if (!estimate) return {};
+    const { usage, quota } = estimate;
+    return { used: usage, free: usage !== undefined && quota !== undefined ? Math.max(0, quota - usage) : undefined };
+  }
+
+  async persist(): Promise<boolean> {
+    const storage = globalThis.navigator?.storage;
+    if (!storage?.persist) return false;
+    return (await storage.persisted?.().catch(() => false)) || storage.persist().catch(() => false);
+  }
+
+  async persisted(): Promise<boolean> {
+    return (await globalThis.navigator?.storage?.persisted?.().catch(() => false)) ?? false;
+  }
+
   /** Every folder and file under the documents directory, parents before children. */
   list(): Promise<StoredEntry[]> {
     return this.#again(() => this.#list());
@@ -371,12 +427,65 @@ export class OpfsFiles implements Files {
     return out;
   }
 
-  /** Names of the temporary files of writes in progress (or left by an earlier page). */
+  /** Names of the temporary files of writes in progress (or left by an earlier page); kept beginnings are not among them. */
   async pending(): Promise<string[]> {
     const { partial } = await this.#ready();
     const names: string[] = [];
-    for await (const name of partial.keys()) names.push(name);
+    for await (const name of partial.keys()) if (!isKept(name)) names.push(name);
     return names;
+  }
+
+  /** Descriptions of the kept beginnings of cut downloads, with their sizes. */
+  async keptList(): Promise<(PartialMeta & { size: number })[]> {
+    const { partial } = await this.#ready();
+    const out: (PartialMeta & { size: number })[] = [];
+    for await (const name of partial.keys()) {
+      if (!name.endsWith(KEPT)) continue;
+      const meta = await readMeta(partial, `${name}.json`);
+      const size = await partial
+        .getFileHandle(name)
+        .then((h) => h.getFile())
+        .then((f) => f.size, () => -1);
+      if (meta && size >= 0) out.push({ ...meta, size });
+    }
+    return out;
+  }
+
+  /** The kept beginning of a cut download of `path`: its temporary file, size and description (undefined when unreadable). */
+  async keptPartial(path: string): Promise<{ temp: string; size: number; meta: PartialMeta | undefined } | undefined> {
+    const { partial } = await this.#ready();
+    const temp = keptName(path);
+    let size: number;
+    try {
+      size = (await (await partial.getFileHandle(temp)).getFile()).size;
+    } catch (e) {
+      if (isAbsent(e)) return undefined;
+      throw e;
+    }
+    return { temp, size, meta: await readMeta(partial, `${temp}.json`) };
+  }
+
+  /**
+   * Keeps the temporary file `temp` as the beginning of `meta.path`: it is
+   * renamed to the path's kept name, then its description is written (a
+   * file without one is never resumed).
+   */
+  async keepPartial(temp: string, meta: PartialMeta): Promise<void> {
+    const { partial } = await this.#ready();
+    const name = keptName(meta.path);
+    await partial.removeEntry(`${name}.json`).catch(() => undefined);
+    if (temp !== name) await ((await partial.getFileHandle(temp)) as MovableFile).move(partial, name);
+    const writable = await (await partial.getFileHandle(`${name}.json`, { create: true })).createWritable();
+    await writable.write(JSON.stringify(meta));
+    await writable.close();
+  }
+
+  /** Drops whatever is kept of a cut download of `path`. */
+  async dropPartial(path: string): Promise<void> {
+    const { partial } = await this.#ready();
+    const name = keptName(path);
+    await partial.removeEntry(`${name}.json`).catch(() => undefined);
+    await partial.removeEntry(name).catch(() => undefined);
   }
 
   /** Empties the documents directory. */
@@ -387,4 +496,36 @@ export class OpfsFiles implements Files {
     this.#folders.clear();
     for (const name of names) await docs.removeEntry(name, { recursive: true });
   }
+}
+
+async function readMeta(dir: FileSystemDirectoryHandle, name: string): Promise<PartialMeta | undefined> {
+  try {
+    const meta = JSON.parse(await (await (await dir.getFileHandle(name)).getFile()).text()) as Partial<PartialMeta>;
+    const ok =
+      typeof meta.path === 'string' &&
+      typeof meta.url === 'string' &&
+      typeof meta.validator === 'string' &&
+      typeof meta.length === 'number' &&
+      typeof meta.savedAt === 'number';
+    return ok ? (meta as PartialMeta) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Kept beginnings too old to resume, or without a readable description, and descriptions without their bytes. */
+async function staleKept(partial: FileSystemDirectoryHandle): Promise<string[]> {
+  const names = new Set<string>();
+  for await (const name of partial.keys()) if (isKept(name)) names.add(name);
+  const stale: string[] = [];
+  const now = Date.now();
+  for (const name of names) {
+    if (name.endsWith(KEPT_META)) {
+      if (!names.has(name.slice(0, -'.json'.length))) stale.push(name);
+      continue;
+    }
+    const meta = await readMeta(partial, `${name}.json`);
+    if (!meta || !(now - meta.savedAt <= RESUME_MAX_AGE_MS)) stale.push(name, `${name}.json`);
+  }
+  return stale;
 }

@@ -31,6 +31,31 @@ export interface Files {
   remove(path: string): Promise<void>;
   /** Where a native viewer or the web viewer can read the file from, when the adapter has one. */
   url?(path: string): Promise<string>;
+  /** The entries of a folder of the documents directory, with file sizes; a missing folder has none. */
+  listDir?(path: string): Promise<DirEntry[]>;
+  /** Bytes the app's storage holds and the bytes the device still has, as far as the platform tells. */
+  space?(): Promise<StorageSpace>;
+  /**
+   * Asks that the stored files be kept when the device runs short of room
+   * (the browser may otherwise evict them); resolves to whether they are.
+   */
+  persist?(): Promise<boolean>;
+  /** Whether the stored files are kept when the device runs short of room. */
+  persisted?(): Promise<boolean>;
+}
+
+export interface DirEntry {
+  name: string;
+  kind: 'file' | 'directory';
+  /** Bytes of a file; 0 for a folder. */
+  size: number;
+}
+
+export interface StorageSpace {
+  /** Bytes used by the app's storage as a whole, when known. */
+  used?: number;
+  /** Bytes the app may still store, when known. */
+  free?: number;
 }
 
 /** Splits an absolute path into its parent and last segment. */

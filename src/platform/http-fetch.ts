@@ -5,7 +5,7 @@
  */
 import type { AtomicFile, Files } from './files';
 import type { DownloadRequest, HttpClient, ProgressListener } from './http';
-import { abortError, DownloadError, hasPdfTrailer, isWebUrl, isWholeFileStatus, PDF_SIGNATURE, startsWithPdfSignature, StreamTail, TRAILER_WINDOW } from './http';
+import { abortError, CutError, DownloadError, hasPdfTrailer, isWebUrl, isWholeFileStatus, PDF_SIGNATURE, startsWithPdfSignature, StreamTail, TRAILER_WINDOW } from './http';
 
 export function messageOf(e: unknown): string {
   if (e instanceof Error) {
@@ -158,19 +158,21 @@ export async function requestDocument(
   fetchImpl: typeof fetch,
   url: string,
   signal?: AbortSignal,
+  /** Headers of a request for the rest of a kept beginning, with the statuses that answer it. */
+  range?: { headers: Record<string, string>; accepts: (status: number) => boolean },
 ): Promise<{ res: Response; total: number }> {
   if (!isWebUrl(url)) throw new DownloadError(`Not a web address: ${String(url)}`);
   if (signal?.aborted) throw abortError();
   let res: Response;
   try {
-    res = await fetchImpl(url, { redirect: 'follow', signal });
+    res = await fetchImpl(url, range ? { redirect: 'follow', signal, headers: range.headers } : { redirect: 'follow', signal });
   } catch (e) {
     if (signal?.aborted) throw abortError();
     throw new DownloadError(`Connection failed: ${url}: ${messageOf(e)}`);
   }
   const { status } = res;
   // A 206 answers a range, and this request asks none: only 200 carries the whole file.
-  if (!isWholeFileStatus(status)) {
+  if (!(range?.accepts ?? isWholeFileStatus)(status)) {
     await res.body?.cancel().catch(() => undefined);
     throw new DownloadError(`HTTP ${status}: ${url}`, status);
   }
@@ -192,6 +194,8 @@ export async function receiveBody(
   sink: BodySink,
   onProgress?: ProgressListener,
   signal?: AbortSignal,
+  /** The body is the rest of a file whose beginning is kept: the caller checks the whole file's head and trailer. */
+  rest = false,
 ): Promise<void> {
   const body = reader(res.body);
   let total = announced;
@@ -210,14 +214,14 @@ export async function receiveBody(
         ({ bytes: got, done } = await body.readInto(sink.room()));
       } catch (e) {
         if (signal?.aborted) throw abortError();
-        throw new DownloadError(`Transfer broke off after ${received} bytes: ${url}: ${messageOf(e)}`);
+        throw new CutError(`Transfer broke off after ${received} bytes: ${url}: ${messageOf(e)}`);
       }
       if (signal?.aborted) throw abortError();
       if (done) {
         await sink.took(got);
         break;
       }
-      if (received < head.length) {
+      if (!rest && received < head.length) {
         head.set(got.subarray(0, head.length - received), received);
         if (received + got.length >= head.length && !startsWithPdfSignature(head)) {
           throw new DownloadError(`Not a PDF document: ${url}`, res.status);
@@ -232,11 +236,11 @@ export async function receiveBody(
       if (total >= 0 && received > total) total = -1;
       onProgress?.(received, total);
     }
-    if (received < head.length) throw new DownloadError(`Not a PDF document: ${url}`, res.status);
+    if (!rest && received < head.length) throw new DownloadError(`Not a PDF document: ${url}`, res.status);
     if (total >= 0 && received < total) {
-      throw new DownloadError(`Transfer cut short: ${received} of ${total} bytes: ${url}`);
+      throw new CutError(`Transfer cut short: ${received} of ${total} bytes: ${url}`);
     }
-    if (!hasPdfTrailer(tail.bytes())) {
+    if (!rest && !hasPdfTrailer(tail.bytes())) {
       throw new DownloadError(`Not a whole PDF document (no %%EOF in its last ${TRAILER_WINDOW} bytes): ${url}`, res.status);
     }
   } catch (e) {

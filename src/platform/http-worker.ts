@@ -4,13 +4,18 @@
  * handle (no round trip to the browser per write, nothing on the page's
  * thread); this side awaits the folder chain, says where the file goes and
  * moves it into place once whole. Where the browser has no such handles or
- * the worker cannot start, the same transfer runs on the page (FetchHttpClient).
+ * the worker cannot start, the same transfer runs on the page (FetchHttpClient),
+ * which does not resume. With files that keep cut beginnings (KeepingFiles),
+ * a body that broke off or went silent is kept for the next attempt, which
+ * asks only for the rest.
  */
 import type { FromWorker, ToWorker } from './download-worker';
 import type { Files } from './files';
 import type { DownloadRequest, HttpClient } from './http';
 import { abortError, DownloadError } from './http';
 import { FetchHttpClient } from './http-fetch';
+import type { PartialMeta, ResumePlan } from './http-resume';
+import { planOf } from './http-resume';
 
 /** One worker's messages, sorted by transfer. */
 export interface DownloadPort {
@@ -107,6 +112,23 @@ export interface AdoptingFiles extends Files {
   adoptAtomic(path: string, tempName: string): Promise<{ commit(): Promise<void>; abort(): Promise<void> }>;
 }
 
+/**
+ * Files that keep the beginning of a cut download in their temporary area
+ * for a later attempt (OpfsFiles), with what the server said of it.
+ */
+export interface KeepingFiles {
+  /** The kept bytes for a document path: their temporary file's name, size and description. */
+  keptPartial(path: string): Promise<{ temp: string; size: number; meta: PartialMeta | undefined } | undefined>;
+  /** Keeps the temporary file `temp` as the beginning described by `meta`. */
+  keepPartial(temp: string, meta: PartialMeta): Promise<void>;
+  /** Drops whatever is kept for a document path. */
+  dropPartial(path: string): Promise<void>;
+}
+
+function isKeeping(files: Files): files is Files & KeepingFiles {
+  return typeof (files as Partial<KeepingFiles>).keptPartial === 'function';
+}
+
 let nextId = 0;
 
 export class WorkerHttpClient implements HttpClient {
@@ -122,7 +144,13 @@ export class WorkerHttpClient implements HttpClient {
     if (signal?.aborted) throw abortError();
 
     const id = ++nextId;
-    const temp = this.files.tempName();
+    const keeping = isKeeping(this.files) ? this.files : undefined;
+    const kept = await keeping?.keptPartial(path);
+    const plan: ResumePlan | undefined = kept && planOf(kept.meta, kept.size, path, url, Date.now());
+    if (kept && !plan) await keeping?.dropPartial(path);
+    const temp = plan && kept ? kept.temp : this.files.tempName();
+    let said: Extract<FromWorker, { type: 'response' }> | undefined;
+    let cut = false;
     let responded = false;
     let answer!: { resolve: () => void; reject: (e: Error) => void };
     let end!: { resolve: () => void; reject: (e: Error) => void };
@@ -131,6 +159,7 @@ export class WorkerHttpClient implements HttpClient {
     finished.catch(() => undefined);
     const stop = port.listen(id, (m) => {
       if (m.type === 'response') {
+        said = m;
         responded = true;
         answer.resolve();
       } else if (m.type === 'progress') {
@@ -138,6 +167,7 @@ export class WorkerHttpClient implements HttpClient {
       } else if (m.type === 'done') {
         end.resolve();
       } else if (m.type === 'error') {
+        cut = m.cut === true;
         (responded ? end : answer).reject(errorOf(m));
       }
     });
@@ -145,7 +175,7 @@ export class WorkerHttpClient implements HttpClient {
     const onAbort = () => port.post({ type: 'abort', id });
     signal?.addEventListener('abort', onAbort);
     try {
-      port.post({ type: 'start', id, url, temp });
+      port.post({ type: 'start', id, url, temp, resume: plan });
       try {
         await response;
       } catch (e) {
@@ -166,10 +196,20 @@ export class WorkerHttpClient implements HttpClient {
         await finished;
         if (signal?.aborted) throw abortError();
       } catch (e) {
-        await place.abort();
+        // A body that broke off, or went silent, is kept for the next attempt when the server can continue it.
+        const resumable = (cut && !signal?.aborted) || (signal?.aborted === true && signal.reason instanceof DownloadError);
+        if (keeping && resumable && said?.validator !== undefined && said.length > 0) {
+          await keeping
+            .keepPartial(temp, { path, url, validator: said.validator, length: said.length, savedAt: Date.now() })
+            .catch(() => place.abort());
+        } else {
+          await place.abort();
+          if (plan) await keeping?.dropPartial(path);
+        }
         throw e;
       }
       await place.commit();
+      if (plan) await keeping?.dropPartial(path);
     } catch (e) {
       throw signal?.aborted ? abortError() : e;
     } finally {

@@ -24,8 +24,8 @@ export interface DownloadRequest {
  * A fresh HTTP client per transfer. `download` resolves once the whole body
  * is at `path`. It rejects, leaving the target as it was and no partial file
  * anywhere under the documents directory, on: a connection error, a status
- * other than 200 (no request asks for a range, so a 206 or any other answer
- * is not the whole file), an error while receiving or decoding, a body
+ * other than 200 (a 206 is taken only as the rest of a kept beginning the
+ * request asked for: see http-resume), an error while receiving or decoding, a body
  * shorter than announced, a body that is not a whole PDF (does not start
  * with "%PDF-" or has no "%%EOF" trailer in its last 1,024 bytes), or a
  * target that cannot be written; and with an `AbortError` once its request's
@@ -46,6 +46,12 @@ export class DownloadError extends Error {
     this.name = 'DownloadError';
   }
 }
+
+/**
+ * A body that broke off or ended before its announced length: what arrived
+ * is a true beginning of the document, which a later attempt may resume.
+ */
+export class CutError extends DownloadError {}
 
 /** The error of an aborted transfer: an Error named 'AbortError', whatever the platform's own. */
 export function abortError(): Error {

@@ -103,6 +103,7 @@ describe('leaving a shared transfer', () => {
     expect(runs[0].control.signal.aborted).toBe(false);
     two.abort();
     expect(runs[0].control.signal.aborted).toBe(true);
+    expect(runs[0].control.signal.reason).not.toBeInstanceOf(DownloadError);
     expect(await settled(calls[1])).toBe('pending');
     // Meanwhile a new caller does not join the transfer on its way out.
     const fresh = shareTransfer(P, 'u', start);
@@ -133,6 +134,8 @@ describe('the stall limit', () => {
     expect(runs[0].control.signal.aborted).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(runs[0].control.signal.aborted).toBe(true);
+    // The client learns a failure ended it (it keeps what arrived), not a caller.
+    expect(runs[0].control.signal.reason).toBeInstanceOf(StallError);
     await vi.advanceTimersByTimeAsync(10);
     for (const c of calls) {
       const e = await c.catch((x: unknown) => x);

@@ -113,6 +113,19 @@ export class FakeFilesystem {
       this.#need(path);
       this.entries.delete(path);
     },
+    readdir: async ({ path }) => {
+      this.#need(path, 'directory');
+      const inside = [...this.entries].filter(([p]) => p !== path && p.startsWith(path === '' ? '' : `${path}/`) && !p.slice(path === '' ? 0 : path.length + 1).includes('/'));
+      return {
+        files: inside.map(([p, e]) => ({
+          name: p.slice(p.lastIndexOf('/') + 1),
+          type: e.kind,
+          size: e.kind === 'file' ? e.data.length : 0,
+          uri: ROOT_URI + p,
+          mtime: 0,
+        })),
+      };
+    },
     rename: async ({ from, to }) => {
       this.calls.push(`rename ${from} -> ${to}`);
       const e = this.#need(from, 'file');

@@ -19,6 +19,15 @@ describe('CapacitorFiles', () => {
     expect(await files.documentsDir()).toBe(ROOT);
   });
 
+  it('lists a folder with file sizes, never the temporary area, and nothing for a missing folder or one outside', async () => {
+    fs.put('c/M/cours/N/cour_N.pdf', '%PDF-12345');
+    fs.put(`${STAGING}/x.part`, 'partial');
+    expect(await files.listDir(`${ROOT}/c/M/cours/N`)).toEqual([{ name: 'cour_N.pdf', kind: 'file', size: 10 }]);
+    expect(await files.listDir(ROOT)).toEqual([{ name: 'c', kind: 'directory', size: 0 }]);
+    expect(await files.listDir(`${ROOT}/missing`)).toEqual([]);
+    expect(await files.listDir('/elsewhere')).toEqual([]);
+  });
+
   it('creates one folder level at a time, with names used verbatim', async () => {
     const C = 'matiers/الثانية باك';
     const M = ' علوم الحياة و الأرض ';

@@ -12,7 +12,8 @@ import type { HttpClient } from '../../src/platform/http';
 import { serveDownloads } from '../../src/platform/download-worker';
 import type { FromWorker, SyncFile, ToWorker } from '../../src/platform/download-worker';
 import { IDLE_MS, portOf, WorkerHttpClient } from '../../src/platform/http-worker';
-import type { AdoptingFiles, DownloadPort } from '../../src/platform/http-worker';
+import type { AdoptingFiles, DownloadPort, KeepingFiles } from '../../src/platform/http-worker';
+import type { PartialMeta } from '../../src/platform/http-resume';
 
 const BODY = (() => {
   const b = new Uint8Array(200_000);
@@ -40,6 +41,45 @@ async function writeInPieces(res: import('node:http').ServerResponse, body: Uint
   }
 }
 
+/**
+ * /ranged.pdf: a host that serves ranges under an ETag. `cuts` answers are
+ * cut after half the body; `honour` false ignores ranges; `answer416`
+ * refuses the next range; `badStart` answers a range from another byte.
+ */
+const ranged = { etag: '"v1"', body: BODY, cuts: 0, honour: true, answer416: false, badStart: false, sent: 0, ranges: [] as string[] };
+
+async function serveRanged(req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse): Promise<void> {
+  const body = ranged.body;
+  const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
+  if (req.headers.range) ranged.ranges.push(`${req.headers.range} ${req.headers['if-range']}`);
+  const send = async (status: number, headers: Record<string, string | number>, part: Uint8Array) => {
+    res.writeHead(status, { etag: ranged.etag, 'accept-ranges': 'bytes', ...headers });
+    if (ranged.cuts > 0) {
+      ranged.cuts--;
+      const half = part.subarray(0, Math.floor(part.length / 2));
+      ranged.sent += half.length;
+      res.write(half, () => setTimeout(() => res.socket?.destroy(), 20));
+      return;
+    }
+    ranged.sent += part.length;
+    await writeInPieces(res, part);
+    res.end();
+  };
+  if (range && ranged.honour && req.headers['if-range'] === ranged.etag) {
+    if (ranged.answer416) {
+      ranged.answer416 = false;
+      res.writeHead(416, { 'content-range': `bytes */${body.length}` });
+      res.end();
+      return;
+    }
+    const from = Number(range[1]) - (ranged.badStart ? 1 : 0);
+    const part = body.subarray(from);
+    await send(206, { 'content-length': part.length, 'content-range': `bytes ${from}-${body.length - 1}/${body.length}` }, part);
+    return;
+  }
+  await send(200, { 'content-length': body.length }, body);
+}
+
 let server: Server;
 let base = '';
 /** Requests for /stall.pdf, and how many of them the client has ended. */
@@ -48,7 +88,7 @@ const stalls = { requests: 0, closed: 0 };
 beforeAll(async () => {
   server = createServer((req, res) => {
     void (async () => {
-      switch (req.url) {
+      switch (req.url?.split('?')[0]) {
         case '/good.pdf':
           res.writeHead(200, { 'content-type': 'application/pdf', 'content-length': BODY.length });
           await writeInPieces(res, BODY);
@@ -129,6 +169,9 @@ beforeAll(async () => {
           res.writeHead(200, { 'content-length': BODY.length });
           await writeInPieces(res, BODY.subarray(0, 50_000));
           return;
+        case '/ranged.pdf':
+          await serveRanged(req, res);
+          return;
         case '/cut.pdf':
           res.writeHead(200, { 'content-length': BODY.length });
           await writeInPieces(res, BODY.subarray(0, 50_000));
@@ -165,7 +208,7 @@ function expectStored(bytes: Uint8Array) {
 }
 
 /** `files` with the temporary-file methods of a worker's files added. */
-function adoptingOf(files: MemoryFiles, extra: Pick<AdoptingFiles, 'tempName' | 'adoptAtomic'>): AdoptingFiles {
+function adoptingOf(files: MemoryFiles, extra: Pick<AdoptingFiles, 'tempName' | 'adoptAtomic'> & Partial<KeepingFiles>): AdoptingFiles {
   return new Proxy(files, {
     get: (target, key) => {
       if (key in extra) return extra[key as keyof typeof extra];
@@ -182,7 +225,11 @@ function adoptingOf(files: MemoryFiles, extra: Pick<AdoptingFiles, 'tempName' | 
  */
 function workerClient(
   files: MemoryFiles,
-  { keeps = Infinity, fetchImpl = (input: RequestInfo | URL, init?: RequestInit) => fetch(input, init) } = {},
+  {
+    keeps = Infinity,
+    fetchImpl = (input: RequestInfo | URL, init?: RequestInit) => fetch(input, init),
+    kept,
+  }: { keeps?: number; fetchImpl?: typeof fetch; kept?: Map<string, PartialMeta> } = {},
 ): { client: HttpClient; temps: Map<string, Uint8Array[]>; stop: () => void; listening: () => number } {
   const temps = new Map<string, Uint8Array[]>();
   const toPage = new EventTarget();
@@ -194,7 +241,7 @@ function workerClient(
     openTemp: async (name): Promise<SyncFile> => {
       const chunks = temps.get(name) ?? [];
       temps.set(name, chunks);
-      let size = 0;
+      let size = chunks.reduce((n, c) => n + c.length, 0);
       return {
         write: (bytes) => {
           if (size + bytes.length > files.quota) throw new DOMException('QuotaExceededError: storage full', 'QuotaExceededError');
@@ -207,6 +254,16 @@ function workerClient(
         getSize: () => size,
         flush: () => undefined,
         close: () => undefined,
+        truncate: (n) => {
+          const all = Buffer.concat(chunks).subarray(0, n);
+          chunks.splice(0, chunks.length, new Uint8Array(all));
+          size = all.length;
+        },
+        read: (into, { at }) => {
+          const all = Buffer.concat(chunks).subarray(at, at + into.length);
+          into.set(all);
+          return all.length;
+        },
       };
     },
     fetch: fetchImpl,
@@ -233,7 +290,29 @@ function workerClient(
     },
   };
   let seq = 0;
+  // With `kept`, the files keep cut beginnings as the web adapter does: under a name per path, with a description.
+  const keptName = (path: string) => `kept:${path}`;
+  const keeping: KeepingFiles | object = kept
+    ? {
+        keptPartial: async (path: string) => {
+          const chunks = temps.get(keptName(path));
+          if (!chunks) return undefined;
+          return { temp: keptName(path), size: chunks.reduce((n, c) => n + c.length, 0), meta: kept.get(path) };
+        },
+        keepPartial: async (temp: string, meta: PartialMeta) => {
+          const chunks = temps.get(temp) ?? [];
+          temps.delete(temp);
+          temps.set(keptName(meta.path), chunks);
+          kept.set(meta.path, meta);
+        },
+        dropPartial: async (path: string) => {
+          temps.delete(keptName(path));
+          kept.delete(path);
+        },
+      }
+    : {};
   const adopting = adoptingOf(files, {
+    ...keeping,
     tempName: () => `t${seq++}.part`,
     adoptAtomic: async (path: string, temp: string) => {
       const target = await files.openAtomic(path);
@@ -605,5 +684,89 @@ describe('WorkerHttpClient', () => {
     await expect(client.download({ url: `${base}/good.pdf`, path: TARGET, onProgress: stop })).rejects.toThrow(/worker stopped/);
     expectStored(OLD);
     expect(temps.size).toBe(0);
+  });
+});
+
+describe('a cut download resumed', () => {
+  const url = () => `${base}/ranged.pdf`;
+  const OTHER = (() => {
+    const b = BODY.slice();
+    b[1000] ^= 1;
+    return b;
+  })();
+  beforeEach(() => Object.assign(ranged, { etag: '"v1"', body: BODY, cuts: 1, honour: true, answer416: false, badStart: false, sent: 0, ranges: [] }));
+
+  /** A first attempt cut at half, then a second one; what the second one reported first. */
+  async function cutThenAgain(between: () => void = () => undefined) {
+    const kept = new Map<string, PartialMeta>();
+    const { client, temps } = workerClient(files, { kept });
+    await expect(client.download({ url: url(), path: TARGET })).rejects.toThrow(/broke off|cut short/);
+    expect(kept.get(TARGET)).toMatchObject({ url: url(), validator: '"v1"', length: BODY.length });
+    between();
+    const reports: number[] = [];
+    await client.download({ url: url(), path: TARGET, onProgress: (r, t) => reports.push(r, t) });
+    return { kept, temps, first: reports.slice(0, 2) };
+  }
+
+  it('asks for the rest and appends it: the whole file, about its size fetched, progress from the kept byte', async () => {
+    const { kept, temps, first } = await cutThenAgain();
+    expectStored(BODY);
+    expect(ranged.ranges).toEqual([`bytes=${BODY.length / 2}- "v1"`]);
+    expect(ranged.sent).toBe(BODY.length);
+    expect(first[0]).toBeGreaterThan(BODY.length / 2);
+    expect(first[1]).toBe(BODY.length);
+    expect(kept.size).toBe(0);
+    expect(temps.size).toBe(0);
+  });
+
+  it.each<[string, () => void, Uint8Array]>([
+    ['the server ignores ranges (200)', () => (ranged.honour = false), BODY],
+    ['the file changed on the server (If-Range fails: 200)', () => Object.assign(ranged, { etag: '"v2"', body: OTHER }), OTHER],
+    ['the server refuses the range (416)', () => (ranged.answer416 = true), BODY],
+    ['the 206 does not continue the kept bytes', () => (ranged.badStart = true), BODY],
+  ])('starts over when %s', async (_, between, expected) => {
+    const { kept, temps } = await cutThenAgain(between);
+    expectStored(expected);
+    expect(kept.size).toBe(0);
+    expect(temps.size).toBe(0);
+  });
+
+  it('keeps nothing of a host without a validator, nor of a body that is not a PDF', async () => {
+    const kept = new Map<string, PartialMeta>();
+    const { client, temps } = workerClient(files, { kept });
+    await expect(client.download({ url: `${base}/cut.pdf`, path: TARGET })).rejects.toThrow(DownloadError);
+    await expect(client.download({ url: `${base}/html.pdf`, path: TARGET })).rejects.toThrow(/Not a PDF/);
+    expect(kept.size).toBe(0);
+    expect(temps.size).toBe(0);
+  });
+
+  it('keeps the bytes of a transfer ended for going silent (aborted with a failure as the reason)', async () => {
+    ranged.cuts = 0;
+    const kept = new Map<string, PartialMeta>();
+    const { client } = workerClient(files, { kept });
+    const stall = new AbortController();
+    const first = client.download({ url: url(), path: TARGET, signal: stall.signal, onProgress: () => stall.abort(new DownloadError('silent')) });
+    await expect(first).rejects.toMatchObject({ name: 'AbortError' });
+    expect(kept.get(TARGET)).toMatchObject({ validator: '"v1"', length: BODY.length });
+    await client.download({ url: url(), path: TARGET });
+    expectStored(BODY);
+    expect(ranged.ranges).toEqual([expect.stringMatching(/^bytes=\d+- "v1"$/)]);
+  });
+
+  it('drops kept bytes of another address, and those the student cancelled', async () => {
+    const kept = new Map<string, PartialMeta>();
+    const { client, temps } = workerClient(files, { kept });
+    await expect(client.download({ url: url(), path: TARGET })).rejects.toThrow(DownloadError);
+    await client.download({ url: `${url()}?new`, path: TARGET });
+    expectStored(BODY);
+    expect(ranged.ranges).toEqual([]);
+    expect(kept.size + temps.size).toBe(0);
+
+    ranged.cuts = 0;
+    const stop = new AbortController();
+    await expect(client.download({ url: url(), path: `${DIR}/other.pdf`, signal: stop.signal, onProgress: () => stop.abort() })).rejects.toMatchObject({
+      name: 'AbortError',
+    });
+    expect(kept.size).toBe(0);
   });
 });

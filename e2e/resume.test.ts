@@ -1,0 +1,85 @@
+/**
+ * A download whose body the server cuts at half: the course list's retry,
+ * and the exam list's next tap after a reload, fetch only the rest
+ * (`Range` with `If-Range`), so the server sends little more than the
+ * file's size in all; the document arrives whole.
+ */
+import { afterEach, describe, expect, it } from 'vitest';
+import { APP_URL } from './support/config';
+import { PORTRAIT } from './support/browser';
+import type { PhonePage } from './support/browser';
+import { useDocServer } from './support/docs';
+import { keptPartials } from './support/files';
+import { card, CLASS, closeMessage, docPath, EXAM_2023, FAILED, goToList, hooksReady, LIMITS, MATH, messageText, onlyWholePdfs, openList, viewerOpenedOn } from './support/faults';
+
+const docs = useDocServer();
+
+let phone: PhonePage | undefined;
+afterEach(async () => {
+  docs.get().clearFaults();
+  await phone?.close();
+  phone = undefined;
+});
+
+const LESSON_URL = '/samples/math-lesson-1.pdf';
+const SOLUTION_URL = '/samples/math-solution-2023.pdf';
+
+/** The size of a document as the server serves it whole. */
+async function sizeOf(path: string): Promise<number> {
+  return (await (await fetch(docs.get().url + path)).arrayBuffer()).byteLength;
+}
+
+/** The bytes each progress report of the log says arrived, in order. */
+const received = (logs: string[]) => logs.flatMap((l) => /^Rec: (\d+) , Total: (\d+)$/.exec(l)?.slice(1, 2).map(Number) ?? []);
+
+describe('a download cut at half', () => {
+  it('course list: the retry fetches only the rest, and its progress goes on from there', async () => {
+    const size = await sizeOf(LESSON_URL);
+    const server = docs.get();
+    server.sent.delete(LESSON_URL);
+    server.setFault(LESSON_URL, 'cuthalf');
+    phone = await openList(PORTRAIT, 'cours', MATH);
+    const { page, logs } = phone;
+    await card(page, 'course', LIMITS).getByTestId('btn-cour').click();
+    await viewerOpenedOn(page, await docPath(page, 'cours', MATH, LIMITS, 'cour'));
+
+    const [range] = server.ranges.get(LESSON_URL) ?? [];
+    expect(range).toMatch(/^bytes=\d+- "/);
+    const from = Number(/^bytes=(\d+)-/.exec(range)![1]);
+    expect(from).toBeGreaterThan(0);
+    expect(server.sent.get(LESSON_URL)).toBeLessThan(1.2 * size);
+    // The retry's reports count on from the kept byte: the dialog never goes back.
+    const reports = received(logs);
+    expect(reports.at(-1)).toBe(size);
+    expect(reports.every((r, i) => i === 0 || r >= reports[i - 1])).toBe(true);
+    expect(await onlyWholePdfs(page)).toEqual([`${CLASS}/${MATH}/cours/${LIMITS}/cour_${LIMITS}.pdf`]);
+    expect(await keptPartials(page)).toEqual([]);
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('exam list: after the failure and a reload, the next tap fetches only the rest', async () => {
+    const size = await sizeOf(SOLUTION_URL);
+    const server = docs.get();
+    server.sent.delete(SOLUTION_URL);
+    server.setFault(SOLUTION_URL, 'cuthalf');
+    phone = await openList(PORTRAIT, 'exams', MATH);
+    const { page } = phone;
+    await card(page, 'exam', EXAM_2023).getByTestId('btn-correction').click();
+    expect(await messageText(page)).toBe(FAILED);
+    await closeMessage(page);
+    expect(await keptPartials(page)).toEqual([expect.objectContaining({ url: server.url + SOLUTION_URL, length: size })]);
+    expect(await onlyWholePdfs(page)).toEqual([]);
+
+    await page.reload();
+    await page.goto(APP_URL + '/');
+    await hooksReady(page);
+    await goToList(page, 'exams', MATH);
+    await card(page, 'exam', EXAM_2023).getByTestId('btn-correction').click();
+    await viewerOpenedOn(page, await docPath(page, 'Exam', MATH, EXAM_2023, 'correction'));
+    expect(server.ranges.get(SOLUTION_URL)).toEqual([expect.stringMatching(/^bytes=\d+- "/)]);
+    expect(server.sent.get(SOLUTION_URL)).toBeLessThan(1.2 * size);
+    expect(await onlyWholePdfs(page)).toEqual([`${CLASS}/${MATH}/Exam/${EXAM_2023}/correction_${EXAM_2023}.pdf`]);
+    expect(await keptPartials(page)).toEqual([]);
+    expect(phone.errors).toEqual([]);
+  });
+});
