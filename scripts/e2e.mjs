@@ -28,6 +28,10 @@ if (!findChromium()) {
   }
 }
 
+// The default builds serve the demo's sample PDFs from public/samples/ (generated, not committed).
+const samples = spawnSync(process.execPath, ['scripts/make-samples.mjs'], { stdio: 'inherit' });
+if (samples.status !== 0) process.exit(samples.status ?? 1);
+
 const r = spawnSync(process.execPath, ['node_modules/vitest/vitest.mjs', 'run', '-c', 'vitest.e2e.config.ts', ...process.argv.slice(2)], {
   stdio: 'inherit',
 });
