@@ -5,7 +5,7 @@
  * warm-up), prints one table and writes it to bench/results.json.
  *
  *   npm run bench                   all cases
- *   npm run bench -- cold bulk      only some (cold, open, download, bulk, scale, list)
+ *   npm run bench -- cold bulk      only some (cold, open, download, bulk, scale, list, lighthouse)
  *   BENCH_RUNS=5 npm run bench      runs per figure after the warm-up (default 7)
  *   BENCH_SKIP_BUILD=1              reuse bench/tmp/dist
  *   BENCH_APP_ROOT=/path            measure another checkout of the app (same raw pages)
@@ -30,6 +30,7 @@ import * as download from './cases/singleDownload';
 import * as open from './cases/openDocument';
 import * as scale from './cases/catalogueScale';
 import * as list from './cases/courseList';
+import * as lighthouse from './cases/lighthouse';
 
 const SITE_PORT = Number(process.env.BENCH_SITE_PORT ?? 4401);
 const DOCS_PORT = Number(process.env.BENCH_DOCS_PORT ?? 4402);
@@ -43,6 +44,7 @@ const CASES: { key: string; title: string; run: (env: Env) => Promise<Row[]> }[]
   { key: 'bulk', title: '4 bulk run', run: bulk.run },
   { key: 'scale', title: '5 catalogue scale', run: scale.run },
   { key: 'list', title: '5 300-course list', run: list.run },
+  { key: 'lighthouse', title: '6 Lighthouse', run: lighthouse.run },
 ];
 
 function fmt(v: number | null): string {
