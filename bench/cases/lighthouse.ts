@@ -50,6 +50,8 @@ interface Run {
   /** Contrast failures on pairs that are not kept. */
   otherContrast: string[];
   offMachine: string[];
+  /** Lighthouse's own warnings (a page that never goes quiet is cut off at 45 s). */
+  warnings: string[];
 }
 
 interface ContrastItem {
@@ -107,6 +109,7 @@ function readRun(lhr: Result): Run {
     kept,
     otherContrast,
     offMachine,
+    warnings: lhr.runWarnings,
   };
 }
 
@@ -160,6 +163,8 @@ export async function run(env: Env): Promise<Row[]> {
     env.notes.push(`Lighthouse colour contrast, kept pairs of the app's look: ${[...kept].map(([p, r]) => `${p} ${r}:1`).join(', ')}.`);
   }
   if (other.length) env.notes.push(`Lighthouse colour contrast, other pairs: ${other.join(', ')}.`);
+  const warnings = [...new Set(runs.flatMap((r) => r.warnings))];
+  if (warnings.length) env.notes.push(`Lighthouse warnings: ${warnings.join(' ')}`);
   if (off.length) env.notes.push(`Lighthouse saw requests off this machine: ${off.join(', ')}.`);
 
   const row = (what: string, values: number[], budget: string, pass: boolean, unit = 'score'): Row => ({
