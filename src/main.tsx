@@ -201,6 +201,8 @@ export function main(): void {
   const root = document.getElementById('root');
   if (!root) return;
   registerServiceWorker();
+  // The page's own drawing of the waiting home screen stays under the app until its first page shows.
+  document.addEventListener('ionViewDidEnter', () => document.getElementById('first-paint')?.remove(), { capture: true, once: true });
   createRoot(root).render(
     <StrictMode>
       <App />
