@@ -15,7 +15,7 @@ const ionicComponent = /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/;
  * @ionic/react's wrappers are made by top-level calls the bundler cannot
  * prove free of side effects, so every wrapper (and the component it
  * defines) stays in the first chunk, used or not. They only create React
- * components: marked pure, the unused ones are dropped.
+ * components and contexts: marked pure, the unused ones are dropped.
  */
 function ionicWrappersPure(): Plugin {
   const file = /@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
@@ -24,7 +24,7 @@ function ionicWrappersPure(): Plugin {
     apply: 'build',
     transform(code, id) {
       if (!file.test(id)) return null;
-      return { code: code.replace(/^(const \w+ = )(createForwardRef|createReactComponent)\(/gm, '$1/*@__PURE__*/ $2('), map: null };
+      return { code: code.replace(/^(const \w+ = )(createForwardRef|createReactComponent|React\.memo|React\.createContext)\(/gm, '$1/*@__PURE__*/ $2('), map: null };
     },
   };
 }
