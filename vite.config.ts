@@ -12,6 +12,24 @@ import { readSettings } from './src/function/settings.ts';
 // imported through @ionic/react, so they can be dropped when unused.
 const ionicComponent = /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/;
 
+/**
+ * @ionic/react's wrappers are made by top-level calls the bundler cannot
+ * prove free of side effects, so every wrapper (and the component it
+ * defines) stays in the first chunk, used or not. They only create React
+ * components and contexts: marked pure, the unused ones are dropped.
+ */
+function ionicWrappersPure(): Plugin {
+  const file = /@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+  return {
+    name: 'app-ionic-wrappers-pure',
+    apply: 'build',
+    transform(code, id) {
+      if (!file.test(id)) return null;
+      return { code: code.replace(/^(const \w+ = )(createForwardRef|createReactComponent|React\.memo|React\.createContext)\(/gm, '$1/*@__PURE__*/ $2('), map: null };
+    },
+  };
+}
+
 /** Puts the Content-Security-Policy into the built page (the dev server needs inline scripts). */
 function csp(env: Record<string, string>): Plugin {
   return {
@@ -71,6 +89,7 @@ export default defineConfig(({ mode }) => {
   return {
   plugins: [
     react(),
+    ionicWrappersPure(),
     pdfjsWorkerAsIs(),
     csp(env),
     cataloguePreload(env),

@@ -5,7 +5,7 @@
  * warm-up), prints one table and writes it to bench/results.json.
  *
  *   npm run bench                   all cases
- *   npm run bench -- cold bulk      only some (cold, open, download, bulk, scale, list, large, resume)
+ *   npm run bench -- cold bulk      only some (cold, open, download, bulk, scale, list, large, resume, lighthouse)
  *   BENCH_RUNS=5 npm run bench      runs per figure after the warm-up (default 7)
  *   BENCH_SKIP_BUILD=1              reuse bench/tmp/dist
  *   BENCH_APP_ROOT=/path            measure another checkout of the app (same raw pages)
@@ -32,6 +32,7 @@ import * as scale from './cases/catalogueScale';
 import * as list from './cases/courseList';
 import * as large from './cases/largeCatalogue';
 import * as resume from './cases/resume';
+import * as lighthouse from './cases/lighthouse';
 
 const SITE_PORT = Number(process.env.BENCH_SITE_PORT ?? 4401);
 const DOCS_PORT = Number(process.env.BENCH_DOCS_PORT ?? 4402);
@@ -47,6 +48,7 @@ const CASES: { key: string; title: string; run: (env: Env) => Promise<Row[]> }[]
   { key: 'list', title: '5 300-course list', run: list.run },
   { key: 'large', title: '6 large catalogue', run: large.run },
   { key: 'resume', title: '7 cut download resumed', run: resume.run },
+  { key: 'lighthouse', title: '8 Lighthouse', run: lighthouse.run },
 ];
 
 function fmt(v: number | null): string {

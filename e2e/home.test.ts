@@ -116,6 +116,29 @@ describe('home screen', () => {
     }
   });
 
+  it('shows its waiting state before the scripts arrive, and that drawing is gone once the home screen shows', async () => {
+    const phone = await openPhone('/', PORTRAIT);
+    try {
+      const { page } = phone;
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.reload({ waitUntil: 'commit' });
+      const early = page.locator('#first-paint');
+      await early.waitFor();
+      expect(await early.evaluate((el) => el.getBoundingClientRect().height)).toBe(PORTRAIT.height);
+      expect((await early.textContent())?.trim()).toBe('... جاري التحميل');
+      release();
+      await page.waitForSelector('.class-card-portrait');
+      await expect.poll(() => page.locator('#first-paint').count()).toBe(0);
+    } finally {
+      await phone.close();
+    }
+  });
+
   it('turns with the device without loading the classes again', async () => {
     const phone = await openPhone('/', PORTRAIT);
     try {

@@ -1,7 +1,8 @@
 /** The application: theme, first page, routes. Nothing else runs at start. */
 import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { StrictMode, Suspense, useEffect, useRef } from 'react';
+import { StrictMode, Suspense, useEffect, useRef, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Route } from 'react-router-dom';
 
@@ -13,17 +14,13 @@ import './theme/app.css';
 import './theme/ads.css';
 
 import { Accueil } from './GUI/Accueil';
-// The lists are part of the first load: a lazy list would hold its first
-// paint behind a loading pause on every first visit.
-import { ListCours } from './GUI/ListCours';
-import { ListExams } from './GUI/ListExams';
-import { closeSubjectMenu, ListMatiere, SubjectMenu, subjectMenuOpen } from './GUI/ListMatiere';
 import { transfersRunning } from './function/activity';
 import { closeTopDialog, DialogHost, openDialogCount } from './function/dialogs';
 import { GlobalState } from './function/GlobalState';
 import { ChunkBoundary, ErrorPage, retryableLazy } from './function/chunkBoundary';
 import { parentRoute, readRoute, ROUTES } from './function/nav';
 import { RouteGate } from './function/routeGate';
+import { preloadAfterHome } from './function/screenPreload';
 import { setStallLimitForTests } from './function/sharedTransfer';
 import { offerUpdate } from './function/updates';
 import { setCatalogueWaitForTests } from './platform/catalogue';
@@ -32,6 +29,48 @@ import { createDefaultPlatform } from './platform/defaults';
 import { registerServiceWorker } from './platform/service-worker';
 
 const PDFScreen = retryableLazy(() => import('./function/PDFScreen').then((m) => m.PDFScreen));
+
+// The subject screen (with its drawer) and the two lists are not needed to
+// draw the home screen: they load once it has drawn its cards, so that a tap
+// finds them ready and draws at once.
+type SubjectScreen = typeof import('./GUI/ListMatiere');
+let subjectScreen: SubjectScreen | undefined;
+const subjectScreenListeners = new Set<() => void>();
+function loadSubjectScreen(): Promise<SubjectScreen> {
+  return import('./GUI/ListMatiere').then((m) => {
+    if (!subjectScreen) {
+      subjectScreen = m;
+      for (const l of [...subjectScreenListeners]) l();
+    }
+    return m;
+  });
+}
+const ListMatiere = retryableLazy(() => loadSubjectScreen().then((m) => m.ListMatiere));
+const ListCours = retryableLazy(() => import('./GUI/ListCours').then((m) => m.ListCours));
+const ListExams = retryableLazy(() => import('./GUI/ListExams').then((m) => m.ListExams));
+for (const screen of [ListMatiere, ListCours, ListExams]) preloadAfterHome(screen.preload);
+
+function onSubjectScreen(listener: () => void): () => void {
+  subjectScreenListeners.add(listener);
+  return () => subjectScreenListeners.delete(listener);
+}
+
+/** The drawer, once the subject screen's module is there (it cannot be opened before). */
+function LazySubjectMenu() {
+  const screen = useSyncExternalStore(onSubjectScreen, () => subjectScreen);
+  return screen ? <screen.SubjectMenu /> : null;
+}
+
+/** A lazily loaded page of a route: a failed load offers to try again. */
+function LazyRoute({ page, children }: { page: { retry(): void }; children: ReactNode }) {
+  return (
+    <RouteGate>
+      <ChunkBoundary retry={page.retry} frame={(content) => <ErrorPage>{content}</ErrorPage>}>
+        <Suspense fallback={null}>{children}</Suspense>
+      </ChunkBoundary>
+    </RouteGate>
+  );
+}
 
 /** True when the browser's history holds an entry of this app before the current one. */
 function appEntryBehind(): boolean {
@@ -59,8 +98,8 @@ function BackKeys() {
         closeTopDialog();
       }),
       back.onBack(99, () => {
-        if (!subjectMenuOpen()) return false;
-        closeSubjectMenu();
+        if (!subjectScreen?.subjectMenuOpen()) return false;
+        subjectScreen.closeSubjectMenu();
       }),
       back.onBack(1, () => {
         const r = routerRef.current;
@@ -91,16 +130,16 @@ export function App() {
     <IonApp>
       <IonReactRouter future={ROUTER_FUTURE}>
         <BackKeys />
-        <SubjectMenu />
+        <LazySubjectMenu />
         <IonRouterOutlet id="main">
           <Route path={ROUTES.home} element={<Accueil />} />
           {/* A fresh subject screen for every navigation. Deep routes are built again from their query after a reload. */}
           <Route
             path={ROUTES.listMat}
             element={
-              <RouteGate>
+              <LazyRoute page={ListMatiere}>
                 <ListMatiere />
-              </RouteGate>
+              </LazyRoute>
             }
           />
           {[ROUTES.cours, `${ROUTES.cours}/:visit`].map((path) => (
@@ -108,9 +147,9 @@ export function App() {
               key={path}
               path={path}
               element={
-                <RouteGate>
+                <LazyRoute page={ListCours}>
                   <ListCours />
-                </RouteGate>
+                </LazyRoute>
               }
             />
           ))}
@@ -119,22 +158,18 @@ export function App() {
               key={path}
               path={path}
               element={
-                <RouteGate>
+                <LazyRoute page={ListExams}>
                   <ListExams />
-                </RouteGate>
+                </LazyRoute>
               }
             />
           ))}
           <Route
             path={ROUTES.pdf}
             element={
-              <RouteGate>
-                <ChunkBoundary retry={PDFScreen.retry} frame={(content) => <ErrorPage>{content}</ErrorPage>}>
-                  <Suspense fallback={null}>
-                    <PDFScreen />
-                  </Suspense>
-                </ChunkBoundary>
-              </RouteGate>
+              <LazyRoute page={PDFScreen}>
+                <PDFScreen />
+              </LazyRoute>
             }
           />
         </IonRouterOutlet>
@@ -167,6 +202,8 @@ export function main(): void {
   const root = document.getElementById('root');
   if (!root) return;
   registerServiceWorker(offerUpdate);
+  // The page's own drawing of the waiting home screen stays under the app until its first page shows.
+  document.addEventListener('ionViewDidEnter', () => document.getElementById('first-paint')?.remove(), { capture: true, once: true });
   createRoot(root).render(
     <StrictMode>
       <App />

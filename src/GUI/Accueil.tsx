@@ -15,6 +15,7 @@ import { chooseClass } from '../function/feeds';
 import { textForm } from '../function/GlobalState';
 import { subjectsRoute } from '../function/nav';
 import { homeShowing } from '../function/updates';
+import { homeDrawn } from '../function/screenPreload';
 import { useLiveQuery } from '../function/useLiveQuery';
 import { QueryError } from '../function/QueryError';
 import { langOf } from '../function/lang';
@@ -167,6 +168,9 @@ export function Accueil() {
   const classes = useLiveQuery(classesQuery);
 
   useEffect(startHomeBanner, []);
+  useEffect(() => {
+    if (classes.status === 'data') homeDrawn();
+  }, [classes.status]);
 
   // A second tap while the subject screen is on its way (a quick double tap)
   // would push it twice; taps count again once the home screen shows again.

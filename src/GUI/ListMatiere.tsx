@@ -11,9 +11,6 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
-  IonMenu,
-  IonMenuButton,
-  IonMenuToggle,
   IonPage,
   IonTitle,
   IonToolbar,
@@ -31,6 +28,7 @@ import type { CatalogueDoc } from '../platform/catalogue';
 import { initAds, releaseAd, showBanner } from '../function/ads';
 import { subjectsQuery } from '../function/catalogue';
 import { ChunkBoundary, retryableLazy } from '../function/chunkBoundary';
+import { Menu, MenuButton, MenuToggle } from '../function/ionElements';
 import { openDialog, YES_NO_BUTTONS } from '../function/dialogs';
 import type { DrawerPage } from '../function/drawer';
 import { drawer, useDrawer } from '../function/drawer';
@@ -99,7 +97,7 @@ export function closeSubjectMenu(): void {
 export function SubjectMenu() {
   const { page, enabled } = useDrawer();
   return (
-    <IonMenu
+    <Menu
       ref={(el: HTMLIonMenuElement | null) => {
         menu.element = el;
       }}
@@ -110,18 +108,18 @@ export function SubjectMenu() {
       disabled={!enabled}
       className="subject-menu"
       data-testid="drawer"
-      onIonWillOpen={() => {
+      onWillOpen={() => {
         menu.open = true;
         menu.opening = true;
       }}
-      onIonDidOpen={() => {
+      onDidOpen={() => {
         menu.opening = false;
         if (menu.closeWhenOpen) {
           menu.closeWhenOpen = false;
           closeSubjectMenu();
         }
       }}
-      onIonDidClose={() => {
+      onDidClose={() => {
         menu.open = false;
         menu.opening = false;
         menu.closeWhenOpen = false;
@@ -129,7 +127,7 @@ export function SubjectMenu() {
     >
       <div className="subject-menu-body">
         {DRAWER_ITEMS.map((item) => (
-          <IonMenuToggle key={item.page} menu={MENU_ID} autoHide={false}>
+          <MenuToggle key={item.page} menu={MENU_ID} autoHide={false}>
             <button
               type="button"
               className={`subject-menu-item${item.page === page ? ' selected' : ''}`}
@@ -142,10 +140,10 @@ export function SubjectMenu() {
             >
               <span dir="rtl" lang="ar">{item.label}</span>
             </button>
-          </IonMenuToggle>
+          </MenuToggle>
         ))}
       </div>
-    </IonMenu>
+    </Menu>
   );
 }
 
@@ -305,7 +303,7 @@ function SubjectScreen({ inFront }: { inFront: { current: boolean } }) {
       <IonHeader className="list-mat-header">
         <IonToolbar color="primary">
           <IonButtons slot="start">
-            <IonMenuButton menu={MENU_ID} autoHide={false} data-testid="drawer-toggle" />
+            <MenuButton menu={MENU_ID} autoHide={false} data-testid="drawer-toggle" />
           </IonButtons>
           <IonTitle className="list-mat-title" data-testid="list-mat-title">
             <span dir="rtl" lang={langOf(textForm(_store.get('fullName')))}>

@@ -3,9 +3,10 @@
  * two summary cards, and download them all in one run (bulkRun.ts). A drawer
  * page of the subject screen, so it has no page or app bar of its own.
  */
-import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { langOf } from './lang';
 import type { RefresherEventDetail } from '@ionic/react';
+import { Refresher } from './ionRefresher';
 import { useEffect, useReducer, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { Cour } from '../Modul/Cour';
@@ -336,9 +337,7 @@ export function Download() {
 
   const subjectList = (
     <IonContent className="offline-subject-list" scrollY ref={notMainContent}>
-      <IonRefresher slot="fixed" className="offline-refresher" onIonRefresh={onRefresh}>
-        <IonRefresherContent />
-      </IonRefresher>
+      <Refresher className="offline-refresher" onRefresh={onRefresh} />
       {allMatier.length > 0 ? (
         allMatier.map((name, i) => (
           <div key={name}>

@@ -5,7 +5,7 @@
  * load the page again.
  */
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
-import { Component, createElement, lazy, useMemo } from 'react';
+import { Component, createElement, lazy, useMemo, useState } from 'react';
 import type { ComponentType, ErrorInfo, LazyExoticComponent, ReactNode } from 'react';
 import { useLocation } from 'react-router-dom';
 import { parentRoute, readRoute, ROUTES } from './nav';
@@ -24,6 +24,11 @@ export interface RetryableLazy<P extends object> {
   (props: P): ReactNode;
   /** Forgets a failed load, so the next render loads the page again. */
   retry(): void;
+  /**
+   * Loads the page ahead of its first render, which then draws it at once
+   * instead of suspending. A failed preload is forgotten: the render loads again.
+   */
+  preload(): Promise<void>;
 }
 
 /**
@@ -32,10 +37,15 @@ export interface RetryableLazy<P extends object> {
  */
 export function retryableLazy<P extends object>(load: () => Promise<ComponentType<P>>): RetryableLazy<P> {
   let failed = false;
+  let loaded: ComponentType<P> | undefined;
+  const keep = (component: ComponentType<P>) => {
+    loaded = component;
+    return component;
+  };
   const make = () =>
     lazy(() =>
       load().then(
-        (component) => ({ default: component }),
+        (component) => ({ default: keep(component) }),
         (error: unknown) => {
           failed = true;
           throw error;
@@ -43,12 +53,23 @@ export function retryableLazy<P extends object>(load: () => Promise<ComponentTyp
       ),
     );
   let current: LazyExoticComponent<ComponentType<P>> = make();
-  const Page = ((props: P) => createElement(current as ComponentType<P>, props)) as RetryableLazy<P>;
+  const Page = ((props: P) => {
+    // Chosen once per mount: switching from the lazy wrapper to the loaded component would mount the page again.
+    const [type] = useState<ComponentType<P>>(() => loaded ?? (current as ComponentType<P>));
+    return createElement(type, props);
+  }) as RetryableLazy<P>;
   Page.retry = () => {
     if (!failed) return;
     failed = false;
     current = make();
   };
+  Page.preload = () =>
+    loaded
+      ? Promise.resolve()
+      : load().then(
+          (component) => void keep(component),
+          () => undefined,
+        );
   return Page;
 }
 

@@ -28,10 +28,12 @@ export function registerServiceWorker(offerUpdate: (apply: () => void) => void):
 
 function register(offerUpdate: (apply: () => void) => void): void {
   // The first visit fetched the catalogue before the worker took control:
-  // fetch it once more through the worker so an offline start finds it.
+  // fetch it once more through the worker so an offline start finds it. The
+  // body is read to its end: a response left unread keeps its request open.
   const url = settings().catalogueUrl;
   if (url && !navigator.serviceWorker.controller) {
-    navigator.serviceWorker.addEventListener('controllerchange', () => void fetch(url).catch(() => undefined), { once: true });
+    const refetch = () => void fetch(url).then((res) => res.arrayBuffer()).catch(() => undefined);
+    navigator.serviceWorker.addEventListener('controllerchange', refetch, { once: true });
   }
   // A new version's worker has taken over (let in by this page, or by another window of the
   // app): the page starts again on it at the next moment the app allows. The first worker

@@ -34,3 +34,32 @@ describe('a lazy page that fails to load', () => {
     expect(load).toHaveBeenCalledTimes(2);
   });
 });
+
+describe('a preloaded lazy page', () => {
+  it('draws at once instead of showing the fallback, and a failed preload leaves the load to the render', async () => {
+    const load = vi.fn<() => Promise<() => ReactNode>>().mockResolvedValue(() => <div>the list</div>);
+    const Page = retryableLazy(load);
+    await Page.preload();
+    const view = render(
+      <Suspense fallback={<span>waiting</span>}>
+        <Page />
+      </Suspense>,
+    );
+    expect(view.queryByText('waiting')).toBeNull();
+    expect(view.getByText('the list')).toBeTruthy();
+    view.unmount();
+
+    const flaky = vi
+      .fn<() => Promise<() => ReactNode>>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+      .mockResolvedValue(() => <div>the exams</div>);
+    const Later = retryableLazy(flaky);
+    await expect(Later.preload()).resolves.toBeUndefined();
+    render(
+      <Suspense fallback={<span>waiting</span>}>
+        <Later />
+      </Suspense>,
+    );
+    expect(await screen.findByText('the exams')).toBeTruthy();
+  });
+});
