@@ -1,0 +1,135 @@
+/**
+ * The pages of one open document inside the viewer's scroller: ties the
+ * layout of the placeholders, the touch gestures and the render queue
+ * together, and follows the scroller's scrolling and resizing. All DOM
+ * changes below the content element are made here, not by React.
+ */
+import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
+import { PageGestures } from './pageGestures';
+import { PageLayout } from './pageLayout';
+import { canvasSize, pagesNear, stepZoom } from './pdfRender';
+import type { PageSize } from './pdfRender';
+import { RenderQueue } from './renderQueue';
+
+export interface PageViewEvents {
+  onZoom(zoom: number): void;
+  onFirstPaint(): void;
+}
+
+export function sizeOf(page: PDFPageProxy): PageSize {
+  const vp = page.getViewport({ scale: 1 });
+  return { width: vp.width, height: vp.height };
+}
+
+/** How many learnt page shapes are gathered before one relayout. */
+const LEARN_BATCH = 16;
+
+export class PageView {
+  readonly #doc: PDFDocumentProxy;
+  readonly #events: PageViewEvents;
+  readonly #layout: PageLayout;
+  readonly #queue: RenderQueue;
+  readonly #gestures: PageGestures;
+  readonly #resize: ResizeObserver | undefined;
+  readonly #unlisten: (() => void)[] = [];
+  #destroyed = false;
+
+  constructor(scroller: HTMLElement, content: HTMLElement, doc: PDFDocumentProxy, first: PageSize, events: PageViewEvents) {
+    this.#doc = doc;
+    this.#events = events;
+    this.#layout = new PageLayout(scroller, content, doc.numPages, first);
+    const layout = this.#layout;
+    this.#queue = new RenderQueue(doc, {
+      near: () => pagesNear(layout.layout, scroller.scrollTop, layout.view().height),
+      target: (page) => {
+        const b = layout.box(page);
+        return canvasSize(b.width, b.height, window.devicePixelRatio || 1);
+      },
+      slot: (page) => layout.slot(page),
+      pageRead: (page, proxy) => {
+        if (!layout.isKnown(page) && layout.learn(page, sizeOf(proxy))) this.#queue.schedule();
+      },
+      firstPaint: () => {
+        this.#events.onFirstPaint();
+        void this.#learnAll();
+      },
+    });
+    this.#gestures = new PageGestures(scroller, content, {
+      get zoom() {
+        return layout.zoom;
+      },
+      zoomTo: (zoom, focal) => this.setZoom(zoom, focal),
+    });
+
+    const onScroll = () => this.#queue.schedule();
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    this.#unlisten.push(() => scroller.removeEventListener('scroll', onScroll));
+    if (typeof ResizeObserver === 'function') {
+      this.#resize = new ResizeObserver(() => this.#onResize());
+      this.#resize.observe(scroller);
+    } else {
+      const onResize = () => this.#onResize();
+      window.addEventListener('resize', onResize);
+      this.#unlisten.push(() => window.removeEventListener('resize', onResize));
+    }
+    this.#queue.schedule();
+  }
+
+  get zoom(): number {
+    return this.#layout.zoom;
+  }
+
+  #onResize(): void {
+    if (this.#destroyed) return;
+    this.#layout.resized();
+    this.#queue.schedule();
+  }
+
+  setZoom(target: number, focal?: { x: number; y: number }): void {
+    if (this.#destroyed) return;
+    if (!this.#layout.zoomTo(target, focal)) return;
+    this.#events.onZoom(this.#layout.zoom);
+    this.#queue.schedule();
+  }
+
+  step(direction: 1 | -1): void {
+    this.setZoom(stepZoom(this.#layout.zoom, direction));
+  }
+
+  /** Reads every page's real size after the first paint, so the scroll height settles early. */
+  async #learnAll(): Promise<void> {
+    const layout = this.#layout;
+    let changed = false;
+    for (let page = 2; page <= layout.count && !this.#destroyed; page++) {
+      if (layout.isKnown(page)) continue;
+      try {
+        const size = sizeOf(await this.#doc.getPage(page));
+        if (this.#destroyed) return;
+        if (layout.learn(page, size, false)) changed = true;
+      } catch {
+        // A broken page keeps page 1's shape; drawing it reports the error.
+        layout.markKnown(page);
+      }
+      if (changed && ((page - 1) % LEARN_BATCH === 0 || page === layout.count)) {
+        changed = false;
+        this.#relayout();
+      }
+    }
+    if (changed && !this.#destroyed) this.#relayout();
+  }
+
+  #relayout(): void {
+    this.#layout.relayout();
+    this.#queue.schedule();
+  }
+
+  destroy(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.#queue.destroy();
+    this.#resize?.disconnect();
+    this.#gestures.destroy();
+    for (const off of this.#unlisten) off();
+    this.#layout.destroy();
+  }
+}
