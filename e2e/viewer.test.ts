@@ -168,6 +168,34 @@ describe('PDF viewer', () => {
     expect(phone.errors).toEqual([]);
   });
 
+  it('in landscape floats a back control that steps aside after a while, comes back at a touch and leaves the viewer', async () => {
+    phone = await ready();
+    const { page } = phone;
+    await page.click('[data-testid="class-card"] >> nth=0');
+    await page.click('[data-testid="subject-cours"] >> nth=0');
+    const card = page.locator('[data-testid="course-card"]').first();
+    await card.locator('[data-testid="btn-cour"]').click();
+    const shown = '.pdf-screen:not(.ion-page-hidden)';
+    await page.waitForSelector(`${shown} canvas[data-page="1"]`, { timeout: 20000 });
+    // Portrait has the bar's back button only.
+    expect(await page.locator(`${shown} [data-testid="pdf-back"]`).count()).toBe(0);
+
+    await page.setViewportSize(LANDSCAPE);
+    const back = page.locator(`${shown} [data-testid="pdf-back"]`);
+    await back.waitFor();
+    expect(await back.getAttribute('aria-label')).toBe('رجوع');
+    const box = (await back.boundingBox())!;
+    expect(box.width).toBeGreaterThanOrEqual(48);
+    expect(box.height).toBeGreaterThanOrEqual(48);
+    await phone.shot('viewer-landscape-back');
+    await back.waitFor({ state: 'hidden', timeout: 10000 });
+    await page.touchscreen.tap(LANDSCAPE.width / 2, LANDSCAPE.height / 2);
+    await back.waitFor({ state: 'visible' });
+    await back.click();
+    await page.waitForSelector('[data-testid="screen-ListCours"]:not(.ion-page-hidden)');
+    expect(phone.errors).toEqual([]);
+  });
+
   it.each([
     ['a missing file', null],
     ['a file that is not a PDF', '<!doctype html><html><body>Please log in to the Wi-Fi</body></html>'],

@@ -30,12 +30,19 @@ import { MAX_ZOOM, MIN_ZOOM } from './pdfRender';
 import { PageView, sizeOf } from './pageView';
 import { logUncaught } from './uncaught';
 import { langOf } from './lang';
+import { useAutoHide } from './autoHide';
 
 /** Shown in place of the document when the file is missing or not a readable PDF. */
 export const OPEN_ERROR_TEXT = 'تعذر فتح الملف';
 
 /** The error's button: drops the unreadable file and goes back, so the next tap downloads it again. */
 export const DOWNLOAD_AGAIN_TEXT = 'إعادة التحميل';
+
+/** Accessible name of the floating back control of the landscape viewer. */
+export const BACK_TEXT = 'رجوع';
+
+/** How long the landscape viewer's floating controls stay after the last touch. */
+export const CONTROLS_HIDE_MS = 4000;
 
 /** Orientation as the screen sees it: wider than tall is landscape. */
 function isLandscape(): boolean {
@@ -131,6 +138,13 @@ export function PDFScreen() {
   }, [path, shown]);
 
   const router = useIonRouter();
+  const goBack = () => {
+    if (router.canGoBack()) router.goBack();
+    else router.push(backHref, 'back', 'replace');
+  };
+  // In landscape there is no bar: the controls float over the pages and step
+  // aside a while after the last touch.
+  const [controlsUp, pokeControls] = useAutoHide(CONTROLS_HIDE_MS, landscape);
   const [dropping, setDropping] = useState(false);
   const downloadAgain = async () => {
     if (dropping) return;
@@ -142,8 +156,7 @@ export function PDFScreen() {
     } finally {
       setDropping(false);
     }
-    if (router.canGoBack()) router.goBack();
-    else router.push(backHref, 'back', 'replace');
+    goBack();
   };
 
   const stored = GlobalState.instance.get<unknown>('cour_name');
@@ -166,7 +179,13 @@ export function PDFScreen() {
         </IonHeader>
       )}
       <IonContent scrollY={false} scrollX={false} className="pdf-content">
-        <div className="pdf-viewer" data-testid="pdf-viewer">
+        <div
+          className={`pdf-viewer${controlsUp ? '' : ' pdf-controls-away'}`}
+          data-testid="pdf-viewer"
+          onPointerDownCapture={pokeControls}
+          onTouchStartCapture={pokeControls}
+          onKeyDownCapture={pokeControls}
+        >
           <div ref={scrollerRef} className="pdf-scroller" tabIndex={0} role="region" aria-label={title} lang={langOf(title)}>
             <div ref={contentRef} className="pdf-pages" />
           </div>
@@ -188,11 +207,18 @@ export function PDFScreen() {
           ) : (
             !painted && <IonSpinner className="pdf-spinner" name="crescent" />
           )}
+          {landscape && (
+            <button type="button" className="pdf-float pdf-back" data-testid="pdf-back" aria-label={BACK_TEXT} lang="ar" onClick={goBack}>
+              <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">
+                <path d="M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20z" fill="currentColor" />
+              </svg>
+            </button>
+          )}
           {status === 'ready' && (
-            <div className="pdf-zoom" lang="ar">
+            <div className="pdf-zoom pdf-float-group" lang="ar">
               <button
                 type="button"
-                className="pdf-zoom-button"
+                className="pdf-float pdf-zoom-button"
                 data-testid="pdf-zoom-in"
                 aria-label="تكبير"
                 disabled={zoom >= MAX_ZOOM}
@@ -202,7 +228,7 @@ export function PDFScreen() {
               </button>
               <button
                 type="button"
-                className="pdf-zoom-button"
+                className="pdf-float pdf-zoom-button"
                 data-testid="pdf-zoom-out"
                 aria-label="تصغير"
                 disabled={zoom <= MIN_ZOOM}
