@@ -245,6 +245,56 @@ describe('PDF viewer', () => {
     expect(phone.errors).toEqual([]);
   });
 
+  it('shows "n / N" while scrolling, fades, and jumps to a typed page in both orientations', async () => {
+    phone = await ready();
+    const { page } = phone;
+    const bytes = Array.from((await makePdf('Long document', 40)) as Uint8Array);
+    const path = await putFile(page, 'long/cours/l/cour_l.pdf', { bytes });
+    await openViewer(page, path, 'l');
+    await paint(page, 1);
+    const indicator = page.locator('[data-testid="pdf-page"]');
+    await expect.poll(() => indicator.textContent()).toBe('1 / 40');
+    expect(await indicator.getAttribute('aria-label')).toBe('الصفحة 1 / 40');
+    await indicator.waitFor({ state: 'hidden', timeout: 10000 });
+
+    await page.$eval('.pdf-scroller', (s) => {
+      s.scrollTop = s.querySelector<HTMLElement>('[data-slot="9"]')!.offsetTop + 5;
+    });
+    await indicator.waitFor({ state: 'visible' });
+    await expect.poll(() => indicator.textContent()).toBe('9 / 40');
+    await phone.shot('viewer-indicator-portrait');
+
+    const topSlot = () =>
+      page.$eval('.pdf-scroller', (s) => {
+        const top = s.getBoundingClientRect().top;
+        return [...s.querySelectorAll<HTMLElement>('[data-slot]')].find((el) => el.getBoundingClientRect().bottom > top + 20)!
+          .dataset.slot;
+      });
+    const jump = async (typed: string) => {
+      await page.$eval('.pdf-scroller', (s) => s.dispatchEvent(new Event('scroll')));
+      await indicator.click();
+      const field = page.locator('[data-testid="pdf-jump-input"]');
+      await field.waitFor();
+      expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
+      await field.fill(typed);
+      await field.press('Enter');
+    };
+    await jump('30');
+    await expect.poll(topSlot).toBe('30');
+    expect((await paint(page, 30)).ink).toBeGreaterThan(100);
+    await expect.poll(() => indicator.textContent()).toBe('30 / 40');
+
+    // Arabic-Indic digits, in landscape; a number past the end goes to the last page.
+    await page.setViewportSize(LANDSCAPE);
+    await paint(page, 30);
+    await jump('١٢');
+    await expect.poll(topSlot).toBe('12');
+    await phone.shot('viewer-indicator-landscape');
+    await jump('400');
+    await expect.poll(topSlot).toBe('40');
+    expect(phone.errors).toEqual([]);
+  });
+
   it('zooms with the buttons, a double tap and a pinch, and redraws sharper', async () => {
     phone = await ready();
     const { page } = phone;

@@ -31,6 +31,7 @@ import { PageView, sizeOf } from './pageView';
 import { logUncaught } from './uncaught';
 import { langOf } from './lang';
 import { useAutoHide } from './autoHide';
+import { PageIndicator } from './PageIndicator';
 
 /** Shown in place of the document when the file is missing or not a readable PDF. */
 export const OPEN_ERROR_TEXT = 'تعذر فتح الملف';
@@ -43,6 +44,9 @@ export const BACK_TEXT = 'رجوع';
 
 /** How long the landscape viewer's floating controls stay after the last touch. */
 export const CONTROLS_HIDE_MS = 4000;
+
+/** How long the page indicator stays after the pages stopped scrolling. */
+export const INDICATOR_HIDE_MS = 1500;
 
 /** Orientation as the screen sees it: wider than tall is landscape. */
 function isLandscape(): boolean {
@@ -83,6 +87,12 @@ export function PDFScreen() {
   const [status, setStatus] = useState<Status>('loading');
   const [painted, setPainted] = useState(false);
   const [zoom, setZoom] = useState(1);
+  const [page, setPage] = useState(1);
+  const [pages, setPages] = useState(0);
+  const [typing, setTyping] = useState(false);
+  const [indicatorUp, pokeIndicator] = useAutoHide(INDICATOR_HIDE_MS, true, typing);
+  const pokeIndicatorRef = useRef(pokeIndicator);
+  pokeIndicatorRef.current = pokeIndicator;
   const scrollerRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
   const viewRef = useRef<PageView | undefined>(undefined);
@@ -93,6 +103,8 @@ export function PDFScreen() {
     setStatus('loading');
     setPainted(false);
     setZoom(1);
+    setPage(1);
+    setPages(0);
     let task: PDFDocumentLoadingTask | undefined;
     let view: PageView | undefined;
     // The viewer's failure is handled here: an unreadable file (pdf.js's
@@ -124,9 +136,16 @@ export function PDFScreen() {
         onFirstPaint: () => {
           if (!closed) setPainted(true);
         },
+        onScroll: (n) => {
+          if (closed) return;
+          setPage(n);
+          pokeIndicatorRef.current();
+        },
       });
       viewRef.current = view;
+      setPages(view.pages);
       setStatus('ready');
+      pokeIndicatorRef.current();
     })().catch(fail);
     return () => {
       closed = true;
@@ -213,6 +232,18 @@ export function PDFScreen() {
                 <path d="M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20z" fill="currentColor" />
               </svg>
             </button>
+          )}
+          {status === 'ready' && pages > 0 && (
+            <PageIndicator
+              page={page}
+              pages={pages}
+              visible={indicatorUp}
+              onTyping={setTyping}
+              onJump={(n) => {
+                viewRef.current?.goTo(n);
+                setPage(n);
+              }}
+            />
           )}
           {status === 'ready' && (
             <div className="pdf-zoom pdf-float-group" lang="ar">

@@ -7,13 +7,16 @@
 import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
 import { PageGestures } from './pageGestures';
 import { PageLayout } from './pageLayout';
-import { canvasSize, pagesNear, stepZoom } from './pdfRender';
+import { canvasSize, pageAt, pagesNear, pageTop, stepZoom } from './pdfRender';
+import { frameBatcher } from './frame';
 import type { PageSize } from './pdfRender';
 import { RenderQueue } from './renderQueue';
 
 export interface PageViewEvents {
   onZoom(zoom: number): void;
   onFirstPaint(): void;
+  /** The view scrolled (once a frame at most), with the page being read. */
+  onScroll?(page: number): void;
 }
 
 export function sizeOf(page: PDFPageProxy): PageSize {
@@ -33,8 +36,13 @@ export class PageView {
   readonly #resize: ResizeObserver | undefined;
   readonly #unlisten: (() => void)[] = [];
   #destroyed = false;
+  readonly #scroller: HTMLElement;
+  readonly #reportScroll = frameBatcher(() => {
+    if (!this.#destroyed) this.#events.onScroll?.(this.page);
+  });
 
   constructor(scroller: HTMLElement, content: HTMLElement, doc: PDFDocumentProxy, first: PageSize, events: PageViewEvents) {
+    this.#scroller = scroller;
     this.#doc = doc;
     this.#events = events;
     this.#layout = new PageLayout(scroller, content, doc.numPages, first);
@@ -61,7 +69,10 @@ export class PageView {
       zoomTo: (zoom, focal) => this.setZoom(zoom, focal),
     });
 
-    const onScroll = () => this.#queue.schedule();
+    const onScroll = () => {
+      this.#queue.schedule();
+      this.#reportScroll();
+    };
     scroller.addEventListener('scroll', onScroll, { passive: true });
     this.#unlisten.push(() => scroller.removeEventListener('scroll', onScroll));
     if (typeof ResizeObserver === 'function') {
@@ -77,6 +88,22 @@ export class PageView {
 
   get zoom(): number {
     return this.#layout.zoom;
+  }
+
+  get pages(): number {
+    return this.#layout.count;
+  }
+
+  /** The page being read. */
+  get page(): number {
+    return pageAt(this.#layout.layout, this.#scroller.scrollTop, this.#layout.view().height);
+  }
+
+  /** Scrolls to the top of a page (clamped to the document). */
+  goTo(page: number): void {
+    if (this.#destroyed) return;
+    this.#scroller.scrollTop = pageTop(this.#layout.layout, page);
+    this.#queue.schedule();
   }
 
   #onResize(): void {

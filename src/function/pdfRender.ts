@@ -217,3 +217,32 @@ export function anchorScroll(from: Layout, to: Layout, scrollTop: number): numbe
   const fraction = a.height > 0 ? (scrollTop - a.top) / a.height : 0;
   return Math.max(0, b.top + fraction * b.height);
 }
+
+/**
+ * The page being read at scroll position `scrollTop`: the one crossing the
+ * view's upper third, or the next one below when that line falls in a gap.
+ */
+export function pageAt(layout: Layout, scrollTop: number, viewHeight: number): number {
+  if (layout.boxes.length === 0) return 1;
+  return Math.min(firstBelow(layout.boxes, scrollTop + Math.max(0, viewHeight) / 3), layout.boxes.length - 1) + 1;
+}
+
+/** Scroll top that shows page `page` (clamped to the document) from its top margin. */
+export function pageTop(layout: Layout, page: number): number {
+  if (layout.boxes.length === 0) return 0;
+  const n = Math.min(Math.max(1, Math.round(page) || 1), layout.boxes.length);
+  return Math.max(0, layout.boxes[n - 1].top - PAGE_PAD * layout.zoom);
+}
+
+/**
+ * The page number a student typed, in Western or Arabic-Indic digits, held
+ * within 1…pages; undefined when it holds no number.
+ */
+export function parsePage(text: string, pages: number): number | undefined {
+  const digits = text
+    .trim()
+    .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660))
+    .replace(/[\u06f0-\u06f9]/g, (d) => String(d.charCodeAt(0) - 0x06f0));
+  if (!/^\d+$/.test(digits) || pages < 1) return undefined;
+  return Math.min(Math.max(1, Number(digits)), pages);
+}

@@ -10,7 +10,10 @@ import {
   MIN_ZOOM,
   PAGE_GAP,
   PAGE_PAD,
+  pageAt,
   pagesNear,
+  pageTop,
+  parsePage,
   pinchZoom,
   stepZoom,
   TAP_ZOOM,
@@ -223,5 +226,37 @@ describe('anchorScroll', () => {
 
   it('starts at 0 for an empty layout', () => {
     expect(anchorScroll(layoutPages([], 390, 1), layoutPages(pages(2), 390, 1), 500)).toBe(0);
+  });
+});
+
+describe('the page being read, going to a page, and a typed page number', () => {
+  const l = layoutPages(pages(5), 390, 1);
+
+  it('reads the page crossing the upper third of the view, and goes to a page from its top margin', () => {
+    expect(pageAt(l, 0, 600)).toBe(1);
+    const b3 = l.boxes[2];
+    // The third line on page 3's top, in the gap above it (page 3 next), and on page 2's bottom.
+    expect(pageAt(l, b3.top - 199, 600)).toBe(3);
+    expect(pageAt(l, b3.top - 201, 600)).toBe(3);
+    expect(pageAt(l, b3.top - PAGE_GAP - 201, 600)).toBe(2);
+    expect(pageAt(l, l.height, 600)).toBe(5);
+    expect(pageTop(l, 3)).toBeCloseTo(b3.top - PAGE_PAD);
+    expect(pageAt(l, pageTop(l, 4), 600)).toBe(4);
+    expect([pageTop(l, 0), pageTop(l, 99)]).toEqual([0, pageTop(l, 5)]);
+  });
+
+  it.each([
+    ['12', 12],
+    [' 7 ', 7],
+    ['١٢', 12],
+    ['۳', 3],
+    ['0', 1],
+    ['400', 40],
+    ['', undefined],
+    ['3.5', undefined],
+    ['-2', undefined],
+    ['abc', undefined],
+  ])('"%s" of 40 pages is %s', (text, page) => {
+    expect(parsePage(text, 40)).toBe(page);
   });
 });
