@@ -80,6 +80,14 @@ async function paint(page: Page, n: number) {
   }, n);
 }
 
+/** The page whose slot is at the top of the view. */
+const topSlot = (page: Page) =>
+  page.$eval('.pdf-scroller', (s) => {
+    const top = s.getBoundingClientRect().top;
+    return [...s.querySelectorAll<HTMLElement>('[data-slot]')].find((el) => el.getBoundingClientRect().bottom > top + 20)!.dataset
+      .slot;
+  });
+
 const canvases = (page: Page) =>
   page.$$eval('canvas[data-page]', (cs) => cs.map((c) => Number((c as HTMLElement).dataset.page)).sort((a, b) => a - b));
 
@@ -264,12 +272,6 @@ describe('PDF viewer', () => {
     await expect.poll(() => indicator.textContent()).toBe('9 / 40');
     await phone.shot('viewer-indicator-portrait');
 
-    const topSlot = () =>
-      page.$eval('.pdf-scroller', (s) => {
-        const top = s.getBoundingClientRect().top;
-        return [...s.querySelectorAll<HTMLElement>('[data-slot]')].find((el) => el.getBoundingClientRect().bottom > top + 20)!
-          .dataset.slot;
-      });
     const jump = async (typed: string) => {
       await page.$eval('.pdf-scroller', (s) => s.dispatchEvent(new Event('scroll')));
       await indicator.click();
@@ -280,7 +282,7 @@ describe('PDF viewer', () => {
       await field.press('Enter');
     };
     await jump('30');
-    await expect.poll(topSlot).toBe('30');
+    await expect.poll(() => topSlot(page)).toBe('30');
     expect((await paint(page, 30)).ink).toBeGreaterThan(100);
     await expect.poll(() => indicator.textContent()).toBe('30 / 40');
 
@@ -288,10 +290,49 @@ describe('PDF viewer', () => {
     await page.setViewportSize(LANDSCAPE);
     await paint(page, 30);
     await jump('١٢');
-    await expect.poll(topSlot).toBe('12');
+    await expect.poll(() => topSlot(page)).toBe('12');
     await phone.shot('viewer-indicator-landscape');
     await jump('400');
-    await expect.poll(topSlot).toBe('40');
+    await expect.poll(() => topSlot(page)).toBe('40');
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('reopens a document at the page and zoom it was left at; a new file at its path starts at page 1', async () => {
+    phone = await ready();
+    const { page } = phone;
+    const rel = 'long/cours/l/cour_l.pdf';
+    const path = await putFile(page, rel, { bytes: Array.from((await makePdf('Long document', 40)) as Uint8Array) });
+    const other = await putFile(page, 'long/cours/m/cour_m.pdf', { bytes: Array.from((await makePdf('Other', 5)) as Uint8Array) });
+    const close = async () => {
+      await page.goBack();
+      await expect.poll(() => page.locator('canvas[data-page]').count()).toBe(0);
+    };
+    await openViewer(page, path, 'l');
+    const fitted = (await paint(page, 1)).cssWidth;
+    await page.click('[data-testid="pdf-zoom-in"]');
+    await page.$eval('.pdf-scroller', (s) => {
+      s.scrollTop = s.querySelector<HTMLElement>('[data-slot="17"]')!.offsetTop + 5;
+    });
+    await expect.poll(() => page.textContent('[data-testid="pdf-page"]')).toBe('17 / 40');
+    await close();
+
+    // Another document is not affected.
+    await openViewer(page, other, 'm');
+    await paint(page, 1);
+    expect(await topSlot(page)).toBe('1');
+    await close();
+
+    await openViewer(page, path, 'l');
+    await expect.poll(() => topSlot(page)).toBe('17');
+    expect((await paint(page, 17)).cssWidth).toBeGreaterThan(fitted * 1.2);
+    expect(await page.textContent('[data-testid="pdf-page"]')).toBe('17 / 40');
+    await close();
+
+    // A new version at the same path: from the top, at the fitted width.
+    await putFile(page, rel, { bytes: Array.from((await makePdf('Long document, second edition', 40)) as Uint8Array) });
+    await openViewer(page, path, 'l');
+    expect((await paint(page, 1)).cssWidth).toBeCloseTo(fitted, 0);
+    expect(await topSlot(page)).toBe('1');
     expect(phone.errors).toEqual([]);
   });
 

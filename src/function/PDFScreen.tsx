@@ -19,7 +19,7 @@ import {
 } from '@ionic/react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useLocation } from 'react-router-dom';
-import type { PDFDocumentLoadingTask } from 'pdfjs-dist';
+import type { PDFDocumentLoadingTask, PDFDocumentProxy } from 'pdfjs-dist';
 
 import '../theme/viewer.css';
 import { platform } from '../platform';
@@ -32,6 +32,7 @@ import { logUncaught } from './uncaught';
 import { langOf } from './lang';
 import { useAutoHide } from './autoHide';
 import { PageIndicator } from './PageIndicator';
+import { recallPosition, rememberPosition } from './viewerMemory';
 
 /** Shown in place of the document when the file is missing or not a readable PDF. */
 export const OPEN_ERROR_TEXT = 'تعذر فتح الملف';
@@ -66,6 +67,17 @@ function useLandscape(): boolean {
     };
   }, []);
   return landscape;
+}
+
+/** Tells one file from another at the same path: pdf.js's fingerprints of it, its length and page count. */
+async function fileId(doc: PDFDocumentProxy): Promise<string> {
+  const length = await Promise.resolve()
+    .then(() => doc.getDownloadInfo())
+    .then(
+      (info) => info.length,
+      () => 0,
+    );
+  return [...(doc.fingerprints ?? []).filter(Boolean), length, doc.numPages].join(':');
 }
 
 type Status = 'loading' | 'ready' | 'error';
@@ -107,6 +119,19 @@ export function PDFScreen() {
     setPages(0);
     let task: PDFDocumentLoadingTask | undefined;
     let view: PageView | undefined;
+    let file = '';
+    let kept = '';
+    // Where the student is, written when the page or the zoom changed (not
+    // at closing: a page being left is hidden and reads as scrolled to the top).
+    let restored = false;
+    const keep = () => {
+      if (!view || !restored) return;
+      const position = { page: view.page, zoom: view.zoom };
+      const key = `${position.page}@${position.zoom}`;
+      if (key === kept) return;
+      kept = key;
+      rememberPosition(path, file, position);
+    };
     // The viewer's failure is handled here: an unreadable file (pdf.js's
     // InvalidPDFException and the like) is reported as one line, not left to
     // reach the console as a rejection nobody handled.
@@ -125,13 +150,16 @@ export function PDFScreen() {
       }
       const doc = await task.promise;
       if (closed) return;
-      const first = await doc.getPage(1);
+      const [first, id] = await Promise.all([doc.getPage(1), fileId(doc)]);
       const scroller = scrollerRef.current;
       const content = contentRef.current;
       if (closed || !scroller || !content) return;
+      file = id;
       view = new PageView(scroller, content, doc, sizeOf(first), {
         onZoom: (z) => {
-          if (!closed) setZoom(z);
+          if (closed) return;
+          setZoom(z);
+          keep();
         },
         onFirstPaint: () => {
           if (!closed) setPainted(true);
@@ -140,10 +168,20 @@ export function PDFScreen() {
           if (closed) return;
           setPage(n);
           pokeIndicatorRef.current();
+          keep();
         },
       });
       viewRef.current = view;
       setPages(view.pages);
+      // Back where the student left this file; another file here starts at page 1.
+      const left = recallPosition(path, file);
+      if (left) {
+        view.setZoom(left.zoom);
+        view.goTo(left.page);
+        setPage(view.page);
+        kept = `${view.page}@${view.zoom}`;
+      }
+      restored = true;
       setStatus('ready');
       pokeIndicatorRef.current();
     })().catch(fail);
