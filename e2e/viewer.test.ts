@@ -336,6 +336,76 @@ describe('PDF viewer', () => {
     expect(phone.errors).toEqual([]);
   });
 
+  it('reads at night, inverted and dimmed, and keeps it on for the next document and after a restart', async () => {
+    phone = await ready();
+    const { page } = phone;
+    const path = await putFile(page, REL, { url: `${DOC_URL}/samples/any-name.pdf` });
+    await openViewer(page, path);
+    await paint(page, 1);
+    const night = page.locator('[data-testid="pdf-night"]');
+    const filter = () => page.$eval('canvas[data-page="1"]', (c) => getComputedStyle(c).filter);
+    expect(await night.getAttribute('aria-label')).toBe('القراءة الليلية');
+    expect(await night.getAttribute('aria-pressed')).toBe('false');
+    expect(await filter()).toBe('none');
+    await night.click();
+    expect(await night.getAttribute('aria-pressed')).toBe('true');
+    expect(await filter()).toContain('invert(1)');
+    await phone.shot('viewer-night-portrait');
+
+    await page.goBack();
+    await expect.poll(() => page.locator('canvas[data-page]').count()).toBe(0);
+    await page.reload();
+    await page.waitForFunction(() => 'platform' in ((window as unknown as { __testHooks?: object }).__testHooks ?? {}));
+    await openViewer(page, path);
+    await paint(page, 1);
+    expect(await night.getAttribute('aria-pressed')).toBe('true');
+    expect(await filter()).toContain('invert(1)');
+    await page.setViewportSize(LANDSCAPE);
+    await paint(page, 1);
+    await phone.shot('viewer-night-landscape');
+    await night.click();
+    expect(await filter()).toBe('none');
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('fits whole pages in the view and back to the width, in both orientations', async () => {
+    phone = await ready();
+    const { page } = phone;
+    const bytes = Array.from((await makePdf('Long document', 40)) as Uint8Array);
+    const path = await putFile(page, 'long/cours/l/cour_l.pdf', { bytes });
+    await openViewer(page, path, 'l');
+    const byWidth = await paint(page, 1);
+    const fit = page.locator('[data-testid="pdf-fit"]');
+    expect(await fit.getAttribute('aria-label')).toBe('الصفحة كاملة');
+    /** Page 2's box and the scroller's, in the window. */
+    const boxes = () =>
+      page.$eval('.pdf-scroller', (s) => {
+        const r = s.querySelector('[data-slot="2"]')!.getBoundingClientRect();
+        const v = s.getBoundingClientRect();
+        return { page: { top: r.top, bottom: r.bottom, width: r.width }, view: { top: v.top, bottom: v.bottom, width: v.width } };
+      });
+    for (const size of [PORTRAIT, LANDSCAPE]) {
+      await page.setViewportSize(size);
+      await fit.click();
+      expect(await fit.getAttribute('aria-pressed')).toBe('true');
+      await page.$eval('.pdf-scroller', (s) => {
+        s.scrollTop = s.querySelector<HTMLElement>('[data-slot="2"]')!.offsetTop - 6;
+      });
+      await expect.poll(async () => (await paint(page, 2)).ink).toBeGreaterThan(100);
+      const b = await boxes();
+      // The whole page in view, above the banner's strip.
+      expect(b.page.top).toBeGreaterThanOrEqual(b.view.top);
+      expect(b.page.bottom).toBeLessThanOrEqual(b.view.bottom - 50);
+      await phone.shot(`viewer-fit-page-${size === PORTRAIT ? 'portrait' : 'landscape'}`);
+      await fit.click();
+      expect(await fit.getAttribute('aria-pressed')).toBe('false');
+      await expect.poll(async () => (await boxes()).page.width).toBeGreaterThan((await boxes()).view.width - 20);
+    }
+    await page.setViewportSize(PORTRAIT);
+    await expect.poll(async () => (await paint(page, 2)).cssWidth).toBeCloseTo(byWidth.cssWidth, 0);
+    expect(phone.errors).toEqual([]);
+  });
+
   it('zooms with the buttons, a double tap and a pinch, and redraws sharper', async () => {
     phone = await ready();
     const { page } = phone;

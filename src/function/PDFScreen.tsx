@@ -32,7 +32,8 @@ import { logUncaught } from './uncaught';
 import { langOf } from './lang';
 import { useAutoHide } from './autoHide';
 import { PageIndicator } from './PageIndicator';
-import { recallPosition, rememberPosition } from './viewerMemory';
+import { nightReading, recallPosition, rememberPosition, setNightReading } from './viewerMemory';
+import type { Fit } from './pageLayout';
 
 /** Shown in place of the document when the file is missing or not a readable PDF. */
 export const OPEN_ERROR_TEXT = 'تعذر فتح الملف';
@@ -42,6 +43,10 @@ export const DOWNLOAD_AGAIN_TEXT = 'إعادة التحميل';
 
 /** Accessible name of the floating back control of the landscape viewer. */
 export const BACK_TEXT = 'رجوع';
+
+/** Accessible names of the toggles: night reading, and whole pages instead of the width. */
+export const NIGHT_TEXT = 'القراءة الليلية';
+export const FIT_PAGE_TEXT = 'الصفحة كاملة';
 
 /** How long the landscape viewer's floating controls stay after the last touch. */
 export const CONTROLS_HIDE_MS = 4000;
@@ -102,6 +107,8 @@ export function PDFScreen() {
   const [page, setPage] = useState(1);
   const [pages, setPages] = useState(0);
   const [typing, setTyping] = useState(false);
+  const [night, setNight] = useState(nightReading);
+  const [fit, setFit] = useState<Fit>('width');
   const [indicatorUp, pokeIndicator] = useAutoHide(INDICATOR_HIDE_MS, true, typing);
   const pokeIndicatorRef = useRef(pokeIndicator);
   pokeIndicatorRef.current = pokeIndicator;
@@ -117,6 +124,7 @@ export function PDFScreen() {
     setZoom(1);
     setPage(1);
     setPages(0);
+    setFit('width');
     let task: PDFDocumentLoadingTask | undefined;
     let view: PageView | undefined;
     let file = '';
@@ -237,7 +245,7 @@ export function PDFScreen() {
       )}
       <IonContent scrollY={false} scrollX={false} className="pdf-content">
         <div
-          className={`pdf-viewer${controlsUp ? '' : ' pdf-controls-away'}`}
+          className={`pdf-viewer${controlsUp ? '' : ' pdf-controls-away'}${night ? ' pdf-night' : ''}`}
           data-testid="pdf-viewer"
           onPointerDownCapture={pokeControls}
           onTouchStartCapture={pokeControls}
@@ -285,6 +293,41 @@ export function PDFScreen() {
           )}
           {status === 'ready' && (
             <div className="pdf-zoom pdf-float-group" lang="ar">
+              <button
+                type="button"
+                className="pdf-float"
+                data-testid="pdf-night"
+                aria-label={NIGHT_TEXT}
+                aria-pressed={night}
+                onClick={() => {
+                  setNight(!night);
+                  setNightReading(!night);
+                }}
+              >
+                <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">
+                  <path d="M12.5 3a9 9 0 1 0 8.5 12A7 7 0 0 1 12.5 3z" fill="currentColor" />
+                </svg>
+              </button>
+              <button
+                type="button"
+                className="pdf-float"
+                data-testid="pdf-fit"
+                aria-label={FIT_PAGE_TEXT}
+                aria-pressed={fit === 'page'}
+                onClick={() => {
+                  const next = fit === 'page' ? 'width' : 'page';
+                  viewRef.current?.setFit(next);
+                  setFit(next);
+                }}
+              >
+                <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">
+                  {fit === 'page' ? (
+                    <path d="M3 7h2v10H3zm16 0h2v10h-2zM7 4h10v16H7z" fill="currentColor" />
+                  ) : (
+                    <path d="M8 3h8v18H8zM4 10l-2 2 2 2zm16 0v4l2-2z" fill="currentColor" />
+                  )}
+                </svg>
+              </button>
               <button
                 type="button"
                 className="pdf-float pdf-zoom-button"

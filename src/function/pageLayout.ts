@@ -7,6 +7,9 @@
 import { anchorScroll, BOTTOM_CLEARANCE, clampZoom, layoutPages, zoomScroll } from './pdfRender';
 import type { Layout, PageBox, PageSize } from './pdfRender';
 
+/** Pages fitted to the view's width (scrolled through), or whole in the view. */
+export type Fit = 'width' | 'page';
+
 export class PageLayout {
   readonly #scroller: HTMLElement;
   readonly #content: HTMLElement;
@@ -16,14 +19,16 @@ export class PageLayout {
   readonly #slots: HTMLDivElement[] = [];
   #layout: Layout;
   #viewWidth: number;
+  #viewHeight: number;
+  #fit: Fit = 'width';
 
   constructor(scroller: HTMLElement, content: HTMLElement, count: number, first: PageSize) {
     this.#scroller = scroller;
     this.#content = content;
     this.#sizes = Array.from({ length: count }, () => ({ ...first }));
     this.#known = Array.from({ length: count }, (_, i) => i === 0);
-    this.#viewWidth = this.view().width;
-    this.#layout = layoutPages(this.#sizes, this.#viewWidth, 1, BOTTOM_CLEARANCE);
+    ({ width: this.#viewWidth, height: this.#viewHeight } = this.view());
+    this.#layout = this.#lay(1);
     for (let i = 0; i < count; i++) {
       const slot = document.createElement('div');
       slot.className = 'pdf-page';
@@ -34,6 +39,25 @@ export class PageLayout {
     this.#apply();
     scroller.scrollTop = 0;
     scroller.scrollLeft = 0;
+  }
+
+  /** Fitted to the page, a page stands whole above the banner's clearance. */
+  #lay(zoom: number): Layout {
+    const fitHeight = this.#fit === 'page' ? this.#viewHeight - BOTTOM_CLEARANCE : undefined;
+    return layoutPages(this.#sizes, this.#viewWidth, zoom, BOTTOM_CLEARANCE, fitHeight);
+  }
+
+  get fit(): Fit {
+    return this.#fit;
+  }
+
+  /** Switches the fit, keeping the page in view in place; returns whether it changed. */
+  setFit(fit: Fit): boolean {
+    if (fit === this.#fit) return false;
+    this.#fit = fit;
+    ({ width: this.#viewWidth, height: this.#viewHeight } = this.view());
+    this.relayout();
+    return true;
   }
 
   get layout(): Layout {
@@ -104,7 +128,7 @@ export class PageLayout {
   relayout(): void {
     const from = this.#layout;
     const top = this.#scroller.scrollTop;
-    this.#layout = layoutPages(this.#sizes, this.#viewWidth, from.zoom, BOTTOM_CLEARANCE);
+    this.#layout = this.#lay(from.zoom);
     this.#apply();
     const next = anchorScroll(from, this.#layout, top);
     // Left alone when it stays put, so a running fling is not stopped.
@@ -113,9 +137,12 @@ export class PageLayout {
 
   /** After the scroller changed size; returns whether the layout changed. */
   resized(): boolean {
-    const { width } = this.view();
-    if (width === this.#viewWidth) return false;
+    const { width, height } = this.view();
+    // The height only matters to pages fitted whole.
+    const changed = width !== this.#viewWidth || (this.#fit === 'page' && height !== this.#viewHeight);
     this.#viewWidth = width;
+    this.#viewHeight = height;
+    if (!changed) return false;
     this.relayout();
     return true;
   }
@@ -130,7 +157,7 @@ export class PageLayout {
     const from = this.#layout;
     if (zoom === from.zoom) return false;
     const scroll = { left: this.#scroller.scrollLeft, top: this.#scroller.scrollTop };
-    this.#layout = layoutPages(this.#sizes, this.#viewWidth, zoom, BOTTOM_CLEARANCE);
+    this.#layout = this.#lay(zoom);
     this.#apply();
     const next = zoomScroll(from, this.#layout, scroll, focal ?? { x: view.width / 2, y: view.height / 2 }, view);
     this.#scroller.scrollLeft = next.left;

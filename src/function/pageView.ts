@@ -7,6 +7,7 @@
 import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
 import { PageGestures } from './pageGestures';
 import { PageLayout } from './pageLayout';
+import type { Fit } from './pageLayout';
 import { canvasSize, pageAt, pagesNear, pageTop, stepZoom } from './pdfRender';
 import { frameBatcher } from './frame';
 import type { PageSize } from './pdfRender';
@@ -97,6 +98,15 @@ export class PageView {
   /** The page being read. */
   get page(): number {
     return pageAt(this.#layout.layout, this.#scroller.scrollTop, this.#layout.view().height);
+  }
+
+  get fit(): Fit {
+    return this.#layout.fit;
+  }
+
+  setFit(fit: Fit): void {
+    if (this.#destroyed || !this.#layout.setFit(fit)) return;
+    this.#queue.schedule();
   }
 
   /** Scrolls to the top of a page (clamped to the document). */

@@ -73,24 +73,31 @@ export function pinchZoom(startZoom: number, startDistance: number, distance: nu
   return clampZoom((startZoom * distance) / startDistance);
 }
 
-/** Stacks the pages top to bottom, each fitted to the view's width times the zoom. */
+/**
+ * Stacks the pages top to bottom, each fitted to the view's width times the
+ * zoom. Given `fitHeight` (fit to page), a page taller than that height at
+ * the fitted width is narrowed until it fits, and centred.
+ */
 export function layoutPages(
   sizes: readonly PageSize[],
   viewWidth: number,
   zoom: number,
   bottomClearance = 0,
+  fitHeight?: number,
 ): Layout {
   const z = clampZoom(zoom);
   const fitted = Math.max(1, viewWidth - 2 * PAGE_PAD);
+  const tallest = fitHeight !== undefined && fitHeight > 0 ? Math.max(1, fitHeight - 2 * PAGE_PAD) : Infinity;
   const width = Math.max(1, viewWidth) * z;
   const offsetX = Math.max(0, (viewWidth - width) / 2);
   const boxes: PageBox[] = [];
   let top = PAGE_PAD * z;
   for (const s of sizes) {
-    const w = fitted * z;
     const ratio = s.width > 0 && s.height > 0 ? s.height / s.width : Math.SQRT2;
+    const w1 = Math.min(fitted, tallest / ratio);
+    const w = w1 * z;
     const h = w * ratio;
-    boxes.push({ top, left: offsetX + PAGE_PAD * z, width: w, height: h });
+    boxes.push({ top, left: offsetX + (PAGE_PAD + (fitted - w1) / 2) * z, width: w, height: h });
     top += h + PAGE_GAP * z;
   }
   const height = sizes.length ? top - PAGE_GAP * z + PAGE_PAD * z + bottomClearance : 0;

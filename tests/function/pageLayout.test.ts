@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { PageLayout } from '../../src/function/pageLayout';
-import { layoutPages, BOTTOM_CLEARANCE } from '../../src/function/pdfRender';
+import { layoutPages, BOTTOM_CLEARANCE, PAGE_PAD } from '../../src/function/pdfRender';
 
 const A4 = { width: 595, height: 842 };
 const WIDE = { width: 842, height: 595 };
@@ -68,6 +68,32 @@ describe('PageLayout', () => {
     scroller.box.width = 844;
     expect(view.resized()).toBe(true);
     expect(view.box(1).width).toBeGreaterThan(width * 2);
+  });
+
+  it('fits whole pages in the view above the banner, centred, and follows the height only then', () => {
+    scroller.box.height = 500;
+    const view = new PageLayout(scroller.el, content, 3, A4);
+    const byWidth = view.box(1);
+    expect(view.setFit('page')).toBe(true);
+    const whole = view.box(1);
+    expect(whole.height).toBeCloseTo(500 - BOTTOM_CLEARANCE - 2 * PAGE_PAD);
+    expect(whole.width).toBeLessThan(byWidth.width);
+    expect(whole.left + whole.width / 2).toBeCloseTo(390 / 2);
+    expect(view.setFit('page')).toBe(false);
+    scroller.box.height = 450;
+    expect(view.resized()).toBe(true);
+    expect(view.box(1).height).toBeCloseTo(450 - BOTTOM_CLEARANCE - 2 * PAGE_PAD);
+    // A page wider than tall already fits by its width.
+    expect(view.learn(2, WIDE)).toBe(true);
+    expect(view.box(2).width).toBeCloseTo(byWidth.width);
+
+    expect(view.setFit('width')).toBe(true);
+    expect(view.box(1)).toMatchObject({ width: byWidth.width, height: byWidth.height });
+    scroller.box.height = 400;
+    expect(view.resized()).toBe(false);
+    // The height read meanwhile is the one used when fitting whole pages again.
+    view.setFit('page');
+    expect(view.box(1).height).toBeCloseTo(400 - BOTTOM_CLEARANCE - 2 * PAGE_PAD);
   });
 
   it('empties the content when destroyed', () => {
