@@ -406,6 +406,91 @@ describe('PDF viewer', () => {
     expect(phone.errors).toEqual([]);
   });
 
+  it('finds Arabic and French words, marks the hits and steps through them; a scan says it has no text', async () => {
+    phone = await ready();
+    const { page, context } = phone;
+    // Printed by the browser itself: Arabic shaped as on paper, in its own fonts.
+    const printed = async (html: string) => {
+      const printer = await context.newPage();
+      await printer.setContent(`<html><body style="font: 20px 'Noto Naskh Arabic', sans-serif">${html}</body></html>`);
+      const bytes = Array.from(await printer.pdf({ format: 'A4' }));
+      await printer.close();
+      return bytes;
+    };
+    const lesson = await printed(`
+      <p dir="rtl" lang="ar">الدالة الأسية والدالة اللوغاريتمية</p>
+      <p dir="rtl" lang="ar">نهاية الدالة عند اللانهاية</p>
+      <p lang="fr">La fonction exponentielle et l'équation différentielle.</p>
+      <p style="break-before: page" lang="fr">Deuxième page : résoudre l'équation.</p>`);
+    const scan = await printed('<div style="height: 900px; background: linear-gradient(#eee, #999)"></div>');
+    const path = await putFile(page, 'ar/cours/d/cour_d.pdf', { bytes: lesson });
+    const scanned = await putFile(page, 'ar/Exam/e/sujet_e.pdf', { bytes: scan });
+    await openViewer(page, path, 'الدالة الأسية');
+    await paint(page, 1);
+
+    await page.click('[data-testid="pdf-search-open"]');
+    const field = page.locator('[data-testid="pdf-search-input"]');
+    expect(await field.getAttribute('aria-label')).toBe('كلمة البحث');
+    expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
+    const count = page.locator('[data-testid="pdf-search-count"]');
+    const current = () => page.$$eval('.pdf-hit-current', (els) => els.map((e) => (e.parentElement as HTMLElement).dataset.slot));
+
+    await field.fill('الدالة');
+    await expect.poll(() => count.textContent()).toBe('1 / 3');
+    expect(await page.locator('[data-slot="1"] .pdf-hit[data-hit="1"]').count()).toBeGreaterThan(0);
+    expect(await page.locator('.pdf-hit[data-hit="3"]').count()).toBeGreaterThan(0);
+    // The first hit is the rightmost word of the first line: it reads from the right.
+    const box = async (n: number) => {
+      const rs = await page.$$eval(`.pdf-hit[data-hit="${n}"]`, (els) => els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect));
+      return { left: Math.min(...rs.map((r) => r.left)), right: Math.max(...rs.map((r) => r.right)), top: rs[0].top };
+    };
+    const [h1, h2, h3] = [await box(1), await box(2), await box(3)];
+    expect(h1.left).toBeGreaterThan(h2.right);
+    expect(h3.top).toBeGreaterThan(h1.top);
+    await phone.shot('viewer-search-portrait');
+    await page.click('[data-testid="pdf-search-next"]');
+    await expect.poll(() => count.textContent()).toBe('2 / 3');
+    await page.click('[data-testid="pdf-search-prev"]');
+    await page.click('[data-testid="pdf-search-prev"]');
+    await expect.poll(() => count.textContent()).toBe('3 / 3');
+
+    // French, accents and case left aside; the second hit is on page 2, brought into view.
+    await field.fill('EQUATION');
+    await expect.poll(() => count.textContent()).toBe('1 / 2');
+    await field.press('Enter');
+    await expect.poll(() => count.textContent()).toBe('2 / 2');
+    await expect.poll(current).toEqual(['2']);
+    const inView = () =>
+      page.$eval('.pdf-hit-current', (el) => {
+        const r = el.getBoundingClientRect();
+        const v = el.closest('.pdf-scroller')!.getBoundingClientRect();
+        return r.top >= v.top && r.bottom <= v.bottom;
+      });
+    await expect.poll(inView).toBe(true);
+
+    await field.fill('intégrale');
+    await expect.poll(() => page.textContent('[data-testid="pdf-search-status"]')).toBe('لا توجد نتائج');
+    expect(await page.locator('.pdf-hit').count()).toBe(0);
+
+    await page.setViewportSize(LANDSCAPE);
+    // Also inside "اللانهاية".
+    await field.fill('نهاية');
+    await expect.poll(() => count.textContent()).toBe('1 / 2');
+    await phone.shot('viewer-search-landscape');
+    await page.click('[data-testid="pdf-search-close"]');
+    expect(await page.locator('.pdf-hit').count()).toBe(0);
+    await page.setViewportSize(PORTRAIT);
+    await page.goBack();
+    await expect.poll(() => page.locator('canvas[data-page]').count()).toBe(0);
+
+    await openViewer(page, scanned, 'e');
+    await paint(page, 1);
+    await page.click('[data-testid="pdf-search-open"]');
+    await field.fill('الدالة');
+    await expect.poll(() => page.textContent('[data-testid="pdf-search-status"]')).toBe('لم يتم العثور على نص في هذا الملف');
+    expect(phone.errors).toEqual([]);
+  });
+
   it('zooms with the buttons, a double tap and a pinch, and redraws sharper', async () => {
     phone = await ready();
     const { page } = phone;

@@ -34,6 +34,8 @@ import { useAutoHide } from './autoHide';
 import { PageIndicator } from './PageIndicator';
 import { nightReading, recallPosition, rememberPosition, setNightReading } from './viewerMemory';
 import type { Fit } from './pageLayout';
+import { DocumentSearch } from './docSearch';
+import { SEARCH_TEXT, SearchBar } from './SearchBar';
 
 /** Shown in place of the document when the file is missing or not a readable PDF. */
 export const OPEN_ERROR_TEXT = 'تعذر فتح الملف';
@@ -109,6 +111,8 @@ export function PDFScreen() {
   const [typing, setTyping] = useState(false);
   const [night, setNight] = useState(nightReading);
   const [fit, setFit] = useState<Fit>('width');
+  const [searching, setSearching] = useState(false);
+  const searchRef = useRef<DocumentSearch | undefined>(undefined);
   const [indicatorUp, pokeIndicator] = useAutoHide(INDICATOR_HIDE_MS, true, typing);
   const pokeIndicatorRef = useRef(pokeIndicator);
   pokeIndicatorRef.current = pokeIndicator;
@@ -125,6 +129,7 @@ export function PDFScreen() {
     setPage(1);
     setPages(0);
     setFit('width');
+    setSearching(false);
     let task: PDFDocumentLoadingTask | undefined;
     let view: PageView | undefined;
     let file = '';
@@ -180,6 +185,7 @@ export function PDFScreen() {
         },
       });
       viewRef.current = view;
+      searchRef.current = new DocumentSearch(doc);
       setPages(view.pages);
       // Back where the student left this file; another file here starts at page 1.
       const left = recallPosition(path, file);
@@ -196,7 +202,10 @@ export function PDFScreen() {
     return () => {
       closed = true;
       view?.destroy();
-      if (viewRef.current === view) viewRef.current = undefined;
+      if (viewRef.current === view) {
+        viewRef.current = undefined;
+        searchRef.current = undefined;
+      }
       // Ends the worker and frees the parsed document.
       task?.destroy().catch(() => {});
     };
@@ -209,7 +218,11 @@ export function PDFScreen() {
   };
   // In landscape there is no bar: the controls float over the pages and step
   // aside a while after the last touch.
-  const [controlsUp, pokeControls] = useAutoHide(CONTROLS_HIDE_MS, landscape);
+  const [controlsUp, pokeControls] = useAutoHide(CONTROLS_HIDE_MS, landscape, searching);
+  const closeSearch = () => {
+    setSearching(false);
+    viewRef.current?.highlight([], 0);
+  };
   const [dropping, setDropping] = useState(false);
   const downloadAgain = async () => {
     if (dropping) return;
@@ -279,7 +292,37 @@ export function PDFScreen() {
               </svg>
             </button>
           )}
-          {status === 'ready' && pages > 0 && (
+          {status === 'ready' && searching && (
+            <SearchBar
+              search={(q) => searchRef.current?.find(q, () => searchRef.current === undefined) ?? Promise.resolve(undefined)}
+              onShow={(result, current) => {
+                const view = viewRef.current;
+                if (!view) return;
+                view.highlight(result?.hits ?? [], current);
+                const hit = result?.hits[current];
+                if (hit) view.reveal(hit);
+              }}
+              onClose={closeSearch}
+            />
+          )}
+          {status === 'ready' && !searching && (
+            <button
+              type="button"
+              className="pdf-float pdf-search-open"
+              data-testid="pdf-search-open"
+              aria-label={SEARCH_TEXT}
+              lang="ar"
+              onClick={() => setSearching(true)}
+            >
+              <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">
+                <path
+                  d="M15.5 14h-.8l-.3-.3A6.5 6.5 0 1 0 14 15.5l.3.3v.8l5 5 1.5-1.5zm-6 0a4.5 4.5 0 1 1 0-9 4.5 4.5 0 0 1 0 9z"
+                  fill="currentColor"
+                />
+              </svg>
+            </button>
+          )}
+          {status === 'ready' && pages > 0 && !searching && (
             <PageIndicator
               page={page}
               pages={pages}

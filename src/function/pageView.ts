@@ -12,6 +12,7 @@ import { canvasSize, pageAt, pagesNear, pageTop, stepZoom } from './pdfRender';
 import { frameBatcher } from './frame';
 import type { PageSize } from './pdfRender';
 import { RenderQueue } from './renderQueue';
+import type { Hit } from './docSearch';
 
 export interface PageViewEvents {
   onZoom(zoom: number): void;
@@ -37,6 +38,7 @@ export class PageView {
   readonly #resize: ResizeObserver | undefined;
   readonly #unlisten: (() => void)[] = [];
   #destroyed = false;
+  #marks: HTMLElement[] = [];
   readonly #scroller: HTMLElement;
   readonly #reportScroll = frameBatcher(() => {
     if (!this.#destroyed) this.#events.onScroll?.(this.page);
@@ -113,6 +115,40 @@ export class PageView {
   goTo(page: number): void {
     if (this.#destroyed) return;
     this.#scroller.scrollTop = pageTop(this.#layout.layout, page);
+    this.#queue.schedule();
+  }
+
+  /** Marks the hits of a search on their pages (placed in fractions of the page, so zooms keep them); `current` stands out. */
+  highlight(hits: readonly Hit[], current: number): void {
+    for (const el of this.#marks) el.remove();
+    this.#marks = [];
+    if (this.#destroyed) return;
+    hits.forEach((hit, i) => {
+      for (const r of hit.rects) {
+        const el = document.createElement('div');
+        el.className = i === current ? 'pdf-hit pdf-hit-current' : 'pdf-hit';
+        el.dataset.hit = String(i + 1);
+        el.style.left = `${r.left * 100}%`;
+        el.style.top = `${r.top * 100}%`;
+        el.style.width = `${r.width * 100}%`;
+        el.style.height = `${r.height * 100}%`;
+        this.#layout.slot(hit.page)?.append(el);
+        this.#marks.push(el);
+      }
+    });
+  }
+
+  /** Scrolls a hit into view, a third down the screen. */
+  reveal(hit: Hit): void {
+    if (this.#destroyed) return;
+    const b = this.#layout.box(hit.page);
+    if (!b) return;
+    const r = hit.rects[0];
+    const view = this.#layout.view();
+    const y = b.top + (r ? r.top * b.height : 0);
+    const x = b.left + (r ? (r.left + r.width / 2) * b.width : b.width / 2);
+    this.#scroller.scrollTop = Math.max(0, y - view.height / 3);
+    this.#scroller.scrollLeft = Math.max(0, x - view.width / 2);
     this.#queue.schedule();
   }
 
