@@ -91,8 +91,8 @@ const topSlot = (page: Page) =>
 const canvases = (page: Page) =>
   page.$$eval('canvas[data-page]', (cs) => cs.map((c) => Number((c as HTMLElement).dataset.page)).sort((a, b) => a - b));
 
-async function ready(): Promise<PhonePage> {
-  const p = await openPhone('/', PORTRAIT);
+async function ready(initScript?: string): Promise<PhonePage> {
+  const p = await openPhone('/', PORTRAIT, { initScript });
   await p.page.waitForFunction(() => 'platform' in ((window as unknown as { __testHooks?: object }).__testHooks ?? {}));
   return p;
 }
@@ -488,6 +488,55 @@ describe('PDF viewer', () => {
     await page.click('[data-testid="pdf-search-open"]');
     await field.fill('الدالة');
     await expect.poll(() => page.textContent('[data-testid="pdf-search-status"]')).toBe('لم يتم العثور على نص في هذا الملف');
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('draws a page zoomed past the canvas cap sharp, in tiles over the view, and drops those scrolled away', async () => {
+    // A phone's 3× screen: at 4× zoom one canvas per page would be softened by its cap.
+    phone = await ready(`Object.defineProperty(window, 'devicePixelRatio', { get: () => 3 });`);
+    const { page } = phone;
+    const path = await putFile(page, REL, { url: `${DOC_URL}/samples/zoom.pdf` });
+    await openViewer(page, path);
+    await paint(page, 1);
+    expect(await page.locator('canvas.pdf-tile').count()).toBe(0);
+    const zoomAll = async (button: string) => {
+      while (!(await page.isDisabled(button))) await page.click(button);
+    };
+    await zoomAll('[data-testid="pdf-zoom-in"]');
+    const tiles = () =>
+      page.$$eval('canvas.pdf-tile', (cs) =>
+        cs.map((c) => {
+          const r = c.getBoundingClientRect();
+          const cv = c as HTMLCanvasElement;
+          return { key: cv.dataset.tile!, sharp: cv.width / r.width, pixels: cv.width * cv.height, top: r.top, bottom: r.bottom, left: r.left, right: r.right };
+        }),
+      );
+    const viewCovered = async () => {
+      const ts = await tiles();
+      // Sampled points of the view over page 1 each lie on a tile.
+      const points: [number, number][] = [];
+      for (let x = 5; x < PORTRAIT.width; x += 60) for (let y = 70; y < 780; y += 90) points.push([x, y]);
+      return ts.length > 0 && points.every(([x, y]) => ts.some((t) => x >= t.left && x < t.right && y >= t.top && y < t.bottom));
+    };
+    await expect.poll(viewCovered, { timeout: 15000 }).toBe(true);
+    const first = await tiles();
+    for (const t of first) expect(t.sharp).toBeCloseTo(3, 1);
+    const base = await paint(page, 1);
+    expect(base.width / base.cssWidth).toBeLessThan(1.5);
+    // Still within the canvas memory cap, tiles and pages together.
+    const total = await page.$$eval('canvas', (cs) => cs.reduce((s, c) => s + (c as HTMLCanvasElement).width * (c as HTMLCanvasElement).height, 0));
+    expect(total).toBeLessThanOrEqual(16_000_000);
+
+    await page.$eval('.pdf-scroller', (s) => {
+      s.scrollTop += 1500;
+      s.scrollLeft += 600;
+    });
+    await expect.poll(async () => (await tiles()).some((t) => first.some((f) => f.key === t.key))).toBe(false);
+    await expect.poll(viewCovered, { timeout: 15000 }).toBe(true);
+    await phone.shot('viewer-tiles');
+
+    await zoomAll('[data-testid="pdf-zoom-out"]');
+    await expect.poll(() => page.locator('canvas.pdf-tile').count()).toBe(0);
     expect(phone.errors).toEqual([]);
   });
 

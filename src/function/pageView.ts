@@ -8,7 +8,7 @@ import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
 import { PageGestures } from './pageGestures';
 import { PageLayout } from './pageLayout';
 import type { Fit } from './pageLayout';
-import { canvasSize, pageAt, pagesNear, pageTop, stepZoom } from './pdfRender';
+import { canvasSize, pageAt, pagesNear, pageTop, stepZoom, visibleTiles } from './pdfRender';
 import { frameBatcher } from './frame';
 import type { PageSize } from './pdfRender';
 import { RenderQueue } from './renderQueue';
@@ -57,6 +57,17 @@ export class PageView {
         return canvasSize(b.width, b.height, window.devicePixelRatio || 1);
       },
       slot: (page) => layout.slot(page),
+      tiles: () => {
+        const view = layout.view();
+        const visible = pagesNear(layout.layout, scroller.scrollTop, view.height, 0);
+        return visibleTiles(
+          layout.layout,
+          visible,
+          { left: scroller.scrollLeft, top: scroller.scrollTop },
+          view,
+          window.devicePixelRatio || 1,
+        );
+      },
       pageRead: (page, proxy) => {
         if (!layout.isKnown(page) && layout.learn(page, sizeOf(proxy))) this.#queue.schedule();
       },

@@ -253,3 +253,88 @@ export function parsePage(text: string, pages: number): number | undefined {
   if (!/^\d+$/.test(digits) || pages < 1) return undefined;
   return Math.min(Math.max(1, Number(digits)), pages);
 }
+
+/** Side of a full-resolution tile, in device pixels. */
+export const TILE_SIZE = 512;
+/**
+ * Pixels that the tiles of zoomed pages may hold; taken out of the total
+ * canvas budget while any tile is wanted, so the sum stays within it.
+ */
+export const MAX_TILE_PIXELS = 8_000_000;
+
+/** A square of a page drawn at the page's full resolution, where its one canvas would be softened by the cap. */
+export interface Tile {
+  page: number;
+  key: string;
+  /** Full backing size of the page at this zoom and pixel ratio. */
+  pageWidth: number;
+  pageHeight: number;
+  /** The tile's place and size within it, in device pixels. */
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * The tiles covering the parts of `pages` in view whose full backing size
+ * exceeds the one-canvas cap, nearest the view's centre first, as many as
+ * fit in `maxPixels`.
+ */
+export function visibleTiles(
+  layout: Layout,
+  pages: readonly number[],
+  scroll: { left: number; top: number },
+  view: { width: number; height: number },
+  pixelRatio: number,
+  maxCanvasPixels = MAX_CANVAS_PIXELS,
+  maxPixels = MAX_TILE_PIXELS,
+  size = TILE_SIZE,
+): Tile[] {
+  const ratio = Number.isFinite(pixelRatio) && pixelRatio > 0 ? pixelRatio : 1;
+  const all: (Tile & { distance: number })[] = [];
+  const cx = scroll.left + view.width / 2;
+  const cy = scroll.top + view.height / 2;
+  for (const page of pages) {
+    const b = layout.boxes[page - 1];
+    if (!b) continue;
+    const W = Math.floor(b.width * ratio);
+    const H = Math.floor(b.height * ratio);
+    if (W * H <= maxCanvasPixels) continue;
+    const x1 = Math.max(0, scroll.left - b.left) * ratio;
+    const x2 = Math.min(b.width, scroll.left + view.width - b.left) * ratio;
+    const y1 = Math.max(0, scroll.top - b.top) * ratio;
+    const y2 = Math.min(b.height, scroll.top + view.height - b.top) * ratio;
+    if (x2 <= x1 || y2 <= y1) continue;
+    for (let row = Math.floor(y1 / size); row * size < Math.min(y2, H); row++) {
+      for (let col = Math.floor(x1 / size); col * size < Math.min(x2, W); col++) {
+        const x = col * size;
+        const y = row * size;
+        const width = Math.min(size, W - x);
+        const height = Math.min(size, H - y);
+        const mx = b.left + (x + width / 2) / ratio;
+        const my = b.top + (y + height / 2) / ratio;
+        all.push({
+          page,
+          key: `${page}:${W}×${H}:${col}:${row}`,
+          pageWidth: W,
+          pageHeight: H,
+          x,
+          y,
+          width,
+          height,
+          distance: Math.hypot(mx - cx, my - cy),
+        });
+      }
+    }
+  }
+  all.sort((a, b) => a.distance - b.distance);
+  const out: Tile[] = [];
+  let total = 0;
+  for (const { distance: _d, ...t } of all) {
+    if (total + t.width * t.height > maxPixels) break;
+    total += t.width * t.height;
+    out.push(t);
+  }
+  return out;
+}

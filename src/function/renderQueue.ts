@@ -6,7 +6,8 @@
  * A draw that is no longer wanted is cancelled.
  */
 import type { PDFDocumentProxy, PDFPageProxy, RenderTask } from 'pdfjs-dist';
-import { chooseAlive } from './pdfRender';
+import { chooseAlive, MAX_TILE_PIXELS, MAX_TOTAL_PIXELS } from './pdfRender';
+import type { Tile } from './pdfRender';
 import { logUncaught } from './uncaught';
 
 export interface RenderHost {
@@ -20,6 +21,8 @@ export interface RenderHost {
   pageRead(page: number, proxy: PDFPageProxy): void;
   /** The first page was drawn, or failed to draw: the document shows. */
   firstPaint(): void;
+  /** Full-resolution tiles wanted over the page canvases, most wanted first. */
+  tiles?(): Tile[];
 }
 
 const nextFrame: (cb: () => void) => unknown =
@@ -48,7 +51,9 @@ export class RenderQueue {
   readonly #drawn = new Map<number, Drawn>();
   readonly #failed = new Set<string>();
   #wanted: number[] = [];
-  #rendering: { page: number; key: string; task?: RenderTask } | undefined;
+  #wantedTiles: Tile[] = [];
+  readonly #tiles = new Map<string, HTMLCanvasElement>();
+  #rendering: { page: number; key: string; tile?: boolean; task?: RenderTask } | undefined;
   #framePending = false;
   #destroyed = false;
   #painted = false;
@@ -75,10 +80,18 @@ export class RenderQueue {
 
   #update(): void {
     if (this.#destroyed) return;
-    this.#wanted = chooseAlive(this.#host.near(), (n) => {
-      const t = this.#host.target(n);
-      return t.width * t.height;
-    });
+    this.#wantedTiles = this.#host.tiles?.() ?? [];
+    // Tiles take their share out of the budget of the page canvases.
+    const budget = this.#wantedTiles.length ? MAX_TOTAL_PIXELS - MAX_TILE_PIXELS : MAX_TOTAL_PIXELS;
+    this.#wanted = chooseAlive(
+      this.#host.near(),
+      (n) => {
+        const t = this.#host.target(n);
+        return t.width * t.height;
+      },
+      undefined,
+      budget,
+    );
     const keep = new Set(this.#wanted);
     for (const [page, d] of this.#drawn) {
       if (!keep.has(page)) {
@@ -86,11 +99,19 @@ export class RenderQueue {
         this.#drawn.delete(page);
       }
     }
+    const keepTiles = new Set(this.#wantedTiles.map((t) => t.key));
+    for (const [key, canvas] of this.#tiles) {
+      if (!keepTiles.has(key)) {
+        freeCanvas(canvas);
+        this.#tiles.delete(key);
+      }
+    }
     const r = this.#rendering;
-    if (r && (!keep.has(r.page) || this.#target(r.page).key !== r.key)) r.task?.cancel();
+    if (r && (r.tile ? !keepTiles.has(r.key) : !keep.has(r.page) || this.#target(r.page).key !== r.key)) r.task?.cancel();
     this.#pump();
   }
 
+  /** Page canvases first, then the tiles over them. */
   #pump(): void {
     if (this.#rendering || this.#destroyed) return;
     for (const page of this.#wanted) {
@@ -98,6 +119,49 @@ export class RenderQueue {
       if (this.#drawn.get(page)?.key === t.key || this.#failed.has(`${page}:${t.key}`)) continue;
       void this.#draw(page, t.key);
       return;
+    }
+    for (const tile of this.#wantedTiles) {
+      if (this.#tiles.has(tile.key) || this.#failed.has(tile.key)) continue;
+      void this.#drawTile(tile);
+      return;
+    }
+  }
+
+  async #drawTile(tile: Tile): Promise<void> {
+    const job: { page: number; key: string; tile: boolean; task?: RenderTask } = { page: tile.page, key: tile.key, tile: true };
+    this.#rendering = job;
+    const wanted = () => !this.#destroyed && this.#wantedTiles.some((t) => t.key === tile.key);
+    let canvas: HTMLCanvasElement | undefined;
+    try {
+      const proxy = await this.#doc.getPage(tile.page);
+      if (!wanted()) return;
+      const base = proxy.getViewport({ scale: 1 });
+      canvas = document.createElement('canvas');
+      canvas.width = tile.width;
+      canvas.height = tile.height;
+      canvas.className = 'pdf-tile';
+      canvas.dataset.tile = tile.key;
+      const s = canvas.style;
+      s.left = `${(tile.x / tile.pageWidth) * 100}%`;
+      s.top = `${(tile.y / tile.pageHeight) * 100}%`;
+      s.width = `${(tile.width / tile.pageWidth) * 100}%`;
+      s.height = `${(tile.height / tile.pageHeight) * 100}%`;
+      const viewport = proxy.getViewport({ scale: tile.pageWidth / base.width });
+      job.task = proxy.render({ canvas, viewport, transform: [1, 0, 0, 1, -tile.x, -tile.y] });
+      await job.task.promise;
+      if (!wanted()) return;
+      this.#host.slot(tile.page).append(canvas);
+      this.#tiles.set(tile.key, canvas);
+      canvas = undefined;
+    } catch (error) {
+      if (!isCancel(error) && !this.#destroyed) {
+        this.#failed.add(tile.key);
+        logUncaught(error);
+      }
+    } finally {
+      if (canvas) freeCanvas(canvas);
+      if (this.#rendering === job) this.#rendering = undefined;
+      if (!this.#destroyed) this.schedule();
     }
   }
 
@@ -157,5 +221,7 @@ export class RenderQueue {
     this.#rendering?.task?.cancel();
     for (const d of this.#drawn.values()) freeCanvas(d.canvas);
     this.#drawn.clear();
+    for (const c of this.#tiles.values()) freeCanvas(c);
+    this.#tiles.clear();
   }
 }

@@ -6,13 +6,21 @@ import { flush, installFakes } from '../helpers';
 
 /** A document whose draws finish when the test says so. */
 function scriptedDoc(pages: number, broken: number[] = []) {
-  const draws: { page: number; width: number; finish(): void; fail(e: Error): void; cancel: ReturnType<typeof vi.fn> }[] = [];
+  const draws: {
+    page: number;
+    width: number;
+    tile?: string;
+    transform?: number[];
+    finish(): void;
+    fail(e: Error): void;
+    cancel: ReturnType<typeof vi.fn>;
+  }[] = [];
   const doc = {
     numPages: pages,
     getPage: async (page: number) =>
       ({
         getViewport: ({ scale }: { scale: number }) => ({ width: 100 * scale, height: 140 * scale }),
-        render: ({ canvas }: { canvas: HTMLCanvasElement }) => {
+        render: ({ canvas, transform }: { canvas: HTMLCanvasElement; transform?: number[] }) => {
           let finish!: () => void;
           let fail!: (e: Error) => void;
           const promise = new Promise<void>((res, rej) => ((finish = res), (fail = rej)));
@@ -21,7 +29,7 @@ function scriptedDoc(pages: number, broken: number[] = []) {
             e.name = 'RenderingCancelledException';
             fail(e);
           });
-          draws.push({ page, width: canvas.width, finish, fail, cancel });
+          draws.push({ page, width: canvas.width, tile: canvas.dataset.tile, transform, finish, fail, cancel });
           if (broken.includes(page)) fail(new Error(`page ${page} is broken`));
           return { promise, cancel };
         },
@@ -133,6 +141,42 @@ describe('RenderQueue', () => {
     await settle();
     expect(draws.filter((d) => d.page === 1)).toHaveLength(1);
     queue.destroy();
+  });
+
+  it('draws wanted tiles after the page canvases, offset to their square, and frees those no longer wanted', async () => {
+    const { doc, draws } = scriptedDoc(3);
+    const { host, state, slots } = hostOf(3);
+    const tile = (col: number) => ({ page: 1, key: `1:2048×2048:${col}:0`, pageWidth: 2048, pageHeight: 2048, x: col * 512, y: 0, width: 512, height: 512 });
+    let tiles = [tile(1), tile(2)];
+    const queue = new RenderQueue(doc, { ...host, tiles: () => tiles });
+    state.near = [1, 2];
+    queue.schedule();
+    await settle();
+    // The tiles' share leaves room for one page canvas of this size only.
+    state.width = 2400;
+    queue.schedule();
+    await settle();
+    draws.filter((d) => !d.tile).forEach((d) => d.finish());
+    await settle();
+    expect(draws.filter((d) => !d.tile && d.width === 2400).map((d) => d.page)).toEqual([1]);
+    const t1 = draws.find((d) => d.tile === tile(1).key)!;
+    expect(t1.transform).toEqual([1, 0, 0, 1, -512, -0]);
+    t1.finish();
+    await settle();
+    draws.find((d) => d.tile === tile(2).key)!.finish();
+    await settle();
+    const shown = () => [...slots[0].querySelectorAll<HTMLCanvasElement>('canvas.pdf-tile')].map((c) => c.dataset.tile);
+    expect(shown()).toEqual([tile(1).key, tile(2).key]);
+    const first = slots[0].querySelector<HTMLCanvasElement>('canvas.pdf-tile')!;
+    expect(first.style.left).toBe('25%');
+
+    tiles = [tile(2)];
+    queue.schedule();
+    await settle();
+    expect(shown()).toEqual([tile(2).key]);
+    expect(first.width).toBe(0);
+    queue.destroy();
+    expect(shown()).toEqual([]);
   });
 
   it('cancels the running draw and frees every canvas when destroyed', async () => {
