@@ -7,7 +7,7 @@ import type { PhonePage } from './support/browser';
 import { DOC_URL } from './support/config';
 import { useDocServer } from './support/docs';
 
-useDocServer();
+const docs = useDocServer();
 
 const TITLE = 'الدرس 1';
 /** A document path with spaces and Arabic, as catalogue names make them. */
@@ -537,6 +537,34 @@ describe('PDF viewer', () => {
 
     await zoomAll('[data-testid="pdf-zoom-out"]');
     await expect.poll(() => page.locator('canvas.pdf-tile').count()).toBe(0);
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('paints the first page of a 50 MB file having read only the parts it needs, and keeps reading little while scrolling', async () => {
+    // Counts the bytes the page reads out of stored files.
+    phone = await ready(`{
+      const read = Blob.prototype.arrayBuffer;
+      window.__blobBytes = 0;
+      Blob.prototype.arrayBuffer = function () { window.__blobBytes += this.size; return read.call(this); };
+    }`);
+    const { page } = phone;
+    docs.get().setFault('/samples/big-scan.pdf', 'big');
+    const path = await putFile(page, 'big/Exam/e/sujet_e.pdf', { url: `${DOC_URL}/samples/big-scan.pdf` });
+    docs.get().setFault('/samples/big-scan.pdf', undefined);
+    const size = await page.evaluate(async (p) => {
+      const hooks = (window as unknown as { __testHooks: { platform: () => { files: { blob(p: string): Promise<Blob> } } } }).__testHooks;
+      return (await hooks.platform().files.blob(p)).size;
+    }, path);
+    expect(size).toBeGreaterThan(50 * 1024 * 1024);
+    const read = () => page.evaluate(() => (window as unknown as { __blobBytes: number }).__blobBytes);
+    await page.evaluate(() => ((window as unknown as { __blobBytes: number }).__blobBytes = 0));
+
+    await openViewer(page, path, 'e');
+    expect((await paint(page, 1)).ink).toBeGreaterThan(100);
+    expect(await read()).toBeLessThan(size / 20);
+    await page.$eval('.pdf-scroller', (s) => (s.scrollTop = s.scrollHeight));
+    await paint(page, 3);
+    expect(await read()).toBeLessThan(size / 20);
     expect(phone.errors).toEqual([]);
   });
 

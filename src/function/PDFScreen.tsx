@@ -25,7 +25,7 @@ import '../theme/viewer.css';
 import { platform } from '../platform';
 import { GlobalState } from './GlobalState';
 import { parentRoute, readRoute, ROUTES } from './nav';
-import { takeDocument } from './pdfPreload';
+import { documentLength, takeDocument } from './pdfPreload';
 import { MAX_ZOOM, MIN_ZOOM } from './pdfRender';
 import { PageView, sizeOf } from './pageView';
 import { logUncaught } from './uncaught';
@@ -77,13 +77,7 @@ function useLandscape(): boolean {
 }
 
 /** Tells one file from another at the same path: pdf.js's fingerprints of it, its length and page count. */
-async function fileId(doc: PDFDocumentProxy): Promise<string> {
-  const length = await Promise.resolve()
-    .then(() => doc.getDownloadInfo())
-    .then(
-      (info) => info.length,
-      () => 0,
-    );
+function fileId(doc: PDFDocumentProxy, length: number): string {
   return [...(doc.fingerprints ?? []).filter(Boolean), length, doc.numPages].join(':');
 }
 
@@ -163,11 +157,11 @@ export function PDFScreen() {
       }
       const doc = await task.promise;
       if (closed) return;
-      const [first, id] = await Promise.all([doc.getPage(1), fileId(doc)]);
+      const first = await doc.getPage(1);
       const scroller = scrollerRef.current;
       const content = contentRef.current;
       if (closed || !scroller || !content) return;
-      file = id;
+      file = fileId(doc, documentLength(task));
       view = new PageView(scroller, content, doc, sizeOf(first), {
         onZoom: (z) => {
           if (closed) return;

@@ -31,6 +31,12 @@ export interface Files {
   remove(path: string): Promise<void>;
   /** Where a native viewer or the web viewer can read the file from, when the adapter has one. */
   url?(path: string): Promise<string>;
+  /**
+   * The file as a Blob whose slices are read from storage when asked for,
+   * so a reader can take the parts it needs without the whole file in
+   * memory; when the adapter has one.
+   */
+  blob?(path: string): Promise<Blob>;
 }
 
 /** Splits an absolute path into its parent and last segment. */
