@@ -24,7 +24,20 @@ interface ReadPage {
   view: { width: number; height: number };
 }
 
+/** Text widths in a common sans-serif font, to place a word inside a longer piece of text. */
+function textMeasure(): ((text: string) => number) | undefined {
+  try {
+    const ctx = document.createElement('canvas').getContext('2d');
+    if (!ctx) return undefined;
+    ctx.font = '20px sans-serif';
+    return (text) => ctx.measureText(text).width;
+  } catch {
+    return undefined;
+  }
+}
+
 export class DocumentSearch {
+  readonly #measure = textMeasure();
   readonly #doc: PDFDocumentProxy;
   readonly #pages = new Map<number, Promise<ReadPage | undefined>>();
 
@@ -63,7 +76,7 @@ export class DocumentSearch {
       if (!page) continue;
       if (page.text.text.trim()) text = true;
       for (const range of findIn(page.text, query)) {
-        hits.push({ page: n, rects: hitRects(page.pieces, page.text, range, page.toView, page.view) });
+        hits.push({ page: n, rects: hitRects(page.pieces, page.text, range, page.toView, page.view, this.#measure) });
       }
     }
     return { hits, noText: !text };

@@ -158,7 +158,8 @@ export type ToView = (rect: [number, number, number, number]) => number[];
 /**
  * The rectangles that cover a found range, one per piece it touches, as
  * fractions of the page's view size. A part of a piece is placed by its
- * share of the piece's characters, from the right for right-to-left text.
+ * share of the piece's width (measured in a common font when `measure` is
+ * given, else by its characters), from the right for right-to-left text.
  */
 export function hitRects(
   pieces: readonly TextPiece[],
@@ -166,6 +167,7 @@ export function hitRects(
   range: [number, number],
   toView: ToView,
   view: { width: number; height: number },
+  measure?: (text: string) => number,
 ): HitRect[] {
   const parts = new Map<number, { start: number; end: number }>();
   for (let k = range[0]; k < range[1]; k++) {
@@ -180,9 +182,11 @@ export function hitRects(
   const out: HitRect[] = [];
   for (const [i, { start, end }] of parts) {
     const p = pieces[i];
-    const length = Math.max(1, p.str.length);
-    let a = start / length;
-    let b = end / length;
+    // Shares of the piece's width: by the text's measured width when known, else by characters.
+    const whole = measure?.(p.str) ?? 0;
+    const share = (n: number) => (whole > 0 ? measure!(p.str.slice(0, n)) / whole : n / Math.max(1, p.str.length));
+    let a = share(start);
+    let b = share(end);
     if (isRtl(p.str)) [a, b] = [1 - b, 1 - a];
     const x = p.transform[4];
     const y = p.transform[5];

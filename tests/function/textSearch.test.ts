@@ -83,5 +83,12 @@ describe('text search', () => {
     // Two characters in: "l'" is left out.
     expect(word.left * 595).toBeCloseTo(piece.transform[4] + (2 / 10) * piece.width, 1);
     expect(word.width * 595).toBeCloseTo((8 / 10) * piece.width, 1);
+
+    // Measured: a wide capital and a narrow space before "1" place it otherwise than a share by characters (50).
+    const spaced = pageText([{ str: 'Page 1', transform: [15, 0, 0, 15, 0, 700], width: 60, height: 15 }]);
+    const widths: Record<string, number> = { P: 20, a: 9, g: 9, e: 9, ' ': 3, '1': 8 };
+    const measure = (s: string) => [...s].reduce((w, c) => w + widths[c], 0);
+    const [one] = hitRects([{ str: 'Page 1', transform: [15, 0, 0, 15, 0, 700], width: 60, height: 15 }], spaced, findIn(spaced, '1')[0], flip, view, measure);
+    expect(one.left * 595).toBeCloseTo((50 / 58) * 60, 1);
   });
 });
