@@ -129,10 +129,11 @@ export function PDFScreen() {
     let file = '';
     let kept = '';
     // Where the student is, written when the page or the zoom changed (not
-    // at closing: a page being left is hidden and reads as scrolled to the top).
+    // at closing, when the page may already be hidden).
     let restored = false;
     const keep = () => {
-      if (!view || !restored) return;
+      // A hidden scroller (the page being left) reads as scrolled to the top.
+      if (!view || !restored || !scrollerRef.current?.clientHeight) return;
       const position = { page: view.page, zoom: view.zoom };
       const key = `${position.page}@${position.zoom}`;
       if (key === kept) return;
