@@ -135,6 +135,10 @@ describe.each([
 
     await page.waitForSelector('[data-testid="pdf-viewer"] canvas');
     await check(page, 'viewer', found);
+    await page.locator('.pdf-screen:not(.ion-page-hidden) [data-testid="pdf-search-open"]').click();
+    await page.locator('[data-testid="pdf-search-input"]').fill('Page');
+    await page.waitForSelector('.pdf-hit');
+    await check(page, 'viewer search', found);
     await page.goBack();
     await page.waitForSelector('[data-testid="screen-ListCours"]:not(.ion-page-hidden)');
     await page.waitForFunction(() => !document.querySelector('.pdf-screen:not(.ion-page-hidden)'));
@@ -154,6 +158,13 @@ describe.each([
     await page.waitForSelector('[data-testid="exam-card"]');
     await hidden(page, 'screen-ListMatiere');
     await check(page, 'exam list', found);
-    expect(found).toEqual({ 'course list': [], 'progress dialog': [], viewer: [], 'message dialog': [], 'exam list': [] });
+    expect(found).toEqual({
+      'course list': [],
+      'progress dialog': [],
+      viewer: [],
+      'viewer search': [],
+      'message dialog': [],
+      'exam list': [],
+    });
   });
 });

@@ -7,7 +7,7 @@ import type { PhonePage } from './support/browser';
 import { DOC_URL } from './support/config';
 import { useDocServer } from './support/docs';
 
-useDocServer();
+const docs = useDocServer();
 
 const TITLE = 'الدرس 1';
 /** A document path with spaces and Arabic, as catalogue names make them. */
@@ -80,11 +80,19 @@ async function paint(page: Page, n: number) {
   }, n);
 }
 
+/** The page whose slot is at the top of the view. */
+const topSlot = (page: Page) =>
+  page.$eval('.pdf-scroller', (s) => {
+    const top = s.getBoundingClientRect().top;
+    return [...s.querySelectorAll<HTMLElement>('[data-slot]')].find((el) => el.getBoundingClientRect().bottom > top + 20)!.dataset
+      .slot;
+  });
+
 const canvases = (page: Page) =>
   page.$$eval('canvas[data-page]', (cs) => cs.map((c) => Number((c as HTMLElement).dataset.page)).sort((a, b) => a - b));
 
-async function ready(): Promise<PhonePage> {
-  const p = await openPhone('/', PORTRAIT);
+async function ready(initScript?: string): Promise<PhonePage> {
+  const p = await openPhone('/', PORTRAIT, { initScript });
   await p.page.waitForFunction(() => 'platform' in ((window as unknown as { __testHooks?: object }).__testHooks ?? {}));
   return p;
 }
@@ -168,6 +176,34 @@ describe('PDF viewer', () => {
     expect(phone.errors).toEqual([]);
   });
 
+  it('in landscape floats a back control that steps aside after a while, comes back at a touch and leaves the viewer', async () => {
+    phone = await ready();
+    const { page } = phone;
+    await page.click('[data-testid="class-card"] >> nth=0');
+    await page.click('[data-testid="subject-cours"] >> nth=0');
+    const card = page.locator('[data-testid="course-card"]').first();
+    await card.locator('[data-testid="btn-cour"]').click();
+    const shown = '.pdf-screen:not(.ion-page-hidden)';
+    await page.waitForSelector(`${shown} canvas[data-page="1"]`, { timeout: 20000 });
+    // Portrait has the bar's back button only.
+    expect(await page.locator(`${shown} [data-testid="pdf-back"]`).count()).toBe(0);
+
+    await page.setViewportSize(LANDSCAPE);
+    const back = page.locator(`${shown} [data-testid="pdf-back"]`);
+    await back.waitFor();
+    expect(await back.getAttribute('aria-label')).toBe('رجوع');
+    const box = (await back.boundingBox())!;
+    expect(box.width).toBeGreaterThanOrEqual(48);
+    expect(box.height).toBeGreaterThanOrEqual(48);
+    await phone.shot('viewer-landscape-back');
+    await back.waitFor({ state: 'hidden', timeout: 10000 });
+    await page.touchscreen.tap(LANDSCAPE.width / 2, LANDSCAPE.height / 2);
+    await back.waitFor({ state: 'visible' });
+    await back.click();
+    await page.waitForSelector('[data-testid="screen-ListCours"]:not(.ion-page-hidden)');
+    expect(phone.errors).toEqual([]);
+  });
+
   it.each([
     ['a missing file', null],
     ['a file that is not a PDF', '<!doctype html><html><body>Please log in to the Wi-Fi</body></html>'],
@@ -214,6 +250,321 @@ describe('PDF viewer', () => {
     expect(alive.length).toBeLessThanOrEqual(6);
     expect(Math.max(...alive) - Math.min(...alive)).toBeLessThanOrEqual(6);
     expect(await page.$eval('.pdf-scroller', (s) => s.scrollHeight)).toBe(height);
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('shows "n / N" while scrolling, fades, and jumps to a typed page in both orientations', async () => {
+    phone = await ready();
+    const { page } = phone;
+    const bytes = Array.from((await makePdf('Long document', 40)) as Uint8Array);
+    const path = await putFile(page, 'long/cours/l/cour_l.pdf', { bytes });
+    await openViewer(page, path, 'l');
+    await paint(page, 1);
+    const indicator = page.locator('[data-testid="pdf-page"]');
+    await expect.poll(() => indicator.textContent()).toBe('1 / 40');
+    expect(await indicator.getAttribute('aria-label')).toBe('الصفحة 1 / 40');
+    await indicator.waitFor({ state: 'hidden', timeout: 10000 });
+
+    await page.$eval('.pdf-scroller', (s) => {
+      s.scrollTop = s.querySelector<HTMLElement>('[data-slot="9"]')!.offsetTop + 5;
+    });
+    await indicator.waitFor({ state: 'visible' });
+    await expect.poll(() => indicator.textContent()).toBe('9 / 40');
+    await phone.shot('viewer-indicator-portrait');
+
+    const jump = async (typed: string) => {
+      await page.$eval('.pdf-scroller', (s) => s.dispatchEvent(new Event('scroll')));
+      await indicator.click();
+      const field = page.locator('[data-testid="pdf-jump-input"]');
+      await field.waitFor();
+      expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
+      await field.fill(typed);
+      await field.press('Enter');
+    };
+    await jump('30');
+    await expect.poll(() => topSlot(page)).toBe('30');
+    expect((await paint(page, 30)).ink).toBeGreaterThan(100);
+    await expect.poll(() => indicator.textContent()).toBe('30 / 40');
+
+    // Arabic-Indic digits, in landscape; a number past the end goes to the last page.
+    await page.setViewportSize(LANDSCAPE);
+    await paint(page, 30);
+    await jump('١٢');
+    await expect.poll(() => topSlot(page)).toBe('12');
+    await phone.shot('viewer-indicator-landscape');
+    await jump('400');
+    await expect.poll(() => topSlot(page)).toBe('40');
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('reopens a document at the page and zoom it was left at; a new file at its path starts at page 1', async () => {
+    phone = await ready();
+    const { page } = phone;
+    const rel = 'long/cours/l/cour_l.pdf';
+    const path = await putFile(page, rel, { bytes: Array.from((await makePdf('Long document', 40)) as Uint8Array) });
+    const other = await putFile(page, 'long/cours/m/cour_m.pdf', { bytes: Array.from((await makePdf('Other', 5)) as Uint8Array) });
+    const close = async () => {
+      await page.goBack();
+      await expect.poll(() => page.locator('canvas[data-page]').count()).toBe(0);
+    };
+    await openViewer(page, path, 'l');
+    const fitted = (await paint(page, 1)).cssWidth;
+    await page.click('[data-testid="pdf-zoom-in"]');
+    await page.$eval('.pdf-scroller', (s) => {
+      s.scrollTop = s.querySelector<HTMLElement>('[data-slot="17"]')!.offsetTop + 5;
+    });
+    await expect.poll(() => page.textContent('[data-testid="pdf-page"]')).toBe('17 / 40');
+    await close();
+
+    // Another document is not affected.
+    await openViewer(page, other, 'm');
+    await paint(page, 1);
+    expect(await topSlot(page)).toBe('1');
+    await close();
+
+    await openViewer(page, path, 'l');
+    await expect.poll(() => topSlot(page)).toBe('17');
+    expect((await paint(page, 17)).cssWidth).toBeGreaterThan(fitted * 1.2);
+    expect(await page.textContent('[data-testid="pdf-page"]')).toBe('17 / 40');
+    await close();
+
+    // A new version at the same path: from the top, at the fitted width.
+    await putFile(page, rel, { bytes: Array.from((await makePdf('Long document, second edition', 40)) as Uint8Array) });
+    await openViewer(page, path, 'l');
+    expect((await paint(page, 1)).cssWidth).toBeCloseTo(fitted, 0);
+    expect(await topSlot(page)).toBe('1');
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('reads at night, inverted and dimmed, and keeps it on for the next document and after a restart', async () => {
+    phone = await ready();
+    const { page } = phone;
+    const path = await putFile(page, REL, { url: `${DOC_URL}/samples/any-name.pdf` });
+    await openViewer(page, path);
+    await paint(page, 1);
+    const night = page.locator('[data-testid="pdf-night"]');
+    const filter = () => page.$eval('canvas[data-page="1"]', (c) => getComputedStyle(c).filter);
+    expect(await night.getAttribute('aria-label')).toBe('القراءة الليلية');
+    expect(await night.getAttribute('aria-pressed')).toBe('false');
+    expect(await filter()).toBe('none');
+    await night.click();
+    expect(await night.getAttribute('aria-pressed')).toBe('true');
+    expect(await filter()).toContain('invert(1)');
+    await phone.shot('viewer-night-portrait');
+
+    await page.goBack();
+    await expect.poll(() => page.locator('canvas[data-page]').count()).toBe(0);
+    await page.reload();
+    await page.waitForFunction(() => 'platform' in ((window as unknown as { __testHooks?: object }).__testHooks ?? {}));
+    await openViewer(page, path);
+    await paint(page, 1);
+    expect(await night.getAttribute('aria-pressed')).toBe('true');
+    expect(await filter()).toContain('invert(1)');
+    await page.setViewportSize(LANDSCAPE);
+    await paint(page, 1);
+    await phone.shot('viewer-night-landscape');
+    await night.click();
+    expect(await filter()).toBe('none');
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('fits whole pages in the view and back to the width, in both orientations', async () => {
+    phone = await ready();
+    const { page } = phone;
+    const bytes = Array.from((await makePdf('Long document', 40)) as Uint8Array);
+    const path = await putFile(page, 'long/cours/l/cour_l.pdf', { bytes });
+    await openViewer(page, path, 'l');
+    const byWidth = await paint(page, 1);
+    const fit = page.locator('[data-testid="pdf-fit"]');
+    expect(await fit.getAttribute('aria-label')).toBe('الصفحة كاملة');
+    /** Page 2's box and the scroller's, in the window. */
+    const boxes = () =>
+      page.$eval('.pdf-scroller', (s) => {
+        const r = s.querySelector('[data-slot="2"]')!.getBoundingClientRect();
+        const v = s.getBoundingClientRect();
+        return { page: { top: r.top, bottom: r.bottom, width: r.width }, view: { top: v.top, bottom: v.bottom, width: v.width } };
+      });
+    for (const size of [PORTRAIT, LANDSCAPE]) {
+      await page.setViewportSize(size);
+      await fit.click();
+      expect(await fit.getAttribute('aria-pressed')).toBe('true');
+      await page.$eval('.pdf-scroller', (s) => {
+        s.scrollTop = s.querySelector<HTMLElement>('[data-slot="2"]')!.offsetTop - 6;
+      });
+      await expect.poll(async () => (await paint(page, 2)).ink).toBeGreaterThan(100);
+      const b = await boxes();
+      // The whole page in view, above the banner's strip.
+      expect(b.page.top).toBeGreaterThanOrEqual(b.view.top);
+      expect(b.page.bottom).toBeLessThanOrEqual(b.view.bottom - 50);
+      await phone.shot(`viewer-fit-page-${size === PORTRAIT ? 'portrait' : 'landscape'}`);
+      await fit.click();
+      expect(await fit.getAttribute('aria-pressed')).toBe('false');
+      await expect.poll(async () => (await boxes()).page.width).toBeGreaterThan((await boxes()).view.width - 20);
+    }
+    await page.setViewportSize(PORTRAIT);
+    await expect.poll(async () => (await paint(page, 2)).cssWidth).toBeCloseTo(byWidth.cssWidth, 0);
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('finds Arabic and French words, marks the hits and steps through them; a scan says it has no text', async () => {
+    phone = await ready();
+    const { page, context } = phone;
+    // Printed by the browser itself: Arabic shaped as on paper, in its own fonts.
+    const printed = async (html: string) => {
+      const printer = await context.newPage();
+      await printer.setContent(`<html><body style="font: 20px 'Noto Naskh Arabic', sans-serif">${html}</body></html>`);
+      const bytes = Array.from(await printer.pdf({ format: 'A4' }));
+      await printer.close();
+      return bytes;
+    };
+    const lesson = await printed(`
+      <p dir="rtl" lang="ar">الدالة الأسية والدالة اللوغاريتمية</p>
+      <p dir="rtl" lang="ar">نهاية الدالة عند اللانهاية</p>
+      <p lang="fr">La fonction exponentielle et l'équation différentielle.</p>
+      <p style="break-before: page" lang="fr">Deuxième page : résoudre l'équation.</p>`);
+    const scan = await printed('<div style="height: 900px; background: linear-gradient(#eee, #999)"></div>');
+    const path = await putFile(page, 'ar/cours/d/cour_d.pdf', { bytes: lesson });
+    const scanned = await putFile(page, 'ar/Exam/e/sujet_e.pdf', { bytes: scan });
+    await openViewer(page, path, 'الدالة الأسية');
+    await paint(page, 1);
+
+    await page.click('[data-testid="pdf-search-open"]');
+    const field = page.locator('[data-testid="pdf-search-input"]');
+    expect(await field.getAttribute('aria-label')).toBe('كلمة البحث');
+    expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
+    const count = page.locator('[data-testid="pdf-search-count"]');
+    const current = () => page.$$eval('.pdf-hit-current', (els) => els.map((e) => (e.parentElement as HTMLElement).dataset.slot));
+
+    await field.fill('الدالة');
+    await expect.poll(() => count.textContent()).toBe('1 / 3');
+    expect(await page.locator('[data-slot="1"] .pdf-hit[data-hit="1"]').count()).toBeGreaterThan(0);
+    expect(await page.locator('.pdf-hit[data-hit="3"]').count()).toBeGreaterThan(0);
+    // The first hit is the rightmost word of the first line: it reads from the right.
+    const box = async (n: number) => {
+      const rs = await page.$$eval(`.pdf-hit[data-hit="${n}"]`, (els) => els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect));
+      return { left: Math.min(...rs.map((r) => r.left)), right: Math.max(...rs.map((r) => r.right)), top: rs[0].top };
+    };
+    const [h1, h2, h3] = [await box(1), await box(2), await box(3)];
+    expect(h1.left).toBeGreaterThan(h2.right);
+    expect(h3.top).toBeGreaterThan(h1.top);
+    await phone.shot('viewer-search-portrait');
+    await page.click('[data-testid="pdf-search-next"]');
+    await expect.poll(() => count.textContent()).toBe('2 / 3');
+    await page.click('[data-testid="pdf-search-prev"]');
+    await page.click('[data-testid="pdf-search-prev"]');
+    await expect.poll(() => count.textContent()).toBe('3 / 3');
+
+    // French, accents and case left aside; the second hit is on page 2, brought into view.
+    await field.fill('EQUATION');
+    await expect.poll(() => count.textContent()).toBe('1 / 2');
+    await field.press('Enter');
+    await expect.poll(() => count.textContent()).toBe('2 / 2');
+    await expect.poll(current).toEqual(['2']);
+    const inView = () =>
+      page.$eval('.pdf-hit-current', (el) => {
+        const r = el.getBoundingClientRect();
+        const v = el.closest('.pdf-scroller')!.getBoundingClientRect();
+        return r.top >= v.top && r.bottom <= v.bottom;
+      });
+    await expect.poll(inView).toBe(true);
+
+    await field.fill('intégrale');
+    await expect.poll(() => page.textContent('[data-testid="pdf-search-status"]')).toBe('لا توجد نتائج');
+    expect(await page.locator('.pdf-hit').count()).toBe(0);
+
+    await page.setViewportSize(LANDSCAPE);
+    // Also inside "اللانهاية".
+    await field.fill('نهاية');
+    await expect.poll(() => count.textContent()).toBe('1 / 2');
+    await phone.shot('viewer-search-landscape');
+    await page.click('[data-testid="pdf-search-close"]');
+    expect(await page.locator('.pdf-hit').count()).toBe(0);
+    await page.setViewportSize(PORTRAIT);
+    await page.goBack();
+    await expect.poll(() => page.locator('canvas[data-page]').count()).toBe(0);
+
+    await openViewer(page, scanned, 'e');
+    await paint(page, 1);
+    await page.click('[data-testid="pdf-search-open"]');
+    await field.fill('الدالة');
+    await expect.poll(() => page.textContent('[data-testid="pdf-search-status"]')).toBe('لم يتم العثور على نص في هذا الملف');
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('draws a page zoomed past the canvas cap sharp, in tiles over the view, and drops those scrolled away', async () => {
+    // A phone's 3× screen: at 4× zoom one canvas per page would be softened by its cap.
+    phone = await ready(`Object.defineProperty(window, 'devicePixelRatio', { get: () => 3 });`);
+    const { page } = phone;
+    const path = await putFile(page, REL, { url: `${DOC_URL}/samples/zoom.pdf` });
+    await openViewer(page, path);
+    await paint(page, 1);
+    expect(await page.locator('canvas.pdf-tile').count()).toBe(0);
+    const zoomAll = async (button: string) => {
+      while (!(await page.isDisabled(button))) await page.click(button);
+    };
+    await zoomAll('[data-testid="pdf-zoom-in"]');
+    const tiles = () =>
+      page.$$eval('canvas.pdf-tile', (cs) =>
+        cs.map((c) => {
+          const r = c.getBoundingClientRect();
+          const cv = c as HTMLCanvasElement;
+          return { key: cv.dataset.tile!, sharp: cv.width / r.width, pixels: cv.width * cv.height, top: r.top, bottom: r.bottom, left: r.left, right: r.right };
+        }),
+      );
+    const viewCovered = async () => {
+      const ts = await tiles();
+      // Sampled points of the view over page 1 each lie on a tile.
+      const points: [number, number][] = [];
+      for (let x = 5; x < PORTRAIT.width; x += 60) for (let y = 70; y < 780; y += 90) points.push([x, y]);
+      return ts.length > 0 && points.every(([x, y]) => ts.some((t) => x >= t.left && x < t.right && y >= t.top && y < t.bottom));
+    };
+    await expect.poll(viewCovered, { timeout: 15000 }).toBe(true);
+    const first = await tiles();
+    for (const t of first) expect(t.sharp).toBeCloseTo(3, 1);
+    const base = await paint(page, 1);
+    expect(base.width / base.cssWidth).toBeLessThan(1.5);
+    // Still within the canvas memory cap, tiles and pages together.
+    const total = await page.$$eval('canvas', (cs) => cs.reduce((s, c) => s + (c as HTMLCanvasElement).width * (c as HTMLCanvasElement).height, 0));
+    expect(total).toBeLessThanOrEqual(16_000_000);
+
+    await page.$eval('.pdf-scroller', (s) => {
+      s.scrollTop += 1500;
+      s.scrollLeft += 600;
+    });
+    await expect.poll(async () => (await tiles()).some((t) => first.some((f) => f.key === t.key))).toBe(false);
+    await expect.poll(viewCovered, { timeout: 15000 }).toBe(true);
+    await phone.shot('viewer-tiles');
+
+    await zoomAll('[data-testid="pdf-zoom-out"]');
+    await expect.poll(() => page.locator('canvas.pdf-tile').count()).toBe(0);
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('paints the first page of a 50 MB file having read only the parts it needs, and keeps reading little while scrolling', async () => {
+    // Counts the bytes the page reads out of stored files.
+    phone = await ready(`{
+      const read = Blob.prototype.arrayBuffer;
+      window.__blobBytes = 0;
+      Blob.prototype.arrayBuffer = function () { window.__blobBytes += this.size; return read.call(this); };
+    }`);
+    const { page } = phone;
+    docs.get().setFault('/samples/big-scan.pdf', 'big');
+    const path = await putFile(page, 'big/Exam/e/sujet_e.pdf', { url: `${DOC_URL}/samples/big-scan.pdf` });
+    docs.get().setFault('/samples/big-scan.pdf', undefined);
+    const size = await page.evaluate(async (p) => {
+      const hooks = (window as unknown as { __testHooks: { platform: () => { files: { blob(p: string): Promise<Blob> } } } }).__testHooks;
+      return (await hooks.platform().files.blob(p)).size;
+    }, path);
+    expect(size).toBeGreaterThan(50 * 1024 * 1024);
+    const read = () => page.evaluate(() => (window as unknown as { __blobBytes: number }).__blobBytes);
+    await page.evaluate(() => ((window as unknown as { __blobBytes: number }).__blobBytes = 0));
+
+    await openViewer(page, path, 'e');
+    expect((await paint(page, 1)).ink).toBeGreaterThan(100);
+    expect(await read()).toBeLessThan(size / 20);
+    await page.$eval('.pdf-scroller', (s) => (s.scrollTop = s.scrollHeight));
+    await paint(page, 3);
+    expect(await read()).toBeLessThan(size / 20);
     expect(phone.errors).toEqual([]);
   });
 

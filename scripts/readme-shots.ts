@@ -1,7 +1,8 @@
 /**
- * The README's two pictures, taken from the running demo: `npm start`'s dev
- * server with the bundled catalogue, a phone-sized Chromium, the home screen
- * and a lesson in the viewer. Writes docs/screenshots/home.png and viewer.png.
+ * The README's pictures, taken from the running demo: `npm start`'s dev
+ * server with the bundled catalogue, a phone-sized Chromium, the home screen,
+ * a lesson in the viewer and a search in it. Writes docs/screenshots/home.png,
+ * viewer.png and viewer-search.png.
  *
  *   npm run screenshots
  */
@@ -36,7 +37,13 @@ try {
   await page.waitForFunction(() => !document.querySelector('[role="dialog"]'));
   await page.waitForTimeout(300);
   await page.screenshot({ path: `${OUT}viewer.png` });
-  console.log(`wrote ${OUT}home.png and ${OUT}viewer.png`);
+
+  await page.locator('[data-testid="pdf-search-open"]').click();
+  await page.locator('[data-testid="pdf-search-input"]').fill('Page');
+  await page.waitForSelector('.pdf-hit-current');
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `${OUT}viewer-search.png` });
+  console.log(`wrote ${OUT}home.png, ${OUT}viewer.png and ${OUT}viewer-search.png`);
 } finally {
   await browser.close();
   await served.stop();

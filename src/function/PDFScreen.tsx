@@ -19,32 +19,24 @@ import {
 } from '@ionic/react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useLocation } from 'react-router-dom';
-import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFPageProxy, RenderTask } from 'pdfjs-dist';
+import type { PDFDocumentLoadingTask, PDFDocumentProxy } from 'pdfjs-dist';
 
 import '../theme/viewer.css';
 import { platform } from '../platform';
 import { GlobalState } from './GlobalState';
 import { parentRoute, readRoute, ROUTES } from './nav';
-import { takeDocument } from './pdfPreload';
-import {
-  anchorScroll,
-  BOTTOM_CLEARANCE,
-  canvasSize,
-  chooseAlive,
-  clampZoom,
-  layoutPages,
-  MAX_ZOOM,
-  MIN_ZOOM,
-  pagesNear,
-  pinchZoom,
-  stepZoom,
-  toggleZoom,
-  zoomScroll,
-} from './pdfRender';
-import type { Layout, PageSize } from './pdfRender';
+import { documentLength, takeDocument } from './pdfPreload';
+import { MAX_ZOOM, MIN_ZOOM } from './pdfRender';
+import { PageView, sizeOf } from './pageView';
 import { isLandscape, useScreenSize } from './screenSize';
 import { logUncaught } from './uncaught';
 import { langOf } from './lang';
+import { useAutoHide } from './autoHide';
+import { PageIndicator } from './PageIndicator';
+import { nightReading, recallPosition, rememberPosition, setNightReading } from './viewerMemory';
+import type { Fit } from './pageLayout';
+import { DocumentSearch } from './docSearch';
+import { SEARCH_TEXT, SearchBar } from './SearchBar';
 
 /** Shown in place of the document when the file is missing or not a readable PDF. */
 export const OPEN_ERROR_TEXT = 'تعذر فتح الملف';
@@ -52,394 +44,22 @@ export const OPEN_ERROR_TEXT = 'تعذر فتح الملف';
 /** The error's button: drops the unreadable file and goes back, so the next tap downloads it again. */
 export const DOWNLOAD_AGAIN_TEXT = 'إعادة التحميل';
 
-function sizeOf(page: PDFPageProxy): PageSize {
-  const vp = page.getViewport({ scale: 1 });
-  return { width: vp.width, height: vp.height };
-}
+/** Accessible name of the floating back control of the landscape viewer. */
+export const BACK_TEXT = 'رجوع';
 
-function isCancel(error: unknown): boolean {
-  return (error as { name?: string } | null)?.name === 'RenderingCancelledException';
-}
+/** Accessible names of the toggles: night reading, and whole pages instead of the width. */
+export const NIGHT_TEXT = 'القراءة الليلية';
+export const FIT_PAGE_TEXT = 'الصفحة كاملة';
 
-const nextFrame: (cb: () => void) => unknown =
-  typeof requestAnimationFrame === 'function' ? (cb) => requestAnimationFrame(cb) : (cb) => setTimeout(cb, 16);
+/** How long the landscape viewer's floating controls stay after the last touch. */
+export const CONTROLS_HIDE_MS = 4000;
 
-interface Drawn {
-  canvas: HTMLCanvasElement;
-  /** Backing size it was drawn at, "w×h". */
-  key: string;
-}
+/** How long the page indicator stays after the pages stopped scrolling. */
+export const INDICATOR_HIDE_MS = 1500;
 
-interface Callbacks {
-  onZoom(zoom: number): void;
-  onFirstPaint(): void;
-}
-
-/**
- * Owns the placeholders and canvases inside the scroller for one open
- * document. All DOM changes below `content` are made here, not by React.
- */
-class PageView {
-  readonly #scroller: HTMLDivElement;
-  readonly #content: HTMLDivElement;
-  readonly #doc: PDFDocumentProxy;
-  readonly #cb: Callbacks;
-  readonly #sizes: PageSize[];
-  /** Pages whose real size is known (the others borrow page 1's). */
-  readonly #known: boolean[];
-  readonly #slots: HTMLDivElement[] = [];
-  readonly #drawn = new Map<number, Drawn>();
-  readonly #failed = new Set<string>();
-  #layout: Layout;
-  #viewWidth: number;
-  #wanted: number[] = [];
-  #rendering: { page: number; key: string; task?: RenderTask } | undefined;
-  #framePending = false;
-  #destroyed = false;
-  #painted = false;
-  #pinch: { distance: number; zoom: number; focal: { x: number; y: number }; live: number } | undefined;
-  #tap: { x: number; y: number; time: number; moved: boolean } | undefined;
-  #lastTap: { x: number; y: number; time: number } | undefined;
-  #lastTouchZoom = 0;
-  readonly #resize: ResizeObserver | undefined;
-  readonly #unlisten: (() => void)[] = [];
-
-  constructor(scroller: HTMLDivElement, content: HTMLDivElement, doc: PDFDocumentProxy, first: PageSize, cb: Callbacks) {
-    this.#scroller = scroller;
-    this.#content = content;
-    this.#doc = doc;
-    this.#cb = cb;
-    this.#sizes = Array.from({ length: doc.numPages }, () => ({ ...first }));
-    this.#known = Array.from({ length: doc.numPages }, (_, i) => i === 0);
-    this.#viewWidth = this.#view().width;
-    this.#layout = layoutPages(this.#sizes, this.#viewWidth, 1, BOTTOM_CLEARANCE);
-    for (let i = 0; i < doc.numPages; i++) {
-      const slot = document.createElement('div');
-      slot.className = 'pdf-page';
-      slot.dataset.slot = String(i + 1);
-      this.#slots.push(slot);
-    }
-    content.replaceChildren(...this.#slots);
-    this.#applyLayout();
-    scroller.scrollTop = 0;
-    scroller.scrollLeft = 0;
-
-    const listen = <K extends keyof HTMLElementEventMap>(
-      type: K,
-      fn: (e: HTMLElementEventMap[K]) => void,
-      options?: AddEventListenerOptions,
-    ) => {
-      scroller.addEventListener(type, fn, options);
-      this.#unlisten.push(() => scroller.removeEventListener(type, fn, options));
-    };
-    listen('scroll', () => this.schedule(), { passive: true });
-    listen('touchstart', (e) => this.#touchStart(e), { passive: true });
-    listen('touchmove', (e) => this.#touchMove(e), { passive: false });
-    listen('touchend', (e) => this.#touchEnd(e), { passive: false });
-    listen('touchcancel', () => this.#endPinch(), { passive: true });
-    listen('dblclick', (e) => {
-      if (Date.now() - this.#lastTouchZoom < 600) return;
-      const r = scroller.getBoundingClientRect();
-      this.setZoom(toggleZoom(this.#layout.zoom), { x: e.clientX - r.left, y: e.clientY - r.top });
-    });
-    if (typeof ResizeObserver === 'function') {
-      this.#resize = new ResizeObserver(() => this.#onResize());
-      this.#resize.observe(scroller);
-    } else {
-      const onResize = () => this.#onResize();
-      window.addEventListener('resize', onResize);
-      this.#unlisten.push(() => window.removeEventListener('resize', onResize));
-    }
-    this.schedule();
-  }
-
-  get zoom(): number {
-    return this.#layout.zoom;
-  }
-
-  #view(): { width: number; height: number } {
-    return {
-      width: this.#scroller.clientWidth || window.innerWidth,
-      height: this.#scroller.clientHeight || window.innerHeight,
-    };
-  }
-
-  #applyLayout(): void {
-    const l = this.#layout;
-    this.#content.style.width = `${l.width + 2 * l.offsetX}px`;
-    this.#content.style.height = `${l.height}px`;
-    l.boxes.forEach((b, i) => {
-      const s = this.#slots[i].style;
-      s.top = `${b.top}px`;
-      s.left = `${b.left}px`;
-      s.width = `${b.width}px`;
-      s.height = `${b.height}px`;
-    });
-  }
-
-  /** Same zoom, new width or newly learnt page sizes: keep the top page in place. */
-  #relayout(): void {
-    const from = this.#layout;
-    const top = this.#scroller.scrollTop;
-    this.#layout = layoutPages(this.#sizes, this.#viewWidth, from.zoom, BOTTOM_CLEARANCE);
-    this.#applyLayout();
-    const next = anchorScroll(from, this.#layout, top);
-    // Left alone when it stays put, so a running fling is not stopped.
-    if (Math.abs(next - top) > 0.5) this.#scroller.scrollTop = next;
-    this.schedule();
-  }
-
-  #onResize(): void {
-    if (this.#destroyed) return;
-    const { width } = this.#view();
-    if (width !== this.#viewWidth) {
-      this.#viewWidth = width;
-      this.#relayout();
-    } else {
-      this.schedule();
-    }
-  }
-
-  setZoom(target: number, focal?: { x: number; y: number }): void {
-    if (this.#destroyed) return;
-    const view = this.#view();
-    const zoom = clampZoom(target);
-    const from = this.#layout;
-    if (zoom === from.zoom) return;
-    const scroll = { left: this.#scroller.scrollLeft, top: this.#scroller.scrollTop };
-    this.#layout = layoutPages(this.#sizes, this.#viewWidth, zoom, BOTTOM_CLEARANCE);
-    this.#applyLayout();
-    const next = zoomScroll(from, this.#layout, scroll, focal ?? { x: view.width / 2, y: view.height / 2 }, view);
-    this.#scroller.scrollLeft = next.left;
-    this.#scroller.scrollTop = next.top;
-    this.#cb.onZoom(zoom);
-    this.schedule();
-  }
-
-  step(direction: 1 | -1): void {
-    this.setZoom(stepZoom(this.#layout.zoom, direction));
-  }
-
-  // --- touch: pinch to zoom, double tap ---
-
-  #point(t: Touch): { x: number; y: number } {
-    const r = this.#scroller.getBoundingClientRect();
-    return { x: t.clientX - r.left, y: t.clientY - r.top };
-  }
-
-  #touchStart(e: TouchEvent): void {
-    if (e.touches.length === 2) {
-      const [a, b] = [this.#point(e.touches[0]), this.#point(e.touches[1])];
-      const focal = { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 };
-      const zoom = this.#layout.zoom;
-      this.#pinch = { distance: Math.hypot(a.x - b.x, a.y - b.y), zoom, focal, live: zoom };
-      this.#tap = undefined;
-      const origin = `${this.#scroller.scrollLeft + focal.x}px ${this.#scroller.scrollTop + focal.y}px`;
-      this.#content.style.transformOrigin = origin;
-    } else if (e.touches.length === 1) {
-      const p = this.#point(e.touches[0]);
-      this.#tap = { ...p, time: Date.now(), moved: false };
-    } else {
-      this.#tap = undefined;
-    }
-  }
-
-  #touchMove(e: TouchEvent): void {
-    if (this.#pinch && e.touches.length >= 2) {
-      e.preventDefault();
-      const [a, b] = [this.#point(e.touches[0]), this.#point(e.touches[1])];
-      const p = this.#pinch;
-      p.live = pinchZoom(p.zoom, p.distance, Math.hypot(a.x - b.x, a.y - b.y));
-      this.#content.style.transform = `scale(${p.live / p.zoom})`;
-      return;
-    }
-    if (this.#tap && e.touches.length === 1) {
-      const p = this.#point(e.touches[0]);
-      if (Math.hypot(p.x - this.#tap.x, p.y - this.#tap.y) > 10) this.#tap.moved = true;
-    }
-  }
-
-  #endPinch(): void {
-    const p = this.#pinch;
-    if (!p) return;
-    this.#pinch = undefined;
-    this.#content.style.transform = '';
-    this.#content.style.transformOrigin = '';
-    this.#lastTouchZoom = Date.now();
-    this.setZoom(p.live, p.focal);
-  }
-
-  #touchEnd(e: TouchEvent): void {
-    if (this.#pinch) {
-      if (e.touches.length < 2) this.#endPinch();
-      return;
-    }
-    const tap = this.#tap;
-    this.#tap = undefined;
-    if (!tap || tap.moved || e.touches.length > 0) return;
-    const now = Date.now();
-    if (now - tap.time > 300) return;
-    const last = this.#lastTap;
-    if (last && now - last.time < 350 && Math.hypot(tap.x - last.x, tap.y - last.y) < 30) {
-      e.preventDefault();
-      this.#lastTap = undefined;
-      this.#lastTouchZoom = now;
-      this.setZoom(toggleZoom(this.#layout.zoom), tap);
-    } else {
-      this.#lastTap = { x: tap.x, y: tap.y, time: now };
-    }
-  }
-
-  // --- which pages hold a canvas, and drawing them ---
-
-  #target(page: number): { width: number; height: number; key: string } {
-    const b = this.#layout.boxes[page - 1];
-    const size = canvasSize(b.width, b.height, window.devicePixelRatio || 1);
-    return { ...size, key: `${size.width}×${size.height}` };
-  }
-
-  /** Recomputes the wanted pages on the next frame. */
-  schedule(): void {
-    if (this.#framePending || this.#destroyed) return;
-    this.#framePending = true;
-    nextFrame(() => {
-      this.#framePending = false;
-      this.#update();
-    });
-  }
-
-  #update(): void {
-    if (this.#destroyed) return;
-    const { height } = this.#view();
-    const near = pagesNear(this.#layout, this.#scroller.scrollTop, height);
-    this.#wanted = chooseAlive(near, (n) => {
-      const t = this.#target(n);
-      return t.width * t.height;
-    });
-    const keep = new Set(this.#wanted);
-    for (const [page, d] of this.#drawn) {
-      if (!keep.has(page)) {
-        this.#free(d.canvas);
-        this.#drawn.delete(page);
-      }
-    }
-    const r = this.#rendering;
-    if (r && (!keep.has(r.page) || this.#target(r.page).key !== r.key)) r.task?.cancel();
-    this.#pump();
-  }
-
-  #free(canvas: HTMLCanvasElement): void {
-    canvas.remove();
-    // Releases the backing store at once instead of at garbage collection.
-    canvas.width = 0;
-    canvas.height = 0;
-  }
-
-  /** Draws the most wanted page that lacks a canvas of the right size; one at a time. */
-  #pump(): void {
-    if (this.#rendering || this.#destroyed) return;
-    for (const page of this.#wanted) {
-      const t = this.#target(page);
-      if (this.#drawn.get(page)?.key === t.key || this.#failed.has(`${page}:${t.key}`)) continue;
-      void this.#draw(page, t.key);
-      return;
-    }
-  }
-
-  async #draw(page: number, key: string): Promise<void> {
-    const job: { page: number; key: string; task?: RenderTask } = { page, key };
-    this.#rendering = job;
-    let canvas: HTMLCanvasElement | undefined;
-    try {
-      const proxy = await this.#doc.getPage(page);
-      if (this.#destroyed) return;
-      if (!this.#known[page - 1]) this.#learn(page, sizeOf(proxy));
-      // Scrolled away, zoomed or resized meanwhile: the next update picks again.
-      if (!this.#wanted.includes(page) || this.#target(page).key !== key) return;
-      const t = this.#target(page);
-      const base = proxy.getViewport({ scale: 1 });
-      canvas = document.createElement('canvas');
-      canvas.width = t.width;
-      canvas.height = t.height;
-      canvas.dataset.page = String(page);
-      canvas.className = 'pdf-canvas';
-      const viewport = proxy.getViewport({ scale: t.width / base.width });
-      job.task = proxy.render({ canvas, viewport });
-      await job.task.promise;
-      if (this.#destroyed || !this.#wanted.includes(page) || this.#target(page).key !== key) {
-        this.#free(canvas);
-        return;
-      }
-      const old = this.#drawn.get(page);
-      this.#slots[page - 1].append(canvas);
-      if (old) this.#free(old.canvas);
-      this.#drawn.set(page, { canvas, key });
-      canvas = undefined;
-      if (!this.#painted) {
-        this.#painted = true;
-        this.#cb.onFirstPaint();
-        void this.#learnAll();
-      }
-    } catch (error) {
-      if (!isCancel(error) && !this.#destroyed) {
-        this.#failed.add(`${page}:${key}`);
-        logUncaught(error);
-        if (!this.#painted && page === 1) {
-          this.#painted = true;
-          this.#cb.onFirstPaint();
-        }
-      }
-    } finally {
-      if (canvas) this.#free(canvas);
-      if (this.#rendering === job) this.#rendering = undefined;
-      if (!this.#destroyed) this.schedule();
-    }
-  }
-
-  #learn(page: number, size: PageSize): void {
-    this.#known[page - 1] = true;
-    const old = this.#sizes[page - 1];
-    if (old.width === size.width && old.height === size.height) return;
-    this.#sizes[page - 1] = size;
-    this.#relayout();
-  }
-
-  /** Reads every page's real size after the first paint, so the scroll height settles early. */
-  async #learnAll(): Promise<void> {
-    let changed = false;
-    for (let i = 1; i < this.#sizes.length && !this.#destroyed; i++) {
-      if (this.#known[i]) continue;
-      try {
-        const size = sizeOf(await this.#doc.getPage(i + 1));
-        if (this.#destroyed) return;
-        this.#known[i] = true;
-        const old = this.#sizes[i];
-        if (old.width !== size.width || old.height !== size.height) {
-          this.#sizes[i] = size;
-          changed = true;
-        }
-      } catch {
-        // A broken page keeps page 1's shape; drawing it reports the error.
-        this.#known[i] = true;
-      }
-      if (changed && (i % 16 === 0 || i === this.#sizes.length - 1)) {
-        changed = false;
-        this.#relayout();
-      }
-    }
-    if (changed && !this.#destroyed) this.#relayout();
-  }
-
-  destroy(): void {
-    if (this.#destroyed) return;
-    this.#destroyed = true;
-    this.#rendering?.task?.cancel();
-    this.#resize?.disconnect();
-    for (const off of this.#unlisten) off();
-    for (const d of this.#drawn.values()) this.#free(d.canvas);
-    this.#drawn.clear();
-    this.#content.replaceChildren();
-  }
+/** Tells one file from another at the same path: pdf.js's fingerprints of it, its length and page count. */
+function fileId(doc: PDFDocumentProxy, length: number): string {
+  return [...(doc.fingerprints ?? []).filter(Boolean), length, doc.numPages].join(':');
 }
 
 type Status = 'loading' | 'ready' | 'error';
@@ -461,6 +81,16 @@ export function PDFScreen() {
   const [status, setStatus] = useState<Status>('loading');
   const [painted, setPainted] = useState(false);
   const [zoom, setZoom] = useState(1);
+  const [page, setPage] = useState(1);
+  const [pages, setPages] = useState(0);
+  const [typing, setTyping] = useState(false);
+  const [night, setNight] = useState(nightReading);
+  const [fit, setFit] = useState<Fit>('width');
+  const [searching, setSearching] = useState(false);
+  const searchRef = useRef<DocumentSearch | undefined>(undefined);
+  const [indicatorUp, pokeIndicator] = useAutoHide(INDICATOR_HIDE_MS, true, typing);
+  const pokeIndicatorRef = useRef(pokeIndicator);
+  pokeIndicatorRef.current = pokeIndicator;
   const scrollerRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
   const viewRef = useRef<PageView | undefined>(undefined);
@@ -471,8 +101,26 @@ export function PDFScreen() {
     setStatus('loading');
     setPainted(false);
     setZoom(1);
+    setPage(1);
+    setPages(0);
+    setFit('width');
+    setSearching(false);
     let task: PDFDocumentLoadingTask | undefined;
     let view: PageView | undefined;
+    let file = '';
+    let kept = '';
+    // Where the student is, written when the page or the zoom changed (not
+    // at closing, when the page may already be hidden).
+    let restored = false;
+    const keep = () => {
+      // A hidden scroller (the page being left) reads as scrolled to the top.
+      if (!view || !restored || !scrollerRef.current?.clientHeight) return;
+      const position = { page: view.page, zoom: view.zoom };
+      const key = `${position.page}@${position.zoom}`;
+      if (key === kept) return;
+      kept = key;
+      rememberPosition(path, file, position);
+    };
     // The viewer's failure is handled here: an unreadable file (pdf.js's
     // InvalidPDFException and the like) is reported as one line, not left to
     // reach the console as a rejection nobody handled.
@@ -495,27 +143,62 @@ export function PDFScreen() {
       const scroller = scrollerRef.current;
       const content = contentRef.current;
       if (closed || !scroller || !content) return;
+      file = fileId(doc, documentLength(task));
       view = new PageView(scroller, content, doc, sizeOf(first), {
         onZoom: (z) => {
-          if (!closed) setZoom(z);
+          if (closed) return;
+          setZoom(z);
+          keep();
         },
         onFirstPaint: () => {
           if (!closed) setPainted(true);
         },
+        onScroll: (n) => {
+          if (closed) return;
+          setPage(n);
+          pokeIndicatorRef.current();
+          keep();
+        },
       });
       viewRef.current = view;
+      searchRef.current = new DocumentSearch(doc);
+      setPages(view.pages);
+      // Back where the student left this file; another file here starts at page 1.
+      const left = recallPosition(path, file);
+      if (left) {
+        view.setZoom(left.zoom);
+        view.goTo(left.page);
+        setPage(view.page);
+        kept = `${view.page}@${view.zoom}`;
+      }
+      restored = true;
       setStatus('ready');
+      pokeIndicatorRef.current();
     })().catch(fail);
     return () => {
       closed = true;
       view?.destroy();
-      if (viewRef.current === view) viewRef.current = undefined;
+      if (viewRef.current === view) {
+        viewRef.current = undefined;
+        searchRef.current = undefined;
+      }
       // Ends the worker and frees the parsed document.
       task?.destroy().catch(() => {});
     };
   }, [path, shown]);
 
   const router = useIonRouter();
+  const goBack = () => {
+    if (router.canGoBack()) router.goBack();
+    else router.push(backHref, 'back', 'replace');
+  };
+  // In landscape there is no bar: the controls float over the pages and step
+  // aside a while after the last touch.
+  const [controlsUp, pokeControls] = useAutoHide(CONTROLS_HIDE_MS, landscape, searching);
+  const closeSearch = () => {
+    setSearching(false);
+    viewRef.current?.highlight([], 0);
+  };
   const [dropping, setDropping] = useState(false);
   const downloadAgain = async () => {
     if (dropping) return;
@@ -527,8 +210,7 @@ export function PDFScreen() {
     } finally {
       setDropping(false);
     }
-    if (router.canGoBack()) router.goBack();
-    else router.push(backHref, 'back', 'replace');
+    goBack();
   };
 
   const stored = GlobalState.instance.get<unknown>('cour_name');
@@ -551,7 +233,13 @@ export function PDFScreen() {
         </IonHeader>
       )}
       <IonContent scrollY={false} scrollX={false} className="pdf-content">
-        <div className="pdf-viewer" data-testid="pdf-viewer">
+        <div
+          className={`pdf-viewer${controlsUp ? '' : ' pdf-controls-away'}${night ? ' pdf-night' : ''}`}
+          data-testid="pdf-viewer"
+          onPointerDownCapture={pokeControls}
+          onTouchStartCapture={pokeControls}
+          onKeyDownCapture={pokeControls}
+        >
           <div ref={scrollerRef} className="pdf-scroller" tabIndex={0} role="region" aria-label={title} lang={langOf(title)}>
             <div ref={contentRef} className="pdf-pages" />
           </div>
@@ -573,11 +261,95 @@ export function PDFScreen() {
           ) : (
             !painted && <IonSpinner className="pdf-spinner" name="crescent" />
           )}
+          {landscape && (
+            <button type="button" className="pdf-float pdf-back" data-testid="pdf-back" aria-label={BACK_TEXT} lang="ar" onClick={goBack}>
+              <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">
+                <path d="M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20z" fill="currentColor" />
+              </svg>
+            </button>
+          )}
+          {status === 'ready' && searching && (
+            <SearchBar
+              search={(q) => searchRef.current?.find(q, () => searchRef.current === undefined) ?? Promise.resolve(undefined)}
+              onShow={(result, current) => {
+                const view = viewRef.current;
+                if (!view) return;
+                view.highlight(result?.hits ?? [], current);
+                const hit = result?.hits[current];
+                if (hit) view.reveal(hit);
+              }}
+              onClose={closeSearch}
+            />
+          )}
+          {status === 'ready' && !searching && (
+            <button
+              type="button"
+              className="pdf-float pdf-search-open"
+              data-testid="pdf-search-open"
+              aria-label={SEARCH_TEXT}
+              lang="ar"
+              onClick={() => setSearching(true)}
+            >
+              <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">
+                <path
+                  d="M15.5 14h-.8l-.3-.3A6.5 6.5 0 0 0 16 9.5 6.5 6.5 0 1 0 9.5 16c1.6 0 3.1-.6 4.2-1.6l.3.3v.8l5 5 1.5-1.5zm-6 0C7 14 5 12 5 9.5S7 5 9.5 5 14 7 14 9.5 12 14 9.5 14z"
+                  fill="currentColor"
+                />
+              </svg>
+            </button>
+          )}
+          {status === 'ready' && pages > 0 && !searching && (
+            <PageIndicator
+              page={page}
+              pages={pages}
+              visible={indicatorUp}
+              onTyping={setTyping}
+              onJump={(n) => {
+                viewRef.current?.goTo(n);
+                setPage(n);
+              }}
+            />
+          )}
           {status === 'ready' && (
-            <div className="pdf-zoom" lang="ar">
+            <div className="pdf-zoom pdf-float-group" lang="ar">
               <button
                 type="button"
-                className="pdf-zoom-button"
+                className="pdf-float"
+                data-testid="pdf-night"
+                aria-label={NIGHT_TEXT}
+                aria-pressed={night}
+                onClick={() => {
+                  setNight(!night);
+                  setNightReading(!night);
+                }}
+              >
+                <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">
+                  <path d="M12.5 3a9 9 0 1 0 8.5 12A7 7 0 0 1 12.5 3z" fill="currentColor" />
+                </svg>
+              </button>
+              <button
+                type="button"
+                className="pdf-float"
+                data-testid="pdf-fit"
+                aria-label={FIT_PAGE_TEXT}
+                aria-pressed={fit === 'page'}
+                onClick={() => {
+                  const next = fit === 'page' ? 'width' : 'page';
+                  viewRef.current?.setFit(next);
+                  setFit(next);
+                }}
+              >
+                <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">
+                  {fit === 'page' ? (
+                    <path d="M3 7h2v10H3zm16 0h2v10h-2zM7 4h10v16H7z" fill="currentColor" />
+                  ) : (
+                    <path d="M8 3h8v18H8zM4 10l-2 2 2 2zm16 0v4l2-2z" fill="currentColor" />
+                  )}
+                </svg>
+              </button>
+              <button
+                type="button"
+                className="pdf-float pdf-zoom-button"
                 data-testid="pdf-zoom-in"
                 aria-label="تكبير"
                 disabled={zoom >= MAX_ZOOM}
@@ -587,7 +359,7 @@ export function PDFScreen() {
               </button>
               <button
                 type="button"
-                className="pdf-zoom-button"
+                className="pdf-float pdf-zoom-button"
                 data-testid="pdf-zoom-out"
                 aria-label="تصغير"
                 disabled={zoom <= MIN_ZOOM}

@@ -26,12 +26,41 @@ function pdfjsModule(): Promise<typeof import('./pdfjs')> {
   return viewerCode;
 }
 
-/** Reads the file while pdf.js loads (the first opening of a run), then parses it. */
+/**
+ * Reads the file while pdf.js loads (the first opening of a run), then
+ * parses it; where the storage gives the file as a Blob, pdf.js reads a
+ * large one in ranges instead.
+ */
 export function openDocument(path: string): Promise<PDFDocumentLoadingTask> {
   keepViewerOffline();
-  const bytes = platform().files.read(path);
+  const files = platform().files;
+  let length = 0;
+  const known = (task: PDFDocumentLoadingTask) => {
+    lengths.set(task, length);
+    return task;
+  };
+  if (files.blob) {
+    const blob = files.blob(path).then((b) => {
+      length = b.size;
+      return b;
+    });
+    blob.catch(() => undefined);
+    return pdfjsModule().then((pdfjs) => pdfjs.openPdfFile(blob).then(known));
+  }
+  // Measured before pdf.js takes the bytes over (and empties their buffer).
+  const bytes = files.read(path).then((b) => {
+    length = b.length;
+    return b;
+  });
   bytes.catch(() => undefined);
-  return pdfjsModule().then((pdfjs) => pdfjs.openPdf(bytes));
+  return pdfjsModule().then((pdfjs) => pdfjs.openPdf(bytes).then(known));
+}
+
+const lengths = new WeakMap<PDFDocumentLoadingTask, number>();
+
+/** The size in bytes of the file a document was opened from (0 when unknown). */
+export function documentLength(task: PDFDocumentLoadingTask): number {
+  return lengths.get(task) ?? 0;
 }
 
 export function preloadDocument(path: string): void {

@@ -73,24 +73,31 @@ export function pinchZoom(startZoom: number, startDistance: number, distance: nu
   return clampZoom((startZoom * distance) / startDistance);
 }
 
-/** Stacks the pages top to bottom, each fitted to the view's width times the zoom. */
+/**
+ * Stacks the pages top to bottom, each fitted to the view's width times the
+ * zoom. Given `fitHeight` (fit to page), a page taller than that height at
+ * the fitted width is narrowed until it fits, and centred.
+ */
 export function layoutPages(
   sizes: readonly PageSize[],
   viewWidth: number,
   zoom: number,
   bottomClearance = 0,
+  fitHeight?: number,
 ): Layout {
   const z = clampZoom(zoom);
   const fitted = Math.max(1, viewWidth - 2 * PAGE_PAD);
+  const tallest = fitHeight !== undefined && fitHeight > 0 ? Math.max(1, fitHeight - 2 * PAGE_PAD) : Infinity;
   const width = Math.max(1, viewWidth) * z;
   const offsetX = Math.max(0, (viewWidth - width) / 2);
   const boxes: PageBox[] = [];
   let top = PAGE_PAD * z;
   for (const s of sizes) {
-    const w = fitted * z;
     const ratio = s.width > 0 && s.height > 0 ? s.height / s.width : Math.SQRT2;
+    const w1 = Math.min(fitted, tallest / ratio);
+    const w = w1 * z;
     const h = w * ratio;
-    boxes.push({ top, left: offsetX + PAGE_PAD * z, width: w, height: h });
+    boxes.push({ top, left: offsetX + (PAGE_PAD + (fitted - w1) / 2) * z, width: w, height: h });
     top += h + PAGE_GAP * z;
   }
   const height = sizes.length ? top - PAGE_GAP * z + PAGE_PAD * z + bottomClearance : 0;
@@ -216,4 +223,118 @@ export function anchorScroll(from: Layout, to: Layout, scrollTop: number): numbe
   const b = to.boxes[i];
   const fraction = a.height > 0 ? (scrollTop - a.top) / a.height : 0;
   return Math.max(0, b.top + fraction * b.height);
+}
+
+/**
+ * The page being read at scroll position `scrollTop`: the one crossing the
+ * view's upper third, or the next one below when that line falls in a gap.
+ */
+export function pageAt(layout: Layout, scrollTop: number, viewHeight: number): number {
+  if (layout.boxes.length === 0) return 1;
+  return Math.min(firstBelow(layout.boxes, scrollTop + Math.max(0, viewHeight) / 3), layout.boxes.length - 1) + 1;
+}
+
+/** Scroll top that shows page `page` (clamped to the document) from its top margin. */
+export function pageTop(layout: Layout, page: number): number {
+  if (layout.boxes.length === 0) return 0;
+  const n = Math.min(Math.max(1, Math.round(page) || 1), layout.boxes.length);
+  return Math.max(0, layout.boxes[n - 1].top - PAGE_PAD * layout.zoom);
+}
+
+/**
+ * The page number a student typed, in Western or Arabic-Indic digits, held
+ * within 1…pages; undefined when it holds no number.
+ */
+export function parsePage(text: string, pages: number): number | undefined {
+  const digits = text
+    .trim()
+    .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660))
+    .replace(/[\u06f0-\u06f9]/g, (d) => String(d.charCodeAt(0) - 0x06f0));
+  if (!/^\d+$/.test(digits) || pages < 1) return undefined;
+  return Math.min(Math.max(1, Number(digits)), pages);
+}
+
+/** Side of a full-resolution tile, in device pixels. */
+export const TILE_SIZE = 512;
+/**
+ * Pixels that the tiles of zoomed pages may hold; taken out of the total
+ * canvas budget while any tile is wanted, so the sum stays within it.
+ */
+export const MAX_TILE_PIXELS = 8_000_000;
+
+/** A square of a page drawn at the page's full resolution, where its one canvas would be softened by the cap. */
+export interface Tile {
+  page: number;
+  key: string;
+  /** Full backing size of the page at this zoom and pixel ratio. */
+  pageWidth: number;
+  pageHeight: number;
+  /** The tile's place and size within it, in device pixels. */
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * The tiles covering the parts of `pages` in view whose full backing size
+ * exceeds the one-canvas cap, nearest the view's centre first, as many as
+ * fit in `maxPixels`.
+ */
+export function visibleTiles(
+  layout: Layout,
+  pages: readonly number[],
+  scroll: { left: number; top: number },
+  view: { width: number; height: number },
+  pixelRatio: number,
+  maxCanvasPixels = MAX_CANVAS_PIXELS,
+  maxPixels = MAX_TILE_PIXELS,
+  size = TILE_SIZE,
+): Tile[] {
+  const ratio = Number.isFinite(pixelRatio) && pixelRatio > 0 ? pixelRatio : 1;
+  const all: (Tile & { distance: number })[] = [];
+  const cx = scroll.left + view.width / 2;
+  const cy = scroll.top + view.height / 2;
+  for (const page of pages) {
+    const b = layout.boxes[page - 1];
+    if (!b) continue;
+    const W = Math.floor(b.width * ratio);
+    const H = Math.floor(b.height * ratio);
+    if (W * H <= maxCanvasPixels) continue;
+    const x1 = Math.max(0, scroll.left - b.left) * ratio;
+    const x2 = Math.min(b.width, scroll.left + view.width - b.left) * ratio;
+    const y1 = Math.max(0, scroll.top - b.top) * ratio;
+    const y2 = Math.min(b.height, scroll.top + view.height - b.top) * ratio;
+    if (x2 <= x1 || y2 <= y1) continue;
+    for (let row = Math.floor(y1 / size); row * size < Math.min(y2, H); row++) {
+      for (let col = Math.floor(x1 / size); col * size < Math.min(x2, W); col++) {
+        const x = col * size;
+        const y = row * size;
+        const width = Math.min(size, W - x);
+        const height = Math.min(size, H - y);
+        const mx = b.left + (x + width / 2) / ratio;
+        const my = b.top + (y + height / 2) / ratio;
+        all.push({
+          page,
+          key: `${page}:${W}×${H}:${col}:${row}`,
+          pageWidth: W,
+          pageHeight: H,
+          x,
+          y,
+          width,
+          height,
+          distance: Math.hypot(mx - cx, my - cy),
+        });
+      }
+    }
+  }
+  all.sort((a, b) => a.distance - b.distance);
+  const out: Tile[] = [];
+  let total = 0;
+  for (const { distance: _d, ...t } of all) {
+    if (total + t.width * t.height > maxPixels) break;
+    total += t.width * t.height;
+    out.push(t);
+  }
+  return out;
 }

@@ -89,24 +89,23 @@ export const WORKER_IDLE_MS = 60_000;
 
 let workers: IdleKeeper<PDFWorker> | undefined;
 
-/**
- * Parses a document once its bytes arrive (pdf.js loads meanwhile on the
- * first opening of a run), in a worker kept between documents. The bytes are
- * handed over to the worker: the caller's buffer is emptied. destroy() on the
- * task frees the document; the worker ends a while after the last one.
- */
-export async function openPdf(bytes: Promise<Uint8Array>): Promise<PDFDocumentLoadingTask> {
-  const [pdfjs, data] = await Promise.all([loadPdfjs(), bytes]);
+type Source = { data: Uint8Array } | { range: InstanceType<PdfjsModule['PDFDataRangeTransport']>; rangeChunkSize: number };
+
+/** Starts parsing in a worker kept between documents; destroy() on the task frees the document and the worker's hold. */
+function start(pdfjs: PdfjsModule, source: Source): PDFDocumentLoadingTask {
   workers ??= new IdleKeeper(() => new pdfjs.PDFWorker({ verbosity: pdfjs.VerbosityLevel.ERRORS }), WORKER_IDLE_MS);
   const worker = workers.acquire();
   const task = pdfjs.getDocument({
-    data,
+    ...source,
     worker,
     verbosity: pdfjs.VerbosityLevel.ERRORS,
     // Pages draw on the main thread into canvases that the viewer owns and frees.
     disableWorkerRendering: true,
     useWorkerFetch: false,
     BinaryDataFactory: BundledDataFactory,
+    // Ranged: only the parts of the file that the pages shown need are read.
+    disableAutoFetch: true,
+    disableStream: true,
   });
   // An unreadable file rejects this (InvalidPDFException): whoever awaits it
   // reports the failure; a preloaded document nobody took must not leave the
@@ -124,6 +123,48 @@ export async function openPdf(bytes: Promise<Uint8Array>): Promise<PDFDocumentLo
       }
     }
   };
+  return task;
+}
+
+/**
+ * Parses a document once its bytes arrive (pdf.js loads meanwhile on the
+ * first opening of a run). The bytes are handed over to the worker: the
+ * caller's buffer is emptied.
+ */
+export async function openPdf(bytes: Promise<Uint8Array>): Promise<PDFDocumentLoadingTask> {
+  const [pdfjs, data] = await Promise.all([loadPdfjs(), bytes]);
+  return start(pdfjs, { data });
+}
+
+/** Files up to this size are read whole: one read is quicker than the many small ones of a ranged opening. */
+export const RANGED_FROM_BYTES = 4 * 1024 * 1024;
+/** Size of the parts pdf.js asks for, and of the head read with the first request. */
+export const RANGE_CHUNK_BYTES = 128 * 1024;
+
+async function sliceOf(file: Blob, begin: number, end: number): Promise<Uint8Array> {
+  return new Uint8Array(await file.slice(begin, end).arrayBuffer());
+}
+
+/**
+ * Opens a stored file: a small one is read whole; a large one is handed to
+ * pdf.js in the ranges it asks for, sliced from the file, so the first page
+ * of a large scan paints without the rest being read, and memory stays flat
+ * while its pages are scrolled.
+ */
+export async function openPdfFile(blob: Promise<Blob>): Promise<PDFDocumentLoadingTask> {
+  const [pdfjs, file] = await Promise.all([loadPdfjs(), blob]);
+  if (file.size <= RANGED_FROM_BYTES) return start(pdfjs, { data: await sliceOf(file, 0, file.size) });
+  const head = await sliceOf(file, 0, RANGE_CHUNK_BYTES);
+  const range = new pdfjs.PDFDataRangeTransport(file.size, head);
+  let task: PDFDocumentLoadingTask | undefined;
+  range.requestDataRange = (begin: number, end: number) => {
+    sliceOf(file, begin, end).then(
+      (chunk) => range.onDataRange(begin, chunk),
+      // The file went away or cannot be read: the document ends here rather than wait for ever.
+      () => void task?.destroy().catch(() => undefined),
+    );
+  };
+  task = start(pdfjs, { range, rangeChunkSize: RANGE_CHUNK_BYTES });
   return task;
 }
 

@@ -274,6 +274,11 @@ export class OpfsFiles implements Files {
     return new Uint8Array(await file.arrayBuffer());
   }
 
+  /** The private file itself: its slices read from the disk on demand. */
+  async blob(path: string): Promise<Blob> {
+    return (await this.#file(path)).getFile();
+  }
+
   /** An object URL of the file; the caller revokes it when done. */
   async url(path: string): Promise<string> {
     return URL.createObjectURL(await (await this.#file(path)).getFile());

@@ -31,11 +31,16 @@ export class QuotaFiles implements Files {
   /** Bytes of writes not yet committed or aborted. */
   #pending = 0;
 
+  /** The inner adapter's file blobs, when it has them (reading takes no quota). */
+  readonly blob?: (path: string) => Promise<Blob>;
+
   constructor(
     readonly inner: Files,
     /** Bytes that committed and open writes may hold together. */
     public quota: number,
-  ) {}
+  ) {
+    if (inner.blob) this.blob = (path) => inner.blob!(path);
+  }
 
   /** Bytes held now by committed files and open writes of this wrapper. */
   get used(): number {

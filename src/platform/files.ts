@@ -42,6 +42,12 @@ export interface Files {
   persist?(): Promise<boolean>;
   /** Whether the stored files are kept when the device runs short of room. */
   persisted?(): Promise<boolean>;
+  /**
+   * The file as a Blob whose slices are read from storage when asked for,
+   * so a reader can take the parts it needs without the whole file in
+   * memory; when the adapter has one.
+   */
+  blob?(path: string): Promise<Blob>;
 }
 
 export interface DirEntry {

@@ -106,6 +106,17 @@ describe('PDFScreen', () => {
     expect(screen.getByTestId('pdf-title').textContent).toBe('الدرس 2');
   });
 
+  it('in landscape only, floats a back control that leaves the viewer', async () => {
+    files.put(PATH, '%PDF-1.7 …');
+    router.goBack.mockClear();
+    show(PATH);
+    await waitFor(() => expect(document.querySelector('canvas[data-page="1"]')).not.toBeNull());
+    expect(screen.queryByRole('button', { name: 'رجوع' })).toBeNull();
+    act(() => setWindow(844, 390));
+    await act(async () => screen.getByRole('button', { name: 'رجوع' }).click());
+    expect(router.goBack).toHaveBeenCalledTimes(1);
+  });
+
   it('destroys the document when the screen closes, also while it is still opening', async () => {
     files.put(PATH, '%PDF-1.7 …');
     const open = show(PATH);

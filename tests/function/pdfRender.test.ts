@@ -10,7 +10,12 @@ import {
   MIN_ZOOM,
   PAGE_GAP,
   PAGE_PAD,
+  pageAt,
   pagesNear,
+  pageTop,
+  parsePage,
+  TILE_SIZE,
+  visibleTiles,
   pinchZoom,
   stepZoom,
   TAP_ZOOM,
@@ -223,5 +228,90 @@ describe('anchorScroll', () => {
 
   it('starts at 0 for an empty layout', () => {
     expect(anchorScroll(layoutPages([], 390, 1), layoutPages(pages(2), 390, 1), 500)).toBe(0);
+  });
+});
+
+describe('the page being read, going to a page, and a typed page number', () => {
+  const l = layoutPages(pages(5), 390, 1);
+
+  it('reads the page crossing the upper third of the view, and goes to a page from its top margin', () => {
+    expect(pageAt(l, 0, 600)).toBe(1);
+    const b3 = l.boxes[2];
+    // The third line on page 3's top, in the gap above it (page 3 next), and on page 2's bottom.
+    expect(pageAt(l, b3.top - 199, 600)).toBe(3);
+    expect(pageAt(l, b3.top - 201, 600)).toBe(3);
+    expect(pageAt(l, b3.top - PAGE_GAP - 201, 600)).toBe(2);
+    expect(pageAt(l, l.height, 600)).toBe(5);
+    expect(pageTop(l, 3)).toBeCloseTo(b3.top - PAGE_PAD);
+    expect(pageAt(l, pageTop(l, 4), 600)).toBe(4);
+    expect([pageTop(l, 0), pageTop(l, 99)]).toEqual([0, pageTop(l, 5)]);
+  });
+
+  it.each([
+    ['12', 12],
+    [' 7 ', 7],
+    ['١٢', 12],
+    ['۳', 3],
+    ['0', 1],
+    ['400', 40],
+    ['', undefined],
+    ['3.5', undefined],
+    ['-2', undefined],
+    ['abc', undefined],
+  ])('"%s" of 40 pages is %s', (text, page) => {
+    expect(parsePage(text, 40)).toBe(page);
+  });
+});
+
+describe('full-resolution tiles of zoomed pages', () => {
+  const view = { width: 390, height: 788 };
+
+  it('are wanted only where one canvas would be softened by the cap', () => {
+    const l = layoutPages(pages(3), 390, 1);
+    expect(visibleTiles(l, [1, 2], { left: 0, top: 0 }, view, 3)).toEqual([]);
+    // 4× on a 3× screen: page 1 is some 29 MP at full resolution.
+    const z = layoutPages(pages(3), 390, 4);
+    expect(visibleTiles(z, [1], { left: 0, top: 0 }, view, 3).length).toBeGreaterThan(0);
+  });
+
+  it('cover the part of the page in view and nothing else, nearest the centre first, within the budget', () => {
+    const z = layoutPages(pages(3), 390, 4);
+    const b = z.boxes[0];
+    const scroll = { left: 700, top: 1500 };
+    const tiles = visibleTiles(z, [1], scroll, view, 3);
+    expect(new Set(tiles.map((t) => t.key)).size).toBe(tiles.length);
+    // Every device pixel of the view over the page lies in exactly one tile (sampled).
+    for (let x = 0; x < view.width; x += 37) {
+      for (let y = 0; y < view.height; y += 41) {
+        const px = (scroll.left + x - b.left) * 3;
+        const py = (scroll.top + y - b.top) * 3;
+        if (py >= Math.floor(b.height * 3)) continue;
+        const inside = tiles.filter((t) => px >= t.x && px < t.x + t.width && py >= t.y && py < t.y + t.height);
+        expect(inside).toHaveLength(1);
+      }
+    }
+    for (const t of tiles) {
+      expect(t.width).toBeLessThanOrEqual(TILE_SIZE);
+      // No tile lies wholly outside the view.
+      expect(b.left + t.x / 3).toBeLessThan(scroll.left + view.width);
+      expect(b.left + (t.x + t.width) / 3).toBeGreaterThan(scroll.left);
+      expect(b.top + t.y / 3).toBeLessThan(scroll.top + view.height);
+      expect(b.top + (t.y + t.height) / 3).toBeGreaterThan(scroll.top);
+    }
+    expect(tiles.reduce((sum, t) => sum + t.width * t.height, 0)).toBeLessThanOrEqual(8_000_000);
+
+    const few = visibleTiles(z, [1], scroll, view, 3, undefined, 3 * TILE_SIZE * TILE_SIZE);
+    expect(few).toHaveLength(3);
+    const centre = { x: scroll.left + view.width / 2, y: scroll.top + view.height / 2 };
+    const far = (t: (typeof tiles)[number]) =>
+      Math.hypot(b.left + (t.x + t.width / 2) / 3 - centre.x, b.top + (t.y + t.height / 2) / 3 - centre.y);
+    const rest = tiles.filter((t) => !few.some((f) => f.key === t.key));
+    expect(Math.max(...few.map(far))).toBeLessThanOrEqual(Math.min(...rest.map(far)));
+  });
+
+  it('are keyed by the page size, so a zoom change wants new ones', () => {
+    const a = visibleTiles(layoutPages(pages(1), 390, 4), [1], { left: 0, top: 0 }, view, 3);
+    const b = visibleTiles(layoutPages(pages(1), 390, 3.2), [1], { left: 0, top: 0 }, view, 3);
+    expect(a.some((t) => b.some((u) => u.key === t.key))).toBe(false);
   });
 });

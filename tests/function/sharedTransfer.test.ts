@@ -4,6 +4,10 @@ import { setStallLimitForTests, shareTransfer, STALL_MS, StallError } from '../.
 import { abortError, DownloadError } from '../../src/platform/http';
 
 /** A transfer the test drives by hand; it ends with an AbortError once its signal aborts, after `cleanup`. */
+// The fake transfer's clean-up after an abort takes a while, well past the
+// zero-delay look of `settled` even on a loaded machine.
+const CLEANUP_MS = 50;
+
 function manual() {
   const runs: { control: TransferControl; finish: () => void; fail: (e: Error) => void; cleaned: boolean }[] = [];
   const start = (control: TransferControl) =>
@@ -14,7 +18,7 @@ function manual() {
         setTimeout(() => {
           run.cleaned = true;
           reject(abortError());
-        }, 5),
+        }, CLEANUP_MS),
       );
     });
   return { runs, start };
@@ -136,7 +140,7 @@ describe('the stall limit', () => {
     expect(runs[0].control.signal.aborted).toBe(true);
     // The client learns a failure ended it (it keeps what arrived), not a caller.
     expect(runs[0].control.signal.reason).toBeInstanceOf(StallError);
-    await vi.advanceTimersByTimeAsync(10);
+    await vi.advanceTimersByTimeAsync(CLEANUP_MS + 5);
     for (const c of calls) {
       const e = await c.catch((x: unknown) => x);
       expect(e).toBeInstanceOf(StallError);

@@ -26,6 +26,14 @@ afterEach(() => {
 });
 
 describe('QuotaFiles', () => {
+  it('passes file blobs through only from an adapter that has them', async () => {
+    const plain = new MemoryFiles(D);
+    expect(new QuotaFiles(plain, 100).blob).toBeUndefined();
+    const withBlobs = Object.assign(new MemoryFiles(D), { blob: async (p: string) => new Blob([(await plain.read(p)).slice().buffer as ArrayBuffer]) });
+    await write(new QuotaFiles(plain, 100), `${D}/a.pdf`, [7]);
+    expect((await new QuotaFiles(withBlobs, 100).blob!(`${D}/a.pdf`)).size).toBe(7);
+  });
+
   it('refuses the write that would pass the quota and leaves nothing of it', async () => {
     const inner = new MemoryFiles(D);
     const q = new QuotaFiles(inner, 100);

@@ -1,0 +1,227 @@
+/**
+ * Which pages of the open document hold a canvas, and drawing them: on the
+ * animation frame after a change, the pages near the view that fit the
+ * canvas budget are wanted, the others' canvases are freed, and the most
+ * wanted page lacking a canvas of the right size is drawn, one at a time.
+ * A draw that is no longer wanted is cancelled.
+ */
+import type { PDFDocumentProxy, PDFPageProxy, RenderTask } from 'pdfjs-dist';
+import { chooseAlive, MAX_TILE_PIXELS, MAX_TOTAL_PIXELS } from './pdfRender';
+import type { Tile } from './pdfRender';
+import { logUncaught } from './uncaught';
+
+export interface RenderHost {
+  /** Pages near the view, most wanted first. */
+  near(): number[];
+  /** Backing size of a page's canvas now. */
+  target(page: number): { width: number; height: number };
+  /** The element that holds a page's canvas. */
+  slot(page: number): HTMLElement;
+  /** A page was read (its shape is known from here on). */
+  pageRead(page: number, proxy: PDFPageProxy): void;
+  /** The first page was drawn, or failed to draw: the document shows. */
+  firstPaint(): void;
+  /** Full-resolution tiles wanted over the page canvases, most wanted first. */
+  tiles?(): Tile[];
+}
+
+const nextFrame: (cb: () => void) => unknown =
+  typeof requestAnimationFrame === 'function' ? (cb) => requestAnimationFrame(cb) : (cb) => setTimeout(cb, 16);
+
+function isCancel(error: unknown): boolean {
+  return (error as { name?: string } | null)?.name === 'RenderingCancelledException';
+}
+
+/** Gives a canvas's backing store back at once instead of at garbage collection. */
+export function freeCanvas(canvas: HTMLCanvasElement): void {
+  canvas.remove();
+  canvas.width = 0;
+  canvas.height = 0;
+}
+
+interface Drawn {
+  canvas: HTMLCanvasElement;
+  /** Backing size it was drawn at, "w×h". */
+  key: string;
+}
+
+export class RenderQueue {
+  readonly #doc: PDFDocumentProxy;
+  readonly #host: RenderHost;
+  readonly #drawn = new Map<number, Drawn>();
+  readonly #failed = new Set<string>();
+  #wanted: number[] = [];
+  #wantedTiles: Tile[] = [];
+  readonly #tiles = new Map<string, HTMLCanvasElement>();
+  #rendering: { page: number; key: string; tile?: boolean; task?: RenderTask } | undefined;
+  #framePending = false;
+  #destroyed = false;
+  #painted = false;
+
+  constructor(doc: PDFDocumentProxy, host: RenderHost) {
+    this.#doc = doc;
+    this.#host = host;
+  }
+
+  #target(page: number): { width: number; height: number; key: string } {
+    const size = this.#host.target(page);
+    return { ...size, key: `${size.width}×${size.height}` };
+  }
+
+  /** Recomputes the wanted pages on the next frame. */
+  schedule(): void {
+    if (this.#framePending || this.#destroyed) return;
+    this.#framePending = true;
+    nextFrame(() => {
+      this.#framePending = false;
+      this.#update();
+    });
+  }
+
+  #update(): void {
+    if (this.#destroyed) return;
+    this.#wantedTiles = this.#host.tiles?.() ?? [];
+    // Tiles take their share out of the budget of the page canvases.
+    const budget = this.#wantedTiles.length ? MAX_TOTAL_PIXELS - MAX_TILE_PIXELS : MAX_TOTAL_PIXELS;
+    this.#wanted = chooseAlive(
+      this.#host.near(),
+      (n) => {
+        const t = this.#host.target(n);
+        return t.width * t.height;
+      },
+      undefined,
+      budget,
+    );
+    const keep = new Set(this.#wanted);
+    for (const [page, d] of this.#drawn) {
+      if (!keep.has(page)) {
+        freeCanvas(d.canvas);
+        this.#drawn.delete(page);
+      }
+    }
+    const keepTiles = new Set(this.#wantedTiles.map((t) => t.key));
+    for (const [key, canvas] of this.#tiles) {
+      if (!keepTiles.has(key)) {
+        freeCanvas(canvas);
+        this.#tiles.delete(key);
+      }
+    }
+    const r = this.#rendering;
+    if (r && (r.tile ? !keepTiles.has(r.key) : !keep.has(r.page) || this.#target(r.page).key !== r.key)) r.task?.cancel();
+    this.#pump();
+  }
+
+  /** Page canvases first, then the tiles over them. */
+  #pump(): void {
+    if (this.#rendering || this.#destroyed) return;
+    for (const page of this.#wanted) {
+      const t = this.#target(page);
+      if (this.#drawn.get(page)?.key === t.key || this.#failed.has(`${page}:${t.key}`)) continue;
+      void this.#draw(page, t.key);
+      return;
+    }
+    for (const tile of this.#wantedTiles) {
+      if (this.#tiles.has(tile.key) || this.#failed.has(tile.key)) continue;
+      void this.#drawTile(tile);
+      return;
+    }
+  }
+
+  async #drawTile(tile: Tile): Promise<void> {
+    const job: { page: number; key: string; tile: boolean; task?: RenderTask } = { page: tile.page, key: tile.key, tile: true };
+    this.#rendering = job;
+    const wanted = () => !this.#destroyed && this.#wantedTiles.some((t) => t.key === tile.key);
+    let canvas: HTMLCanvasElement | undefined;
+    try {
+      const proxy = await this.#doc.getPage(tile.page);
+      if (!wanted()) return;
+      const base = proxy.getViewport({ scale: 1 });
+      canvas = document.createElement('canvas');
+      canvas.width = tile.width;
+      canvas.height = tile.height;
+      canvas.className = 'pdf-tile';
+      canvas.dataset.tile = tile.key;
+      const s = canvas.style;
+      s.left = `${(tile.x / tile.pageWidth) * 100}%`;
+      s.top = `${(tile.y / tile.pageHeight) * 100}%`;
+      s.width = `${(tile.width / tile.pageWidth) * 100}%`;
+      s.height = `${(tile.height / tile.pageHeight) * 100}%`;
+      const viewport = proxy.getViewport({ scale: tile.pageWidth / base.width });
+      job.task = proxy.render({ canvas, viewport, transform: [1, 0, 0, 1, -tile.x, -tile.y] });
+      await job.task.promise;
+      if (!wanted()) return;
+      this.#host.slot(tile.page).append(canvas);
+      this.#tiles.set(tile.key, canvas);
+      canvas = undefined;
+    } catch (error) {
+      if (!isCancel(error) && !this.#destroyed) {
+        this.#failed.add(tile.key);
+        logUncaught(error);
+      }
+    } finally {
+      if (canvas) freeCanvas(canvas);
+      if (this.#rendering === job) this.#rendering = undefined;
+      if (!this.#destroyed) this.schedule();
+    }
+  }
+
+  #stale(page: number, key: string): boolean {
+    return this.#destroyed || !this.#wanted.includes(page) || this.#target(page).key !== key;
+  }
+
+  async #draw(page: number, key: string): Promise<void> {
+    const job: { page: number; key: string; task?: RenderTask } = { page, key };
+    this.#rendering = job;
+    let canvas: HTMLCanvasElement | undefined;
+    try {
+      const proxy = await this.#doc.getPage(page);
+      if (this.#destroyed) return;
+      this.#host.pageRead(page, proxy);
+      // Scrolled away, zoomed or resized meanwhile: the next update picks again.
+      if (this.#stale(page, key)) return;
+      const t = this.#target(page);
+      const base = proxy.getViewport({ scale: 1 });
+      canvas = document.createElement('canvas');
+      canvas.width = t.width;
+      canvas.height = t.height;
+      canvas.dataset.page = String(page);
+      canvas.className = 'pdf-canvas';
+      const viewport = proxy.getViewport({ scale: t.width / base.width });
+      job.task = proxy.render({ canvas, viewport });
+      await job.task.promise;
+      if (this.#stale(page, key)) return;
+      const old = this.#drawn.get(page);
+      this.#host.slot(page).append(canvas);
+      if (old) freeCanvas(old.canvas);
+      this.#drawn.set(page, { canvas, key });
+      canvas = undefined;
+      this.#firstPaint();
+    } catch (error) {
+      if (!isCancel(error) && !this.#destroyed) {
+        this.#failed.add(`${page}:${key}`);
+        logUncaught(error);
+        if (page === 1) this.#firstPaint();
+      }
+    } finally {
+      if (canvas) freeCanvas(canvas);
+      if (this.#rendering === job) this.#rendering = undefined;
+      if (!this.#destroyed) this.schedule();
+    }
+  }
+
+  #firstPaint(): void {
+    if (this.#painted) return;
+    this.#painted = true;
+    this.#host.firstPaint();
+  }
+
+  destroy(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.#rendering?.task?.cancel();
+    for (const d of this.#drawn.values()) freeCanvas(d.canvas);
+    this.#drawn.clear();
+    for (const c of this.#tiles.values()) freeCanvas(c);
+    this.#tiles.clear();
+  }
+}
