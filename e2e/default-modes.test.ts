@@ -14,6 +14,7 @@ import type { PhonePage } from './support/browser';
 import { DEV_PORT, PREVIEW_PORT } from './support/config';
 import { buildAndPreview, startDevServer } from './support/default-servers';
 import type { Served } from './support/default-servers';
+import { isManifest } from './support/files';
 
 type Fields = Record<string, unknown>;
 const DEMO = JSON.parse(readFileSync(new URL('../public/demo/catalogue.json', import.meta.url), 'utf8')) as Record<string, Fields>;
@@ -57,7 +58,7 @@ async function storedFiles(page: Page): Promise<{ path: string; head: string; si
     const root = await navigator.storage.getDirectory();
     await walk(await root.getDirectoryHandle('documents', { create: true }), '');
     return out.sort((x, y) => (x.path < y.path ? -1 : 1));
-  });
+  }).then((files) => files.filter((f) => !isManifest(`/${f.path}`)));
 }
 
 /** Home → the class → the subject's lessons or exams. */

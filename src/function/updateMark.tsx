@@ -5,6 +5,7 @@
  * file once whole. The row's own buttons still open the stored file at once.
  */
 import type { DocFile } from './paths';
+import { usePresence } from './presence';
 import { useOutdated } from './sources';
 
 export const UPDATE_TEXT: Readonly<Record<DocFile, string>> = {
@@ -15,8 +16,9 @@ export const UPDATE_TEXT: Readonly<Record<DocFile, string>> = {
 };
 
 export function UpdateMark({ file, C, M, N, url, onUpdate }: { file: DocFile; C: string; M: string; N: string; url: unknown; onUpdate: () => void }) {
-  const old = useOutdated(file, C, M, N, url);
-  if (!old) return null;
+  const present = usePresence(file, C, M, N);
+  const old = useOutdated(file, C, M, N, url, present);
+  if (!old || !present) return null;
   return (
     <button type="button" className="lists-update" data-testid={`update-${file}`} onClick={onUpdate}>
       <span className="lists-update-mark" aria-hidden="true" />
