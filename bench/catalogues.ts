@@ -81,7 +81,7 @@ export function scaleCatalogue(docs: string): CatalogueFile {
 }
 
 /** The bulk run's selection: one subject of 100 courses, each with a lesson and an exercise. */
-export const BULK = { C: 'bulk', matiere: 'مادة التحميل', courses: 100 };
+export const BULK = { C: 'bulk', nameAr: 'قسم التحميل', matiere: 'مادة التحميل', courses: 100 };
 
 export interface BulkCourse {
   name: string;
@@ -97,9 +97,22 @@ export function bulkCourses(docs: string): BulkCourse[] {
   }));
 }
 
-/** The app tab's catalogue: the demo classes, the screens class and the 40-subject class side by side. */
+/** A class holding the bulk run's subject, for the offline-copy screen. */
+export function bulkCatalogue(docs: string): CatalogueFile {
+  const { C } = BULK;
+  const out: CatalogueFile = {
+    [`matiers/${C}`]: { id: 1, name: 'BULK', name_ar: BULK.nameAr, path: C, icon: 'class_pc.png', visible: true },
+    [`${C}/run`]: { name: BULK.matiere },
+  };
+  bulkCourses(docs).forEach((c, i) => {
+    out[`${C}/run/cours/${c.name}`] = { id: i + 1, cours_url: c.courUrl, exercice_url: c.exerciceUrl };
+  });
+  return out;
+}
+
+/** The app tab's catalogue: the demo classes, the screens class, the 40-subject class and the bulk class side by side. */
 export function appCatalogue(docs: string): CatalogueFile {
-  return { ...demoCatalogue(), ...screensCatalogue(docs), ...scaleCatalogue(docs) };
+  return { ...demoCatalogue(), ...screensCatalogue(docs), ...scaleCatalogue(docs), ...bulkCatalogue(docs) };
 }
 
 /** The first visible class of the demo catalogue, with its subject count. */

@@ -6,10 +6,13 @@
  * against a loop of existence tests with remembered folder handles (and, as
  * an extra row, one that walks every path from the root). Also the run's
  * store notifications per animation frame and the cost of the per-report
- * console lines. No screen is open here: the offline-copy screen's renders
- * are measured in the app (bulkScreen).
+ * console lines; these runs have no screen. Then the same run started from
+ * the app's offline-copy screen, with its commits per animation frame,
+ * against the fetch + write loop again.
  */
 import { BULK, bulkCourses } from '../catalogues';
+import { runOnScreen, settled } from '../lib/screens';
+import type { ScreenRun } from '../lib/screens';
 import type { BulkCourse } from '../catalogues';
 import { callHarness } from '../lib/browser';
 import type { Tab } from '../lib/browser';
@@ -99,10 +102,48 @@ export async function run(env: Env): Promise<Row[]> {
   });
   await call(tab, 'clear', classDir);
 
+  // The run from the offline-copy screen, in the app's tab.
+  const app = await env.appTab();
+  const screenMs: number[] = [];
+  const screenRaw: number[] = [];
+  let screenPerFrame = 0;
+  let screenCommits = 0;
+  const onScreen = async (): Promise<ScreenRun> => {
+    await call(tab, 'clear', classDir);
+    await app.page.bringToFront();
+    await app.page.goto(`${env.site}/`);
+    await app.page.locator('[data-testid="class-card"]', { hasText: BULK.nameAr }).first().click();
+    await app.page.waitForSelector('[data-testid="subject-card"]');
+    await settled(app);
+    await app.page.locator('[data-testid="drawer-toggle"]').click();
+    await app.page.locator('[data-testid="drawer-item-2"]').click();
+    await app.page.waitForSelector('[data-testid="screen-Download"]');
+    await app.page.locator(`[data-testid="subject-tick"][data-name="${BULK.matiere}"]`).click();
+    await app.page.waitForTimeout(300);
+    const run = await runOnScreen(app);
+    await app.page.waitForTimeout(200);
+    return run;
+  };
+  const loop = async () => {
+    await tab.page.bringToFront();
+    await call(tab, 'clear', classDir);
+    return call<unknown[], number>(tab, 'rawBulk', files);
+  };
+  await measure(async (i) => {
+    const [s, r] = await paired(i, onScreen, loop);
+    if (i >= 0) {
+      screenMs.push(s.ms);
+      screenRaw.push(r);
+      screenPerFrame = Math.max(screenPerFrame, s.perFrame);
+      screenCommits = s.commits;
+    }
+  });
+  await call(tab, 'clear', classDir);
+
   const shares = fetchMs.map((a, i) => Math.max(0, (a - quietMs[i]) / a) * 100);
   env.notes.push(
     `Bulk run (no screen): ${reports} progress reports (up to ${reportsPerFrame} in one frame) reached the store as ${renders} notifications, ` +
-      `at most ${rendersPerFrame} per frame.`,
+      `at most ${rendersPerFrame} per frame; from the offline-copy screen, ${screenCommits} screen commits, at most ${screenPerFrame} per frame.`,
   );
   return [
     comparedRow('4 bulk run: 200 files × 200 KB', fetchMs, rawFetchMs, 'ms', { text: '≤ 1.3 × fetch + write loop', max: 1.3 }),
@@ -113,5 +154,10 @@ export async function run(env: Env): Promise<Row[]> {
     reportRow('4 bulk run again vs an existence loop walking every path from the root', presentMs, 'ms', rawWalkMs),
     boundRow('4 bulk run: store notifications per frame (no screen)', [rendersPerFrame], 'max/frame', '≤ 1', (v) => v <= 1),
     boundRow('4 bulk run: share of the "Rec: " lines in the run', shares, '%', '< 50 %', (v) => v < 50),
+    comparedRow('4 bulk run from the offline-copy screen: 200 files × 200 KB', screenMs, screenRaw, 'ms', {
+      text: '≤ 1.3 × fetch + write loop',
+      max: 1.3,
+    }),
+    boundRow('4 bulk run from the offline-copy screen: screen commits per frame', [screenPerFrame], 'max/frame', '≤ 1', (v) => v <= 1),
   ];
 }

@@ -173,3 +173,57 @@ export async function scrollFrames(tab: Tab, distance = 6000, speed = 2000): Pro
   }
   return { frames: times.length, dropped, worstGap, longGaps };
 }
+
+export interface ScreenRun {
+  ms: number;
+  /** DOM commits of the offline-copy screen: the most in one animation frame, and in all. */
+  perFrame: number;
+  commits: number;
+}
+
+/**
+ * On the offline-copy screen with the subject `matiere` ticked: starts the
+ * run (the confirmation answered yes) and waits for its end, counting the
+ * screen's commits (batches of DOM changes) per animation frame.
+ */
+export function runOnScreen(tab: Tab): Promise<ScreenRun> {
+  return tab.page.evaluate(async () => {
+    const screen = document.querySelector('[data-testid="screen-Download"]')!;
+    const fab = document.querySelector<HTMLElement>('[data-testid="download-fab"]')!;
+    let frame = 0;
+    let running = true;
+    const tick = () => {
+      frame++;
+      if (running) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+    const perFrame = new Map<number, number>();
+    const commits = new MutationObserver(() => perFrame.set(frame, (perFrame.get(frame) ?? 0) + 1));
+    const confirm = new Promise<HTMLElement>((resolve) => {
+      const look = () => {
+        const yes = [...document.querySelectorAll<HTMLElement>('[data-testid="confirm-dialog"] button')].find((b) => b.textContent?.trim() === 'نعم');
+        if (yes) resolve(yes);
+        else requestAnimationFrame(look);
+      };
+      look();
+    });
+    fab.click();
+    const yes = await confirm;
+    const t0 = performance.now();
+    commits.observe(screen, { childList: true, subtree: true, characterData: true, attributes: true });
+    yes.click();
+    await new Promise<void>((resolve) => {
+      let busy = false;
+      const look = () => {
+        busy ||= fab.getAttribute('data-busy') === 'true';
+        if (busy && fab.getAttribute('data-busy') === 'false') resolve();
+        else setTimeout(look, 2);
+      };
+      look();
+    });
+    const ms = performance.now() - t0;
+    running = false;
+    commits.disconnect();
+    return { ms, perFrame: Math.max(0, ...perFrame.values()), commits: [...perFrame.values()].reduce((a, b) => a + b, 0) };
+  });
+}
