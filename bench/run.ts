@@ -1,8 +1,10 @@
 /**
  * `npm run bench`: builds the app and the raw pages, serves them and a
  * documents server on loopback, drives Chromium at a phone viewport through
- * every case (app and raw counterpart side by side, medians after a
- * warm-up), prints one table and writes it to bench/results.json.
+ * every case (app and raw counterpart paired in each round, in alternating
+ * order, after a warm-up), prints one table of medians with their ranges and
+ * writes it to bench/results.json. A budget passes when every pair is within
+ * it, fails when none is, and is reported as straddling otherwise.
  *
  *   npm run bench                   all cases
  *   npm run bench -- cold bulk      only some (cold, open, download, bulk, scale, list)

@@ -82,7 +82,13 @@ async function coldStart(env: Env, path: string, selector: string, offline?: Ins
     }
     await page.addInitScript({ content: visibleProbe(selector) });
     await page.goto(env.site + path, { waitUntil: 'commit' });
-    const ms = await page.evaluate(() => (window as unknown as { __visible: Promise<number> }).__visible);
+    const ms = await Promise.race([
+      page.evaluate(() => (window as unknown as { __visible: Promise<number> }).__visible),
+      page.waitForTimeout(20000).then(async () => {
+        const shown = (await page.locator('body').innerText().catch(() => '')).slice(0, 120).replace(/\s+/g, ' ');
+        throw new Error(`${path}${offline ? ' offline' : ''}: ${selector} did not show within 20 s (page: "${shown}")`);
+      }),
+    ]);
     const res = await page.evaluate((until) => {
       return performance
         .getEntriesByType('resource')
