@@ -4,7 +4,7 @@
  * into bench/tmp/dist, records its chunk graph, then builds the raw pages
  * into bench/tmp/dist/bench/.
  */
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import type { Plugin } from 'vite';
@@ -64,5 +64,23 @@ export async function buildAll(docsUrl: string): Promise<ChunkInfo[]> {
   });
   writeFileSync(GRAPH, JSON.stringify(graph, null, 1));
   await build({ configFile: fileURLToPath(new URL('./vite.bench.config.ts', import.meta.url)) });
+  writeBlankWorker();
   return graph;
+}
+
+/**
+ * The blank page's service worker, served the way the app's is: it keeps the
+ * page and the scripts and styles it names, and answers from that copy first.
+ */
+function writeBlankWorker(): void {
+  const page = readFileSync(`${DIST}bench/blank.html`, 'utf8');
+  const files = ['/bench/blank.html', ...[...page.matchAll(/(?:src|href)="(\/bench\/[^"]+)"/g)].map((m) => m[1])];
+  const source = `const FILES = ${JSON.stringify(files)};
+self.addEventListener('install', (e) => e.waitUntil(caches.open('blank').then((c) => c.addAll(FILES))));
+self.addEventListener('activate', (e) => e.waitUntil(self.clients.claim()));
+self.addEventListener('fetch', (e) => {
+  e.respondWith(caches.match(e.request, { ignoreSearch: true, ignoreVary: true }).then((r) => r || fetch(e.request)));
+});
+`;
+  writeFileSync(`${DIST}bench/blank-sw.js`, source);
 }

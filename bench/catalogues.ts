@@ -14,6 +14,7 @@ export function demoCatalogue(): CatalogueFile {
 /** The class and subjects of the screen cases. */
 export const SCREENS = {
   C: 'bench',
+  nameAr: 'قسم القياس',
   docs: { id: 'docs', name: 'وثائق القياس' },
   big: { id: 'big', name: 'مادة الثلاثمائة درس' },
   /** Course identifiers of the docs subject. */
@@ -34,7 +35,7 @@ export function bigCourseName(i: number): string {
 export function screensCatalogue(docs: string): CatalogueFile {
   const { C, docs: d, big } = SCREENS;
   const out: CatalogueFile = {
-    [`matiers/${C}`]: { id: 1, name: 'BENCH', name_ar: 'قسم القياس', path: C, icon: 'class_pc.png', visible: true },
+    [`matiers/${C}`]: { id: 1, name: 'BENCH', name_ar: SCREENS.nameAr, path: C, icon: 'class_pc.png', visible: true },
     [`${C}/${d.id}`]: { name: d.name },
     [`${C}/${big.id}`]: { name: big.name },
     [`${C}/${d.id}/cours/${SCREENS.text}`]: { id: 1, cours_url: `${docs}/files/text.pdf`, exercice_url: '' },
@@ -51,13 +52,13 @@ export function screensCatalogue(docs: string): CatalogueFile {
   return out;
 }
 
-export const SCALE = { C: 'scale', subjects: 40, courses: 60, exams: 40 };
+export const SCALE = { C: 'scale', nameAr: 'قسم كبير', subjects: 40, courses: 60, exams: 40 };
 
 /** A class of 40 subjects with 60 courses and 40 exams each. */
 export function scaleCatalogue(docs: string): CatalogueFile {
   const { C } = SCALE;
   const out: CatalogueFile = {
-    [`matiers/${C}`]: { id: 1, name: 'SCALE', name_ar: 'قسم كبير', path: C, icon: 'class_sm.png', visible: true },
+    [`matiers/${C}`]: { id: 1, name: 'SCALE', name_ar: SCALE.nameAr, path: C, icon: 'class_sm.png', visible: true },
   };
   for (let s = 0; s < SCALE.subjects; s++) {
     const sid = `s${String(s).padStart(2, '0')}`;
@@ -80,7 +81,7 @@ export function scaleCatalogue(docs: string): CatalogueFile {
 }
 
 /** The bulk run's selection: one subject of 100 courses, each with a lesson and an exercise. */
-export const BULK = { C: 'bulk', matiere: 'مادة التحميل', courses: 100 };
+export const BULK = { C: 'bulk', nameAr: 'قسم التحميل', matiere: 'مادة التحميل', courses: 100 };
 
 export interface BulkCourse {
   name: string;
@@ -129,4 +130,34 @@ export function largeCatalogue(docs: string): CatalogueFile {
     }
   }
   return out;
+}
+
+/** A class holding the bulk run's subject, for the offline-copy screen. */
+export function bulkCatalogue(docs: string): CatalogueFile {
+  const { C } = BULK;
+  const out: CatalogueFile = {
+    [`matiers/${C}`]: { id: 1, name: 'BULK', name_ar: BULK.nameAr, path: C, icon: 'class_pc.png', visible: true },
+    [`${C}/run`]: { name: BULK.matiere },
+  };
+  bulkCourses(docs).forEach((c, i) => {
+    out[`${C}/run/cours/${c.name}`] = { id: i + 1, cours_url: c.courUrl, exercice_url: c.exerciceUrl };
+  });
+  return out;
+}
+
+/** The app tab's catalogue: the demo classes, the screens class, the 40-subject class and the bulk class side by side. */
+export function appCatalogue(docs: string): CatalogueFile {
+  return { ...demoCatalogue(), ...screensCatalogue(docs), ...scaleCatalogue(docs), ...bulkCatalogue(docs) };
+}
+
+/** The first visible class of the demo catalogue, with its subject count. */
+export function demoClass(): { path: string; nameAr: string; subjects: number } {
+  const cat = demoCatalogue();
+  const [, doc] = Object.entries(cat)
+    .filter(([k, v]) => k.startsWith('matiers/') && String(v.visible) === 'true')
+    .sort(([, a], [, b]) => Number(a.id) - Number(b.id))[0];
+  const path = String(doc.path);
+  const depth = path.split('/').length + 1;
+  const subjects = Object.keys(cat).filter((k) => k.startsWith(`${path}/`) && k.split('/').length === depth).length;
+  return { path, nameAr: String(doc.name_ar), subjects };
 }

@@ -1,8 +1,10 @@
 /**
  * `npm run bench`: builds the app and the raw pages, serves them and a
  * documents server on loopback, drives Chromium at a phone viewport through
- * every case (app and raw counterpart side by side, medians after a
- * warm-up), prints one table and writes it to bench/results.json.
+ * every case (app and raw counterpart paired in each round, in alternating
+ * order, after a warm-up), prints one table of medians with their ranges and
+ * writes it to bench/results.json. A budget passes when every pair is within
+ * it, fails when none is, and is reported as straddling otherwise.
  *
  *   npm run bench                   all cases
  *   npm run bench -- cold bulk      only some (cold, open, download, bulk, scale, list, large, resume, lighthouse)
@@ -17,13 +19,13 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext } from 'playwright-core';
 import { buildAll, DIST } from './build';
 import type { ChunkInfo } from './build';
-import { scaleCatalogue, screensCatalogue } from './catalogues';
+import { appCatalogue, scaleCatalogue, screensCatalogue } from './catalogues';
 import { loadFixtures } from './fixtures';
 import { chromiumVersion, launchBrowser, launchProfile, openTab } from './lib/browser';
 import type { Tab } from './lib/browser';
 import { startDocuments, startSite } from './lib/servers';
 import { runCount } from './lib/stats';
-import type { Env, Row } from './lib/types';
+import type { Env, Figure, Row } from './lib/types';
 import * as bulk from './cases/bulkRun';
 import * as cold from './cases/coldStart';
 import * as download from './cases/singleDownload';
@@ -45,19 +47,21 @@ const CASES: { key: string; title: string; run: (env: Env) => Promise<Row[]> }[]
   { key: 'download', title: '3 single download', run: download.run },
   { key: 'bulk', title: '4 bulk run', run: bulk.run },
   { key: 'scale', title: '5 catalogue scale', run: scale.run },
-  { key: 'list', title: '5 300-course list', run: list.run },
+  { key: 'list', title: '5 class and 300-course list screens', run: list.run },
   { key: 'large', title: '6 large catalogue', run: large.run },
   { key: 'resume', title: '7 cut download resumed', run: resume.run },
   { key: 'lighthouse', title: '8 Lighthouse', run: lighthouse.run },
 ];
 
-function fmt(v: number | null): string {
-  return v === null || Number.isNaN(v) ? '—' : String(v);
+/** A figure as "median (min–max)", or the median alone when every run gave the same. */
+function fmt(v: Figure | null): string {
+  if (v === null || Number.isNaN(v.median)) return '—';
+  return v.min === v.max ? String(v.median) : `${v.median} (${v.min}–${v.max})`;
 }
 
 export function table(rows: Row[]): string {
-  const head = ['case', 'app', 'raw', 'unit', 'ratio', 'budget', 'pass'];
-  const lines = rows.map((r) => [r.case, fmt(r.app), fmt(r.raw), r.unit, fmt(r.ratio), r.budget, r.pass ? 'pass' : 'FAIL']);
+  const head = ['case', 'app', 'raw', 'unit', 'app ÷ raw', 'budget', 'verdict'];
+  const lines = rows.map((r) => [r.case, fmt(r.app), fmt(r.raw), r.unit, fmt(r.ratio), r.budget, r.verdict === 'report' ? '' : r.verdict]);
   return [
     `| ${head.join(' | ')} |`,
     `|${head.map((_, i) => (i === 0 || i === 5 ? ' --- ' : ' ---: ')).join('|')}|`,
@@ -94,6 +98,7 @@ async function main(): Promise<void> {
   for (const prefix of ['bulk', 'big', 'scale']) docs.putFallback(prefix, fixtures.small);
   docs.putCatalogue('screens', screensCatalogue(docs.url));
   docs.putCatalogue('scale', scaleCatalogue(docs.url));
+  docs.putCatalogue('app', appCatalogue(docs.url));
 
   // One on-disk profile for every case after the cold starts; the app tab and the benchmark page share it.
   let profile: BrowserContext | undefined;
@@ -119,7 +124,7 @@ async function main(): Promise<void> {
     profile: getProfile,
     appTab: async () => {
       if (!appTab) {
-        docs.setCatalogue(screensCatalogue(docs.url));
+        docs.setCatalogue(appCatalogue(docs.url));
         appTab = await openTab(await getProfile(), `${site.url}/`);
       }
       return appTab;
@@ -145,7 +150,7 @@ async function main(): Promise<void> {
     } catch (e) {
       console.log('failed');
       console.error(e);
-      rows.push({ case: `${c.title}: did not complete`, app: null, raw: null, unit: '', ratio: null, budget: '', pass: false });
+      rows.push({ case: `${c.title}: did not complete`, app: null, raw: null, unit: '', ratio: null, budget: '', verdict: 'FAIL', pass: false });
       notes.push(`${c.title}: ${(e as Error).message.split('\n')[0]}`);
     }
   }
@@ -158,7 +163,7 @@ async function main(): Promise<void> {
   writeFileSync(RESULTS, JSON.stringify(rows, null, 2) + '\n');
   console.log('');
   console.log(`Machine: ${machine()}`);
-  console.log(`Runs per figure: ${runCount()} after a warm-up; phone viewport 390×844.`);
+  console.log(`Runs per figure: ${runCount()} after a warm-up, app and raw side in alternating order; figures are median (min–max); phone viewport 390×844.`);
   console.log(
     `Fixtures: text ${(fixtures.text.length / 2 ** 20).toFixed(2)} MiB, scan ${(fixtures.scan.length / 2 ** 20).toFixed(2)} MiB, ` +
       `bulk file ${(fixtures.small.length / 1024).toFixed(0)} KiB.`,
@@ -171,7 +176,11 @@ async function main(): Promise<void> {
   }
   console.log('');
   console.log(`wrote ${RESULTS} in ${((Date.now() - started) / 1000).toFixed(0)} s`);
-  console.log(`${rows.filter((r) => r.pass).length} of ${rows.length} figures within their budgets.`);
+  const judged = rows.filter((r) => r.verdict !== 'report');
+  const count = (v: string) => judged.filter((r) => r.verdict === v).length;
+  console.log(
+    `${count('pass')} of ${judged.length} budgets hold in every run; ${count('straddles')} straddle their budget; ${count('FAIL')} fail in every run.`,
+  );
 }
 
 main().catch((e: unknown) => {

@@ -1,5 +1,5 @@
 /**
- * The raw pages (blank Ionic page, benchmark page), built with the app's
+ * The raw pages (blank Ionic page, page push, benchmark page), built with the app's
  * setup (React plugin, target, Ionic tree-shaking) under /bench/ of the
  * app's build, so they share its origin and its documents directory.
  */
@@ -25,7 +25,7 @@ export default defineConfig({
     emptyOutDir: true,
     chunkSizeWarningLimit: 4096,
     rolldownOptions: {
-      input: { blank: `${root}blank.html`, harness: `${root}harness.html` },
+      input: { blank: `${root}blank.html`, harness: `${root}harness.html`, push: `${root}push.html` },
       treeshake: { moduleSideEffects: (id: string) => !ionicComponent.test(id) },
     },
   },

@@ -1,17 +1,21 @@
 /**
  * Case 5, catalogue scale: a class of 40 subjects × (60 courses + 40 exams)
  * from the embedded source, already loaded by the home screen. From the class
- * tap (the app's feeds and the folder work the tap starts) until the shared
- * lists hold every record, against the source merely delivering those
- * snapshots; then the folder creation over the full lists.
+ * tap (the app's feeds, the subject-name feed included, and the folder work
+ * the tap starts) until the shared lists hold every record, against a bare
+ * reader that consumes the same deliveries: it ends the previous tap's
+ * subscriptions, subscribes to the subjects and to each subject's course and
+ * exam collections, checks every field and keeps plain records. Then the
+ * folder creation over the full lists, against a sequential loop with
+ * remembered folder handles (reported only).
  */
 import { SCALE } from '../catalogues';
 import { callHarness } from '../lib/browser';
-import { measure, median, round } from '../lib/stats';
+import { comparedRow, measure, paired, reportRow } from '../lib/stats';
 import type { Env, Row } from '../lib/types';
 
-/** Class taps per sample: one tap lasts a few milliseconds, below the page clock's resolution. */
-const REPEAT = 20;
+/** Class taps per sample: one tap lasts about a millisecond, near the page clock's resolution and a collection's length. */
+const REPEAT = 50;
 
 const call = callHarness;
 
@@ -23,45 +27,54 @@ export async function run(env: Env): Promise<Row[]> {
   const exams = SCALE.subjects * SCALE.exams;
   const D = await call<string>(tab, 'documentsDir');
   const classDir = `${D}/${SCALE.C}`;
+  const folders: string[] = [];
+  for (let s = 0; s < SCALE.subjects; s++) {
+    const M = `${classDir}/المادة ${s + 1}`;
+    for (let c = 0; c < SCALE.courses; c++) folders.push(`${M}/cours/درس ${c + 1}`);
+    for (let e = 0; e < SCALE.exams; e++) folders.push(`${M}/Exam/امتحان ${2000 + e}`);
+  }
 
   const lists: number[] = [];
-  const deliveries: number[] = [];
-  const folders: number[] = [];
+  const readers: number[] = [];
+  const appFolders: number[] = [];
+  const rawFolders: number[] = [];
   await measure(async (i) => {
-    await call(tab, 'clear', classDir);
-    const app = await call<{ listsMs: number; cours: number; exams: number }>(tab, 'appScale', url, SCALE.C, cours, exams, REPEAT);
-    if (app.cours !== cours || app.exams !== exams) throw new Error(`the lists hold ${app.cours} courses and ${app.exams} exams`);
-    const raw = await call<{ ms: number; records: number }>(tab, 'rawDeliveries', url, SCALE.C, REPEAT);
-    if (raw.records !== cours + exams) throw new Error(`the source delivered ${raw.records} of ${cours + exams} records`);
-    const f = await call<number>(tab, 'appFolders', SCALE.C);
+    const [app, raw] = await paired(
+      i,
+      async () => {
+        await call(tab, 'clear', classDir);
+        const a = await call<{ listsMs: number; cours: number; exams: number; names: number }>(tab, 'appScale', url, SCALE.C, cours, exams, REPEAT);
+        if (a.cours !== cours || a.exams !== exams || a.names !== cours + exams) {
+          throw new Error(`the lists hold ${a.cours} courses, ${a.exams} exams and ${a.names} names`);
+        }
+        await call(tab, 'clear', classDir);
+        return { lists: a.listsMs, folders: await call<number>(tab, 'appFolders', SCALE.C) };
+      },
+      async () => {
+        const r = await call<{ ms: number; cours: number; exams: number }>(tab, 'rawScale', url, SCALE.C, cours, exams, REPEAT);
+        if (r.cours !== cours || r.exams !== exams) throw new Error(`the raw reader kept ${r.cours} courses and ${r.exams} exams`);
+        await call(tab, 'clear', classDir);
+        return { lists: r.ms, folders: await call<number>(tab, 'rawFolders', folders) };
+      },
+    );
     if (i >= 0) {
-      lists.push(app.listsMs);
-      deliveries.push(raw.ms);
-      folders.push(f);
+      lists.push(app.lists);
+      readers.push(raw.lists);
+      appFolders.push(app.folders);
+      rawFolders.push(raw.folders);
     }
   });
   await call(tab, 'clear', classDir);
 
-  const a = median(lists);
-  const r = median(deliveries);
   return [
-    {
-      case: `5 catalogue scale: class tap to lists complete (${cours} courses, ${exams} exams)`,
-      app: round(a, 2),
-      raw: round(r, 2),
-      unit: 'ms',
-      ratio: round(a / r, 2),
-      budget: '≤ 2 × raw deliveries',
-      pass: a <= 2 * r,
-    },
-    {
-      case: `5 catalogue scale: folders of every record (${cours + exams})`,
-      app: round(median(folders)),
-      raw: null,
-      unit: 'ms',
-      ratio: null,
-      budget: 'report only',
-      pass: true,
-    },
+    comparedRow(
+      `5 catalogue scale: class tap to lists complete (${cours} courses, ${exams} exams), mean of ${REPEAT} taps`,
+      lists,
+      readers,
+      'ms',
+      { text: '≤ 2 × consuming reader', max: 2 },
+      3,
+    ),
+    reportRow(`5 catalogue scale: folders of every record (${cours + exams}) vs a loop with remembered folders`, appFolders, 'ms', rawFolders),
   ];
 }

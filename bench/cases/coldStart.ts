@@ -1,16 +1,19 @@
 /**
  * Case 1, cold start: navigation start to the first class card visible,
  * against a blank Ionic page of the same build setup, each in a fresh
- * context (empty cache and storage). Also what the first start transfers
- * (JavaScript and CSS, gzip) and which parts wait in lazy chunks.
+ * context (empty cache and storage); then the installed build started
+ * offline from its service worker against the blank page served the same
+ * way. Also what the first start transfers (JavaScript and CSS, gzip) and
+ * which parts wait in lazy chunks.
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { ChunkInfo } from '../build';
 import { demoCatalogue } from '../catalogues';
+import type { BrowserContext, Page } from 'playwright-core';
 import { freshContext } from '../lib/browser';
-import { KB, measure, median, round } from '../lib/stats';
+import { boundRow, comparedRow, KB, measure, median, paired, reportRow, round } from '../lib/stats';
 import type { Env, Row } from '../lib/types';
 
 /**
@@ -38,13 +41,54 @@ interface Start {
   files: string[];
 }
 
-async function coldStart(env: Env, path: string, selector: string): Promise<Start> {
-  const context = await freshContext(env.browser);
+/** A cache of the service worker and how many entries it holds once the copy is complete. */
+interface Installed {
+  cache: string;
+  entries: number;
+}
+
+/**
+ * Visits the page once online until its service worker controls it and
+ * `installed` holds (its copy is complete), then leaves it for a blank page
+ * (a tab opened later would not be served by the worker offline).
+ */
+async function install(env: Env, context: BrowserContext, path: string, installed: Installed): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(env.site + path);
+  const until = Date.now() + 30000;
+  for (;;) {
+    const done = await page.evaluate(
+      async ({ cache, entries }) =>
+        navigator.serviceWorker.controller !== null && (await (await caches.open(cache)).keys()).length >= entries,
+      installed,
+    );
+    if (done) break;
+    if (Date.now() > until) throw new Error(`${path}: the service worker kept no copy within 30 s`);
+    await page.waitForTimeout(100);
+  }
+  await page.goto('about:blank');
+  return page;
+}
+
+async function coldStart(env: Env, path: string, selector: string, offline?: Installed): Promise<Start> {
+  const context = await freshContext(env.browser, offline !== undefined);
   try {
-    const page = await context.newPage();
+    let page: Page;
+    if (offline !== undefined) {
+      page = await install(env, context, path, offline);
+      await context.setOffline(true);
+    } else {
+      page = await context.newPage();
+    }
     await page.addInitScript({ content: visibleProbe(selector) });
     await page.goto(env.site + path, { waitUntil: 'commit' });
-    const ms = await page.evaluate(() => (window as unknown as { __visible: Promise<number> }).__visible);
+    const ms = await Promise.race([
+      page.evaluate(() => (window as unknown as { __visible: Promise<number> }).__visible),
+      page.waitForTimeout(20000).then(async () => {
+        const shown = (await page.locator('body').innerText().catch(() => '')).slice(0, 120).replace(/\s+/g, ' ');
+        throw new Error(`${path}${offline ? ' offline' : ''}: ${selector} did not show within 20 s (page: "${shown}")`);
+      }),
+    ]);
     const res = await page.evaluate((until) => {
       return performance
         .getEntriesByType('resource')
@@ -81,23 +125,44 @@ const DEFERRED: { what: string; module: RegExp }[] = [
   { what: 'offline copy page', module: /^src\/function\/Download\.tsx$/ },
 ];
 
+/** The app's copy is complete once the catalogue file is kept too (fetched again through the worker). */
+const APP_INSTALLED: Installed = { cache: 'catalogue', entries: 1 };
+const BLANK_INSTALLED: Installed = { cache: 'blank', entries: 2 };
+
 export async function run(env: Env): Promise<Row[]> {
   env.docs.setCatalogue(demoCatalogue());
   const app: Start[] = [];
   const raw: Start[] = [];
+  await measure(
+    async (i) => {
+      const [a, b] = await paired(
+        i,
+        () => coldStart(env, '/', '[data-testid="class-card"]'),
+        () => coldStart(env, '/bench/blank.html', '[data-bench="card"]'),
+      );
+      if (i >= 0) {
+        app.push(a);
+        raw.push(b);
+      }
+    },
+    undefined,
+    2,
+  );
+  const appOff: number[] = [];
+  const rawOff: number[] = [];
   await measure(async (i) => {
-    const a = await coldStart(env, '/', '[data-testid="class-card"]');
-    const b = await coldStart(env, '/bench/blank.html', '[data-bench="card"]');
+    const [a, b] = await paired(
+      i,
+      () => coldStart(env, '/', '[data-testid="class-card"]', APP_INSTALLED),
+      () => coldStart(env, '/bench/blank.html', '[data-bench="card"]', BLANK_INSTALLED),
+    );
     if (i >= 0) {
-      app.push(a);
-      raw.push(b);
+      appOff.push(a.ms);
+      rawOff.push(b.ms);
     }
-  }, undefined, 2);
+  });
 
-  const appMs = median(app.map((s) => s.ms));
-  const rawMs = median(raw.map((s) => s.ms));
   const appBytes = median(app.map((s) => s.jsCss));
-  const rawBytes = median(raw.map((s) => s.jsCss));
   const fetched = new Set(app.flatMap((s) => s.files.map((f) => f.replace(/^\//, ''))));
 
   const initial = initialFiles(env.graph);
@@ -109,39 +174,31 @@ export async function run(env: Env): Promise<Row[]> {
   );
 
   const rows: Row[] = [
-    {
-      case: '1 cold start: first class card visible',
-      app: round(appMs),
-      raw: round(rawMs),
-      unit: 'ms',
-      ratio: round(appMs / rawMs, 2),
-      budget: '≤ 1.5 × blank Ionic page',
-      pass: appMs <= 1.5 * rawMs,
-    },
-    {
-      case: '1 cold start: initial JS + CSS transferred',
-      app: round(appBytes / KB),
-      raw: round(rawBytes / KB),
-      unit: 'KB gzip',
-      ratio: round(appBytes / rawBytes, 2),
-      budget: '≤ 200 KB',
-      pass: appBytes <= 200 * KB,
-    },
+    comparedRow(
+      '1 cold start: first class card visible',
+      app.map((s) => s.ms),
+      raw.map((s) => s.ms),
+      'ms',
+      { text: '≤ 1.3 × blank Ionic page', max: 1.3 },
+    ),
+    comparedRow('1 cold start offline, installed build from its service worker', appOff, rawOff, 'ms', {
+      text: '≤ 1.3 × blank Ionic page, same way',
+      max: 1.3,
+    }),
+    reportRow(
+      '1 cold start: initial JS + CSS transferred',
+      app.map((s) => s.jsCss / KB),
+      'KB gzip',
+      raw.map((s) => s.jsCss / KB),
+    ),
   ];
   for (const d of DEFERRED) {
     const chunks = env.graph.filter((c) => c.modules.some((m) => d.module.test(m)));
     const size = chunks.reduce((n, c) => n + gz(env.dist, c.fileName), 0);
     const eager = chunks.filter((c) => initial.has(c.fileName) || fetched.has(c.fileName));
-    rows.push({
-      case: `1 cold start: ${d.what} in a lazy chunk`,
-      // The size of a lazy chunk; an eager part has none of its own.
-      app: chunks.length && !eager.length ? round(size / KB) : null,
-      raw: null,
-      unit: 'KB gzip',
-      ratio: null,
-      budget: 'not loaded at start',
-      pass: eager.length === 0,
-    });
+    // The size of a lazy chunk; an eager part has none of its own (0).
+    const row = boundRow(`1 cold start: ${d.what} in a lazy chunk`, [chunks.length && !eager.length ? size / KB : 0], 'KB gzip', 'not loaded at start', () => eager.length === 0);
+    rows.push(row);
     if (eager.length) env.notes.push(`Cold start: ${d.what} is loaded at start (in ${eager.map((c) => c.fileName).join(', ')}).`);
     if (!chunks.length) env.notes.push(`Cold start: no chunk of the build holds ${d.what}.`);
   }

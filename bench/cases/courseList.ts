@@ -1,116 +1,171 @@
 /**
- * Case 5, the course list of a 300-course subject: the tap on the subject's
- * courses button to the 300 cards painted, at 4× CPU throttling; against a
- * plain React list of the same records from the same embedded source, at the
- * same throttling.
+ * Case 5, screens of a large class: from the tap on a class card to its
+ * subject cards painted (the demo class and the 40-subject class); from the
+ * tap on the courses button of a 300-course subject to its 300 cards painted,
+ * at 4× CPU throttling; and that list scrolled at 4× CPU throttling (frames
+ * missed, longest gap). The raw side is an Ionic app on the same embedded
+ * source pushing a page of the same records as plain cards; every end point
+ * is the frame after the cards are in the document, painted.
  */
-import { SCREENS } from '../catalogues';
+import { demoClass, SCALE, SCREENS } from '../catalogues';
 import { setThrottle } from '../lib/browser';
 import type { Tab } from '../lib/browser';
-import { settled } from '../lib/screens';
-import { measure, median, round } from '../lib/stats';
+import { scrollFrames, settled, tapToPainted } from '../lib/screens';
+import type { Frames } from '../lib/screens';
+import { boundRow, comparedRow, measure, paired, reportRow } from '../lib/stats';
 import type { Env, Row } from '../lib/types';
 
 const THROTTLE = 4;
 
-/** Taps the subject's courses button and waits for the frame after the list holds every card. */
-function tapCourses(tab: Tab, subject: string, expected: number): Promise<number> {
-  return tab.page.evaluate(
-    async ({ subject, expected }) => {
-      const card = [...document.querySelectorAll<HTMLElement>('[data-testid="subject-card"]')].find((c) => c.textContent?.includes(subject));
-      const button = card?.querySelector<HTMLElement>('[data-testid="subject-cours"]');
-      if (!button) throw new Error(`No courses button for ${subject}`);
-      const before = new Set(document.querySelectorAll('[data-testid="screen-ListCours"]'));
-      const painted = new Promise<number>((resolve) => {
-        const mo = new MutationObserver(() => {
-          const screen = [...document.querySelectorAll('[data-testid="screen-ListCours"]')].find((e) => !before.has(e));
-          if (screen && screen.querySelectorAll('[data-testid="course-card"]').length >= expected) {
-            mo.disconnect();
-            requestAnimationFrame(() => resolve(performance.now()));
-          }
-        });
-        mo.observe(document.body, { childList: true, subtree: true });
-      });
-      const t0 = performance.now();
-      button.click();
-      return (await painted) - t0;
-    },
-    { subject, expected },
-  );
+interface Side {
+  demo: number;
+  scale: number;
+  list: number;
+  scroll: Frames;
 }
 
-function preloadable(env: Env): boolean {
-  return env.graph.some((c) => c.isDynamicEntry && c.modules.includes('src/GUI/ListCours.tsx'));
+type Push = {
+  ready: boolean;
+  load(url: string): Promise<void>;
+  open(collection: string[], expected: number, buttons: string[], ordered: boolean): Promise<number>;
+};
+
+async function throttled<T>(tab: Tab, work: () => Promise<T>): Promise<T> {
+  await setThrottle(tab, THROTTLE);
+  try {
+    return await work();
+  } finally {
+    await setThrottle(tab, 1);
+  }
+}
+
+async function appSide(env: Env, app: Tab): Promise<Side> {
+  const demo = demoClass();
+  await app.page.bringToFront();
+  const tapClass = async (nameAr: string, expected: number) => {
+    await app.page.goto(`${env.site}/`);
+    await app.page.waitForSelector('[data-testid="class-card"]');
+    await app.page.waitForTimeout(200);
+    return tapToPainted(app, {
+      button: '[data-testid="class-card"]',
+      text: nameAr,
+      screen: '[data-testid="screen-ListMatiere"]',
+      item: '[data-testid="subject-card"]',
+      expected,
+    });
+  };
+  const demoMs = await tapClass(demo.nameAr, demo.subjects);
+  const scaleMs = await tapClass(SCALE.nameAr, SCALE.subjects);
+  await tapClass(SCREENS.nameAr, 2);
+  await settled(app);
+  return throttled(app, async () => {
+    // A fresh app each time: a list page left in the stack is reused for the next subject's list.
+    const list = await tapToPainted(app, {
+      within: '[data-testid="subject-card"]',
+      text: SCREENS.big.name,
+      button: '[data-testid="subject-cours"]',
+      screen: '[data-testid="screen-ListCours"]',
+      item: '[data-testid="course-card"]',
+      expected: SCREENS.bigCount,
+    });
+    await settled(app);
+    const scroll = await scrollFrames(app);
+    return { demo: demoMs, scale: scaleMs, list, scroll };
+  });
+}
+
+async function rawSide(env: Env, tab: Tab): Promise<Side> {
+  const demo = demoClass();
+  await tab.page.bringToFront();
+  const url = `${env.docs.url}/cat/app.json`;
+  const open = async (collection: string[], expected: number, buttons: string[], throttle = false) => {
+    await tab.page.goto(`${env.site}/bench/push.html`);
+    await tab.page.waitForFunction(() => (window as unknown as { __push?: Push }).__push?.ready);
+    await tab.page.evaluate((u) => (window as unknown as { __push: Push }).__push.load(u), url);
+    await tab.page.waitForTimeout(200);
+    const go = () =>
+      tab.page.evaluate(
+        (a) => (window as unknown as { __push: Push }).__push.open(a.collection, a.expected, a.buttons, a.throttle),
+        { collection, expected, buttons, throttle },
+      );
+    return throttle ? throttled(tab, go) : go();
+  };
+  const subjectButtons = ['دروس', 'امتحانات'];
+  const demoMs = await open([demo.path], demo.subjects, subjectButtons);
+  const scaleMs = await open([SCALE.C], SCALE.subjects, subjectButtons);
+  const list = await open([SCREENS.C, SCREENS.big.id, 'cours'], SCREENS.bigCount, ['تمارين', '↓', 'دروس'], true);
+  await tab.page.waitForTimeout(600);
+  const scroll = await throttled(tab, () => scrollFrames(tab));
+  return { demo: demoMs, scale: scaleMs, list, scroll };
 }
 
 export async function run(env: Env): Promise<Row[]> {
   const app = await env.appTab();
-  const harness = await env.harnessTab();
-  const { C, big, bigCount } = SCREENS;
-  if (!preloadable(env)) env.notes.push('300-course list: the list chunk was not found in the build graph.');
-  // The list screen's chunk, loaded ahead as after an earlier visit to a list.
-  const chunk = env.graph.find((c) => c.isDynamicEntry && c.modules.includes('src/GUI/ListCours.tsx'));
-  const preload = chunk ? [chunk.fileName, ...chunk.css, ...chunk.imports] : [];
-
-  const appMs: number[] = [];
-  const rawMs: number[] = [];
-  await measure(async (i) => {
-    // A fresh app each time: a list page left in the stack is reused for the next subject's list.
-    await app.page.bringToFront();
-    await app.page.goto(`${env.site}/`);
-    await app.page.locator('[data-testid="class-card"]').first().click();
-    await app.page.waitForSelector('[data-testid="subject-card"]');
-    await settled(app);
-    await app.page.evaluate(async (files) => {
-      await Promise.all(
-        files.map(
-          (f) =>
-            new Promise((resolve) => {
-              const link = document.createElement('link');
-              link.rel = f.endsWith('.css') ? 'preload' : 'modulepreload';
-              if (f.endsWith('.css')) link.as = 'style';
-              link.href = `/${f}`;
-              link.onload = link.onerror = resolve;
-              document.head.append(link);
-            }),
-        ),
+  const raw = (await env.profile()).newPage();
+  const rawTab: Tab = { page: await raw, cdp: await (await env.profile()).newCDPSession(await raw), errors: [] };
+  const apps: Side[] = [];
+  const raws: Side[] = [];
+  try {
+    await measure(async (i) => {
+      const [a, r] = await paired(
+        i,
+        () => appSide(env, app),
+        () => rawSide(env, rawTab),
       );
-    }, preload);
-    await setThrottle(app, THROTTLE);
-    let a: number;
-    try {
-      a = await tapCourses(app, big.name, bigCount);
-    } finally {
-      await setThrottle(app, 1);
-    }
-    await harness.page.bringToFront();
-    await setThrottle(harness, THROTTLE);
-    let r: number;
-    try {
-      r = await harness.page.evaluate(
-        ({ url, collection, n }) =>
-          (window as unknown as { __bench: { rawList(u: string, c: string[], n: number): Promise<number> } }).__bench.rawList(url, collection, n),
-        { url: `${env.docs.url}/cat/screens.json`, collection: [C, big.id, 'cours'], n: bigCount },
-      );
-    } finally {
-      await setThrottle(harness, 1);
-    }
-    if (i >= 0) {
-      appMs.push(a);
-      rawMs.push(r);
-    }
-  });
-  const a = median(appMs);
-  const r = median(rawMs);
+      if (i >= 0) {
+        apps.push(a);
+        raws.push(r);
+      }
+    });
+  } finally {
+    await rawTab.page.close();
+  }
+  const demo = demoClass();
+  const pick = (s: Side[], f: (x: Side) => number) => s.map(f);
+  const dropShare = (f: Frames) => (100 * f.dropped) / (f.frames + f.dropped);
+  const { bigCount } = SCREENS;
   return [
-    {
-      case: `5 course list of ${bigCount} courses painted, ${THROTTLE}× CPU throttling`,
-      app: round(a),
-      raw: round(r),
-      unit: 'ms',
-      ratio: round(a / r, 2),
-      budget: '≤ 1000 ms',
-      pass: a <= 1000,
-    },
+    reportRow(
+      `5 class tap to subject cards painted: demo class (${demo.subjects} subjects) vs Ionic page push`,
+      pick(apps, (s) => s.demo),
+      'ms',
+      pick(raws, (s) => s.demo),
+    ),
+    reportRow(
+      `5 class tap to subject cards painted: ${SCALE.subjects}-subject class vs Ionic page push`,
+      pick(apps, (s) => s.scale),
+      'ms',
+      pick(raws, (s) => s.scale),
+    ),
+    comparedRow(
+      `5 course list of ${bigCount} courses painted, ${THROTTLE}× CPU: vs Ionic page push of ${bigCount} plain cards`,
+      pick(apps, (s) => s.list),
+      pick(raws, (s) => s.list),
+      'ms',
+      { text: '≤ 1.2 × Ionic push', max: 1.2 },
+    ),
+    boundRow(
+      `5 course list of ${bigCount} courses painted, ${THROTTLE}× CPU`,
+      pick(apps, (s) => s.list),
+      'ms',
+      '≤ 1000 ms',
+      (v) => v <= 1000,
+    ),
+    boundRow(
+      `5 scrolling the ${bigCount}-course list, ${THROTTLE}× CPU: frames missed`,
+      pick(apps, (s) => dropShare(s.scroll)),
+      '%',
+      '≤ 5 %',
+      (v) => v <= 5,
+      pick(raws, (s) => dropShare(s.scroll)),
+    ),
+    boundRow(
+      `5 scrolling the ${bigCount}-course list, ${THROTTLE}× CPU: longest frame gap`,
+      pick(apps, (s) => s.scroll.worstGap),
+      'ms',
+      '≤ 50 ms',
+      (v) => v <= 50,
+      pick(raws, (s) => s.scroll.worstGap),
+    ),
   ];
 }

@@ -14,7 +14,7 @@ import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { LARGE, largeCatalogue, screensCatalogue } from '../catalogues';
 import { launchProfile } from '../lib/browser';
-import { measure, median, round, runCount } from '../lib/stats';
+import { boundRow, measure, reportRow, runCount } from '../lib/stats';
 import type { Env, Row } from '../lib/types';
 
 /** How long blocks are still watched for after the course list showed. */
@@ -99,9 +99,9 @@ export async function run(env: Env): Promise<Row[]> {
     env.docs.setCatalogue(screensCatalogue(env.docs.url));
   }
   const docs = 1 + LARGE.subjects * (1 + LARGE.courses + LARGE.exams);
-  const row = (what: string, values: number[], budget: string, pass: (v: number) => boolean): Row => {
-    const v = median(values);
-    return { case: `6 large catalogue (${docs} documents): ${what}`, app: round(v), raw: null, unit: 'ms', ratio: null, budget, pass: pass(v) };
+  const row = (what: string, values: number[], budget: string, within: (v: number) => boolean): Row => {
+    const name = `6 large catalogue (${docs} documents): ${what}`;
+    return budget === 'report only' ? reportRow(name, values, 'ms') : boundRow(name, values, 'ms', budget, within);
   };
   return [
     row('first class shown', runs.map((m) => m.classShown), 'report only', () => true),

@@ -17,7 +17,7 @@ import puppeteer from 'puppeteer-core';
 import { demoCatalogue } from '../catalogues';
 import { BROWSER_ARGS } from '../../e2e/support/browser';
 import { chromiumPath } from '../lib/browser';
-import { median, round } from '../lib/stats';
+import { boundRow, median, reportRow, round } from '../lib/stats';
 import type { Env, Row } from '../lib/types';
 
 const RUNS = 3;
@@ -167,32 +167,23 @@ export async function run(env: Env): Promise<Row[]> {
   if (warnings.length) env.notes.push(`Lighthouse warnings: ${warnings.join(' ')}`);
   if (off.length) env.notes.push(`Lighthouse saw requests off this machine: ${off.join(', ')}.`);
 
-  const row = (what: string, values: number[], budget: string, pass: boolean, unit = 'score'): Row => ({
-    case: `6 Lighthouse: ${what}`,
-    app: round(median(values)),
-    raw: null,
-    unit,
-    ratio: null,
+  const name = (what: string) => `8 Lighthouse: ${what}`;
+  const judged = (what: string, values: number[], budget: string, pass: boolean, unit = 'score', digits = 1): Row => ({
+    ...reportRow(name(what), values, unit, null, digits),
     budget,
+    verdict: pass ? 'pass' : 'FAIL',
     pass,
   });
+  const score = (what: string, key: Parameters<typeof scores>[0], budget: string, within: (v: number) => boolean) => boundRow(name(what), scores(key), 'score', budget, within);
   return [
-    row('performance', scores('performance'), '≥ 95', median(scores('performance')) >= 95),
-    row('accessibility', scores('accessibility'), 'no failing audit but kept colour pairs', failingIn('accessibility').length === 0),
-    row('best practices', scores('best-practices'), '= 100', median(scores('best-practices')) === 100),
-    row('SEO', scores('seo'), '≥ 95', median(scores('seo')) >= 95),
-    row('first contentful paint', metric('fcp'), '—', true, 'ms'),
-    row('largest contentful paint', metric('lcp'), '—', true, 'ms'),
-    row('total blocking time', metric('tbt'), '—', true, 'ms'),
-    { ...row('cumulative layout shift', metric('cls'), '—', true, ''), app: round(median(metric('cls')), 3) },
-    {
-      case: '6 Lighthouse: requests off this machine',
-      app: off.length,
-      raw: null,
-      unit: 'requests',
-      ratio: null,
-      budget: '0',
-      pass: off.length === 0,
-    },
+    score('performance', 'performance', '≥ 95', (v) => v >= 95),
+    judged('accessibility', scores('accessibility'), 'no failing audit but kept colour pairs', failingIn('accessibility').length === 0),
+    score('best practices', 'best-practices', '= 100', (v) => v === 100),
+    score('SEO', 'seo', '≥ 95', (v) => v >= 95),
+    reportRow(name('first contentful paint'), metric('fcp'), 'ms'),
+    reportRow(name('largest contentful paint'), metric('lcp'), 'ms'),
+    reportRow(name('total blocking time'), metric('tbt'), 'ms'),
+    reportRow(name('cumulative layout shift'), metric('cls'), '', null, 3),
+    judged('requests off this machine', [off.length], '0', off.length === 0, 'requests', 0),
   ];
 }

@@ -1,13 +1,17 @@
 /**
  * Case 2, open a present document: the tap on a lesson whose file is on the
- * device, to its first page painted in the viewer; against pdf.js alone
- * reading the same file from the same documents directory and painting page 1
- * into a canvas of the same size. A 2 MB text PDF of 40 pages and a 20 MB scan.
+ * device, to its first page painted in the viewer; against bare pdf.js with
+ * one worker made once and kept (the app keeps its own), reading the same
+ * file from the same documents directory and drawing page 1 into a canvas of
+ * the same size. Both end a task after the animation frame that shows the
+ * page. A 2 MB text PDF of 40 pages and a 20 MB scan, at full speed and at
+ * 4× CPU throttling.
  */
 import { SCREENS } from '../catalogues';
+import { setThrottle } from '../lib/browser';
 import type { Tab } from '../lib/browser';
 import { back, lessonPath, openCourseList, putFromUrl } from '../lib/screens';
-import { measure, median, round } from '../lib/stats';
+import { comparedRow, measure, paired } from '../lib/stats';
 import type { Env, Row } from '../lib/types';
 
 interface Opened {
@@ -16,7 +20,7 @@ interface Opened {
   height: number;
 }
 
-/** Taps the lesson button in the page and waits for the frame after page 1's canvas entered the document. */
+/** Taps the lesson button in the page and waits until the frame after page 1's canvas entered the document is painted. */
 function tapLesson(tab: Tab, name: string): Promise<Opened> {
   return tab.page.evaluate(async (name) => {
     const card = [...document.querySelectorAll<HTMLElement>('[data-testid="course-card"]')].find((c) => c.dataset.name === name);
@@ -28,7 +32,7 @@ function tapLesson(tab: Tab, name: string): Promise<Opened> {
         const c = [...document.querySelectorAll<HTMLCanvasElement>('canvas.pdf-canvas[data-page="1"]')].find((e) => !before.has(e));
         if (c?.isConnected) {
           mo.disconnect();
-          requestAnimationFrame(() => resolve(c));
+          requestAnimationFrame(() => setTimeout(() => resolve(c), 0));
         }
       };
       const mo = new MutationObserver(look);
@@ -47,41 +51,65 @@ export async function run(env: Env): Promise<Row[]> {
   const { C, docs } = SCREENS;
   await openCourseList(app, env.site, docs.name);
 
+  // The first canvas's size, for the raw side's canvas (the viewer fits page 1 to the screen).
+  const size = { width: 0, height: 0 };
   const rows: Row[] = [];
-  for (const [label, name, file, size] of [
-    ['2 MB text, 40 pages', SCREENS.text, 'text.pdf', env.fixtures.text.length],
-    ['20 MB scan', SCREENS.scan, 'scan.pdf', env.fixtures.scan.length],
-  ] as const) {
-    const path = await lessonPath(app, C, docs.name, name);
-    await putFromUrl(app, `${env.docs.url}/files/${file}`, path);
-    const appMs: number[] = [];
-    const rawMs: number[] = [];
-    await measure(async (i) => {
-      await app.page.bringToFront();
-      const opened = await tapLesson(app, name);
-      await app.page.waitForTimeout(300);
-      await back(app, '[data-testid="pdf-viewer"]');
-      await harness.page.bringToFront();
-      const raw = await harness.page.evaluate(
-        ({ path, w, h }) => (window as unknown as { __bench: { rawOpen(p: string, w: number, h: number): Promise<number> } }).__bench.rawOpen(path, w, h),
-        { path, w: opened.width, h: opened.height },
+  for (const throttle of [1, 4]) {
+    for (const [label, name, file, bytes] of [
+      ['2 MB text, 40 pages', SCREENS.text, 'text.pdf', env.fixtures.text.length],
+      ['20 MB scan', SCREENS.scan, 'scan.pdf', env.fixtures.scan.length],
+    ] as const) {
+      const path = await lessonPath(app, C, docs.name, name);
+      await putFromUrl(app, `${env.docs.url}/files/${file}`, path);
+      const appMs: number[] = [];
+      const rawMs: number[] = [];
+      const appOpen = async () => {
+        await app.page.bringToFront();
+        await setThrottle(app, throttle);
+        let opened: Opened;
+        try {
+          opened = await tapLesson(app, name);
+        } finally {
+          await setThrottle(app, 1);
+        }
+        Object.assign(size, { width: opened.width, height: opened.height });
+        await app.page.waitForTimeout(300);
+        await back(app, '[data-testid="pdf-viewer"]');
+        return opened.ms;
+      };
+      const rawOpen = async () => {
+        await harness.page.bringToFront();
+        // Before the app's first opening, page 1 fitted to the phone's width.
+        const w = size.width || 378;
+        const h = size.height || Math.round(w * Math.SQRT2);
+        await setThrottle(harness, throttle);
+        try {
+          return await harness.page.evaluate(
+            ({ path, w, h }) => (window as unknown as { __bench: { rawOpen(p: string, w: number, h: number): Promise<number> } }).__bench.rawOpen(path, w, h),
+            { path, w, h },
+          );
+        } finally {
+          await setThrottle(harness, 1);
+        }
+      };
+      await measure(async (i) => {
+        const [a, r] = await paired(i, appOpen, rawOpen);
+        if (i >= 0) {
+          appMs.push(a);
+          rawMs.push(r);
+        }
+      });
+      const cpu = throttle === 1 ? '' : `, ${throttle}× CPU`;
+      rows.push(
+        comparedRow(
+          `2 open present document: ${label} (${(bytes / 2 ** 20).toFixed(1)} MiB), first page${cpu}`,
+          appMs,
+          rawMs,
+          'ms',
+          { text: '≤ 1.1 × bare pdf.js, kept worker', max: 1.1 },
+        ),
       );
-      if (i >= 0) {
-        appMs.push(opened.ms);
-        rawMs.push(raw);
-      }
-    });
-    const a = median(appMs);
-    const r = median(rawMs);
-    rows.push({
-      case: `2 open present document: ${label} (${(size / 2 ** 20).toFixed(1)} MiB), first page`,
-      app: round(a),
-      raw: round(r),
-      unit: 'ms',
-      ratio: round(a / r, 2),
-      budget: '≤ 1.25 × bare pdf.js',
-      pass: a <= 1.25 * r,
-    });
+    }
   }
   return rows;
 }

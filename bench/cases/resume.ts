@@ -7,7 +7,7 @@
  */
 import type { Tab } from '../lib/browser';
 import { lessonPath, openCourseList, removeFile } from '../lib/screens';
-import { MB, round } from '../lib/stats';
+import { MB, round, spread } from '../lib/stats';
 import type { Env, Row } from '../lib/types';
 import { SCREENS } from '../catalogues';
 
@@ -52,11 +52,12 @@ export async function run(env: Env): Promise<Row[]> {
   return [
     {
       case: '7 download cut at 50 %, then resumed: bytes sent',
-      app: round(bytes / MB, 2),
-      raw: round(size / MB, 2),
+      app: spread([bytes / MB], 2),
+      raw: spread([size / MB], 2),
       unit: 'MiB (raw: file size)',
-      ratio: round(bytes / size, 2),
+      ratio: spread([bytes / size], 2),
       budget: '< 1.2 × the file size',
+      verdict: bytes < 1.2 * size ? 'pass' : 'FAIL',
       pass: bytes < 1.2 * size,
     },
   ];

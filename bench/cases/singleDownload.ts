@@ -1,16 +1,18 @@
 /**
  * Case 3, single download: the download icon of a course whose lesson is a
  * 20 MB file (no exercise), through `downloadfile` (probe, dialog, progress,
- * atomic write), to the dialog closing with the file in place; against fetch,
- * reading the whole body and one write of it to the same path. Reports the
- * throughput of both, the heap growth of the page during the transfer, the
+ * atomic write), to the dialog closing with the file in place; against the
+ * same technique done bare: a kept worker reading the response in 1 MiB
+ * reads into a synchronous access handle, flush, close, move into place.
+ * Reports the throughput of both, the heap growth of the page during the
+ * transfer (the page's heap only: neither side's worker is sampled), the
  * dialog's renders per animation frame, and the cost of the "Rec: " lines.
  */
 import { SCREENS } from '../catalogues';
 import { withHeapPeak } from '../lib/browser';
 import type { Tab } from '../lib/browser';
 import { fileExists, lessonPath, openCourseList, removeFile } from '../lib/screens';
-import { MB, measure, median, round } from '../lib/stats';
+import { boundRow, comparedRow, MB, measure, paired } from '../lib/stats';
 import type { Env, Row } from '../lib/types';
 
 interface Downloaded {
@@ -72,10 +74,13 @@ function tapDownload(tab: Tab, name: string, quiet: boolean): Promise<Downloaded
   );
 }
 
-function rawFetchWrite(tab: Tab, url: string, path: string): Promise<{ ms: number; bytes: number }> {
+function rawDownload(tab: Tab, url: string, path: string): Promise<{ ms: number; bytes: number }> {
   return tab.page.evaluate(
     ({ url, path }) =>
-      (window as unknown as { __bench: { rawFetchWrite(u: string, p: string): Promise<{ ms: number; bytes: number }> } }).__bench.rawFetchWrite(url, path),
+      (window as unknown as { __bench: { rawWorkerDownload(u: string, p: string): Promise<{ ms: number; bytes: number }> } }).__bench.rawWorkerDownload(
+        url,
+        path,
+      ),
     { url, path },
   );
 }
@@ -95,7 +100,7 @@ export async function run(env: Env): Promise<Row[]> {
   const rawMs: number[] = [];
   let perFrame = 0;
   let commits = 0;
-  await measure(async (i) => {
+  const appSide = async () => {
     await app.page.bringToFront();
     await removeFile(app, path);
     const loud = await tapDownload(app, name, false);
@@ -103,10 +108,18 @@ export async function run(env: Env): Promise<Row[]> {
     await removeFile(app, path);
     const quiet = await tapDownload(app, name, true);
     await removeFile(app, path);
+    return { loud, quiet };
+  };
+  const rawSide = async () => {
     await harness.page.bringToFront();
-    const raw = await rawFetchWrite(harness, url, path);
-    if (raw.bytes !== size) throw new Error(`raw fetch got ${raw.bytes} of ${size} bytes`);
+    const raw = await rawDownload(harness, url, path);
+    if (raw.bytes !== size) throw new Error(`the raw download got ${raw.bytes} of ${size} bytes`);
+    if (!(await fileExists(app, path))) throw new Error('the raw download left no file at its path');
     await removeFile(app, path);
+    return raw;
+  };
+  await measure(async (i) => {
+    const [{ loud, quiet }, raw] = await paired(i, appSide, rawSide);
     if (i >= 0) {
       appMs.push(loud.ms);
       quietMs.push(quiet.ms);
@@ -125,57 +138,30 @@ export async function run(env: Env): Promise<Row[]> {
     appHeap.push((await withHeapPeak(app, () => tapDownload(app, name, false))).growth);
     await removeFile(app, path);
     await harness.page.bringToFront();
-    rawHeap.push((await withHeapPeak(harness, () => rawFetchWrite(harness, url, path))).growth);
+    rawHeap.push((await withHeapPeak(harness, () => rawDownload(harness, url, path))).growth);
     await removeFile(app, path);
   }
 
-  const a = median(appMs);
-  const q = median(quietMs);
-  const r = median(rawMs);
   const tput = (ms: number) => size / MB / (ms / 1000);
-  const ha = median(appHeap);
-  const hr = median(rawHeap);
-  const share = Math.max(0, (a - q) / a);
+  const shares = appMs.map((a, i) => Math.max(0, (a - quietMs[i]) / a) * 100);
   env.notes.push(
-    `Single download: ${commits} dialog commits for the 20 MB file, at most ${perFrame} per animation frame; ` +
-      `"Rec: " lines on ${round(a)} ms vs off ${round(q)} ms (${round(share * 100)} % of the run).`,
+    `Single download: ${commits} dialog commits for the 20 MB file, at most ${perFrame} per animation frame.`,
   );
   return [
-    {
-      case: '3 single download 20 MB: throughput',
-      app: round(tput(a)),
-      raw: round(tput(r)),
-      unit: 'MiB/s',
-      ratio: round(tput(a) / tput(r), 2),
-      budget: '≥ 0.85 × fetch + write',
-      pass: tput(a) >= 0.85 * tput(r),
-    },
-    {
-      case: '3 single download 20 MB: peak heap growth',
-      app: round(ha / MB, 2),
-      raw: round(hr / MB, 2),
-      unit: 'MiB',
-      ratio: round(ha / hr, 2),
-      budget: `≤ 10 % of the file (${round((0.1 * size) / MB, 2)} MiB)`,
-      pass: ha <= 0.1 * size,
-    },
-    {
-      case: '3 single download: dialog renders per frame',
-      app: perFrame,
-      raw: null,
-      unit: 'max/frame',
-      ratio: null,
-      budget: '≤ 1',
-      pass: perFrame <= 1,
-    },
-    {
-      case: '3 single download: "Rec: " lines on (app col.) / off (raw col.)',
-      app: round(a),
-      raw: round(q),
-      unit: 'ms',
-      ratio: round(a / q, 2),
-      budget: 'lines < 50 % of the run',
-      pass: share < 0.5,
-    },
+    comparedRow('3 single download 20 MB: throughput', appMs.map(tput), rawMs.map(tput), 'MiB/s', {
+      text: '≥ 0.95 × bare worker + sync handle',
+      min: 0.95,
+    }),
+    boundRow(
+      '3 single download 20 MB: peak page heap growth',
+      appHeap.map((b) => b / MB),
+      'MiB',
+      `≤ 10 % of the file (${((0.1 * size) / MB).toFixed(2)} MiB)`,
+      (v) => v * MB <= 0.1 * size,
+      rawHeap.map((b) => b / MB),
+      2,
+    ),
+    boundRow('3 single download: dialog renders per frame', [perFrame], 'max/frame', '≤ 1', (v) => v <= 1),
+    boundRow('3 single download: share of the "Rec: " lines in the run', shares, '%', '< 50 %', (v) => v < 50),
   ];
 }

@@ -40,8 +40,9 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: ARGS });
 }
 
-export async function freshContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext(CONTEXT);
+/** A context of its own; `serviceWorkers` lets the installed web build's worker (and the blank page's) run. */
+export async function freshContext(browser: Browser, serviceWorkers = false): Promise<BrowserContext> {
+  const context = await browser.newContext({ ...CONTEXT, serviceWorkers: serviceWorkers ? 'allow' : 'block' });
   await context.addInitScript({ content: KEEP_NAMES });
   return context;
 }

@@ -1,4 +1,5 @@
 /** Driving the app's screens in its tab: reaching a course list, going back, placing documents. */
+import { SCREENS } from '../catalogues';
 import type { Tab } from './browser';
 
 type Hooks = {
@@ -14,11 +15,20 @@ type Hooks = {
   };
 };
 
-/** Reloads the app and opens the course list of a subject of the first class. */
-export async function openCourseList(tab: Tab, site: string, subject: string): Promise<void> {
+/** Reloads the app and opens the subject screen of the class named `classAr`. */
+export async function openSubjects(tab: Tab, site: string, classAr: string): Promise<void> {
   const { page } = tab;
   await page.goto(`${site}/`);
-  await page.locator('[data-testid="class-card"]').first().click();
+  await page.locator('[data-testid="class-card"]', { hasText: classAr }).click();
+  await page.waitForSelector('[data-testid="subject-card"]');
+  await settled(tab);
+}
+
+/** Reloads the app and opens the course list of a subject of the benchmark class. */
+export async function openCourseList(tab: Tab, site: string, subject: string, classAr = SCREENS.nameAr): Promise<void> {
+  const { page } = tab;
+  await page.goto(`${site}/`);
+  await page.locator('[data-testid="class-card"]', { hasText: classAr }).click();
   await page.locator('[data-testid="subject-card"]', { hasText: subject }).locator('[data-testid="subject-cours"]').click();
   await page.waitForSelector('[data-testid="course-card"]');
   await settled(tab);
@@ -75,4 +85,145 @@ export async function removeFile(tab: Tab, path: string): Promise<void> {
 
 export async function fileExists(tab: Tab, path: string): Promise<boolean> {
   return tab.page.evaluate((p) => (window as unknown as { __testHooks: Hooks }).__testHooks.platform().files.fileExists(p), path);
+}
+
+/**
+ * Taps the element matched by `button` (the first whose text holds `text`,
+ * when given) and resolves with the time until a new element matched by
+ * `screen` holds `expected` elements matched by `item`, and that frame has
+ * been painted (a task after its animation frame).
+ */
+export function tapToPainted(
+  tab: Tab,
+  target: { button: string; text?: string; within?: string; screen: string; item: string; expected: number },
+): Promise<number> {
+  return tab.page.evaluate(async ({ button, text, within, screen, item, expected }) => {
+    const candidates = [...document.querySelectorAll<HTMLElement>(within ?? button)].filter(
+      (e) => !text || e.textContent?.includes(text),
+    );
+    const el = within ? candidates[0]?.querySelector<HTMLElement>(button) : candidates[0];
+    if (!el) throw new Error(`Nothing to tap: ${button} ${text ?? ''}`);
+    const before = new Set(document.querySelectorAll(screen));
+    const painted = new Promise<number>((resolve) => {
+      const mo = new MutationObserver(() => {
+        const page = [...document.querySelectorAll(screen)].find((e) => !before.has(e));
+        if (page && page.querySelectorAll(item).length >= expected) {
+          mo.disconnect();
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+        }
+      });
+      mo.observe(document.body, { childList: true, subtree: true });
+    });
+    const t0 = performance.now();
+    el.click();
+    return (await painted) - t0;
+  }, target);
+}
+
+export interface Frames {
+  /** Frames shown and frames missed (a gap of n frame intervals misses n - 1). */
+  frames: number;
+  dropped: number;
+  /** The longest time between two animation frames. */
+  worstGap: number;
+  /** Gaps longer than 50 ms. */
+  longGaps: number;
+}
+
+/**
+ * Scrolls the element under the middle of the screen down by `distance`
+ * pixels with a synthetic wheel gesture at `speed` px/s, timing every
+ * animation frame meanwhile.
+ */
+export async function scrollFrames(tab: Tab, distance = 6000, speed = 2000): Promise<Frames> {
+  await tab.page.evaluate(() => {
+    const w = window as unknown as { __frames?: number[]; __framesOn?: boolean };
+    w.__frames = [];
+    w.__framesOn = true;
+    const tick = (t: number) => {
+      w.__frames!.push(t);
+      if (w.__framesOn) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  const box = tab.page.viewportSize() ?? { width: 390, height: 844 };
+  await tab.cdp.send('Input.synthesizeScrollGesture', {
+    x: Math.round(box.width / 2),
+    y: Math.round(box.height / 2),
+    yDistance: -distance,
+    speed,
+    gestureSourceType: 'mouse',
+    repeatCount: 1,
+  });
+  const times = await tab.page.evaluate(() => {
+    const w = window as unknown as { __frames: number[]; __framesOn: boolean };
+    w.__framesOn = false;
+    return w.__frames;
+  });
+  // The refresh interval: the shortest usual gap (a 60 Hz screen headless).
+  const interval = 1000 / 60;
+  let dropped = 0;
+  let worstGap = 0;
+  let longGaps = 0;
+  for (let i = 1; i < times.length; i++) {
+    const gap = times[i] - times[i - 1];
+    worstGap = Math.max(worstGap, gap);
+    if (gap > 50) longGaps++;
+    dropped += Math.max(0, Math.round(gap / interval) - 1);
+  }
+  return { frames: times.length, dropped, worstGap, longGaps };
+}
+
+export interface ScreenRun {
+  ms: number;
+  /** DOM commits of the offline-copy screen: the most in one animation frame, and in all. */
+  perFrame: number;
+  commits: number;
+}
+
+/**
+ * On the offline-copy screen with the subject `matiere` ticked: starts the
+ * run (the confirmation answered yes) and waits for its end, counting the
+ * screen's commits (batches of DOM changes) per animation frame.
+ */
+export function runOnScreen(tab: Tab): Promise<ScreenRun> {
+  return tab.page.evaluate(async () => {
+    const screen = document.querySelector('[data-testid="screen-Download"]')!;
+    const fab = document.querySelector<HTMLElement>('[data-testid="download-fab"]')!;
+    let frame = 0;
+    let running = true;
+    const tick = () => {
+      frame++;
+      if (running) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+    const perFrame = new Map<number, number>();
+    const commits = new MutationObserver(() => perFrame.set(frame, (perFrame.get(frame) ?? 0) + 1));
+    const confirm = new Promise<HTMLElement>((resolve) => {
+      const look = () => {
+        const yes = [...document.querySelectorAll<HTMLElement>('[data-testid="confirm-dialog"] button')].find((b) => b.textContent?.trim() === 'نعم');
+        if (yes) resolve(yes);
+        else requestAnimationFrame(look);
+      };
+      look();
+    });
+    fab.click();
+    const yes = await confirm;
+    const t0 = performance.now();
+    commits.observe(screen, { childList: true, subtree: true, characterData: true, attributes: true });
+    yes.click();
+    await new Promise<void>((resolve) => {
+      let busy = false;
+      const look = () => {
+        busy ||= fab.getAttribute('data-busy') === 'true';
+        if (busy && fab.getAttribute('data-busy') === 'false') resolve();
+        else setTimeout(look, 2);
+      };
+      look();
+    });
+    const ms = performance.now() - t0;
+    running = false;
+    commits.disconnect();
+    return { ms, perFrame: Math.max(0, ...perFrame.values()), commits: [...perFrame.values()].reduce((a, b) => a + b, 0) };
+  });
 }

@@ -4,15 +4,27 @@ import type { Fixtures } from '../fixtures';
 import type { Tab } from './browser';
 import type { DocumentServer } from './servers';
 
-/** One figure of the results: the app's median, its raw counterpart's, and the verdict. */
+/** A figure's median and range over the measured runs. */
+export interface Figure {
+  median: number;
+  min: number;
+  max: number;
+}
+
+/** pass: every run within the budget; FAIL: none; straddles: some runs on each side. */
+export type Verdict = 'pass' | 'FAIL' | 'straddles' | 'report';
+
+/** One figure of the results: the app's, its raw counterpart's, their ratio, and the verdict. */
 export interface Row {
   case: string;
-  app: number | null;
-  raw: number | null;
+  app: Figure | null;
+  raw: Figure | null;
   unit: string;
-  /** app ÷ raw (for throughput: app ÷ raw as well, higher is better). */
-  ratio: number | null;
+  /** app ÷ raw per paired run (for throughput: app ÷ raw as well, higher is better). */
+  ratio: Figure | null;
   budget: string;
+  verdict: Verdict;
+  /** The verdict is a pass (or the row only reports). */
   pass: boolean;
 }
 

@@ -1,4 +1,4 @@
-/** The reference first start: a blank Ionic page (router outlet, one page with a bar and one card). */
+/** The reference first start: a blank Ionic page (router outlet, one page with a bar and one card), with a service worker keeping it for offline starts. */
 import { IonApp, IonContent, IonHeader, IonPage, IonRouterOutlet, IonTitle, IonToolbar, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { StrictMode } from 'react';
@@ -39,3 +39,10 @@ createRoot(document.getElementById('root')!).render(
     </IonApp>
   </StrictMode>,
 );
+
+// Registered like the app's worker: once the page has loaded and the main thread is free.
+if ('serviceWorker' in navigator) {
+  addEventListener('load', () => requestIdleCallback(() => void navigator.serviceWorker.register('/bench/blank-sw.js', { scope: '/bench/' }), { timeout: 5000 }), {
+    once: true,
+  });
+}

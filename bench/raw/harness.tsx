@@ -1,20 +1,21 @@
 /**
  * The benchmark page served beside the app (same origin, so the same
- * documents directory). It holds the raw counterparts (plain fetch, OPFS and
- * pdf.js calls) and drives the app's own modules where a case needs no screen:
- * the bulk run and the class feeds, with the web build's real adapters.
+ * documents directory). It holds the raw counterparts, each doing the app's
+ * useful work with the technique a careful program on the bare platform would
+ * use (a kept pdf.js worker, a download worker writing through a synchronous
+ * handle, remembered folder handles, a consuming catalogue reader), and it
+ * drives the app's own modules where a case needs no screen: the bulk run and
+ * the class feeds, with the web build's real adapters.
  * Everything is reached from the runner through `window.__bench`.
  */
 import * as pdfjs from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
-import { useEffect, useState } from 'react';
-import { createRoot } from 'react-dom/client';
-import type { Root } from 'react-dom/client';
+import type { PDFWorker } from 'pdfjs-dist';
 
 import { Cour } from '@app/Modul/Cour';
 import { applyTick, downloadCourExercic, initRunScreen, runStore } from '@app/function/bulkRun';
 import { classesQuery, subjectChildrenQuery, subjectsQuery } from '@app/function/catalogue';
-import { chooseClass, creatAllFolderCour, creatAllFolderExam, listOfCour, listOfExam } from '@app/function/feeds';
+import { chooseClass, creatAllFolderCour, creatAllFolderExam, listOfCour, listOfExam, listOfMatier } from '@app/function/feeds';
 import { GlobalState } from '@app/function/GlobalState';
 import { setPlatform } from '@app/platform';
 import type { CatalogueDoc, CatalogueQuery, CatalogueSnapshot, CatalogueSource } from '@app/platform/catalogue';
@@ -28,6 +29,8 @@ pdfjs.GlobalWorkerOptions.workerSrc = workerUrl;
 const host = document.getElementById('host')!;
 const now = () => performance.now();
 const nextFrame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+/** Resolves once the frame that follows the current DOM has been painted (a task after its animation frame). */
+const afterPaint = () => new Promise<number>((r) => requestAnimationFrame(() => setTimeout(() => r(now()), 0)));
 
 // ---------------------------------------------------------------------------
 // Plain OPFS, as a program without the app's adapter would use it
@@ -43,31 +46,76 @@ async function docsRoot(): Promise<FileSystemDirectoryHandle> {
   return (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create: true });
 }
 
-async function dirOf(segments: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-  let dir = await docsRoot();
-  for (const s of segments) dir = await dir.getDirectoryHandle(s, { create });
+/**
+ * Folder handles by path, remembered for one loop: a folder met again is not
+ * walked to from the root. A loop that creates folders caches only what it
+ * made or found.
+ */
+type Folders = Map<string, Promise<FileSystemDirectoryHandle>>;
+
+async function dirOf(segments: readonly string[], create: boolean, known?: Folders): Promise<FileSystemDirectoryHandle> {
+  if (!known) {
+    let dir = await docsRoot();
+    for (const s of segments) dir = await dir.getDirectoryHandle(s, { create });
+    return dir;
+  }
+  const key = segments.join('/');
+  let dir = known.get(key);
+  if (!dir) {
+    const parent = segments.length ? dirOf(segments.slice(0, -1), create, known) : docsRoot();
+    dir = parent.then((p) => (segments.length ? p.getDirectoryHandle(segments[segments.length - 1], { create }) : p));
+    // A folder that is missing now may be made later: forget the failure.
+    dir.catch(() => known.delete(key));
+    known.set(key, dir);
+  }
   return dir;
 }
 
-async function fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
+async function fileHandle(path: string, create: boolean, known?: Folders): Promise<FileSystemFileHandle> {
   const segs = segmentsOf(path);
   const name = segs.pop()!;
-  return (await dirOf(segs, create)).getFileHandle(name, { create });
+  return (await dirOf(segs, create, known)).getFileHandle(name, { create });
 }
 
-async function writeWhole(path: string, body: ArrayBuffer): Promise<void> {
-  const w = await (await fileHandle(path, true)).createWritable();
+async function writeWhole(path: string, body: ArrayBuffer, known?: Folders): Promise<void> {
+  const w = await (await fileHandle(path, true, known)).createWritable();
   await w.write(body);
   await w.close();
 }
 
-async function exists(path: string): Promise<boolean> {
+async function exists(path: string, known?: Folders): Promise<boolean> {
   try {
-    await fileHandle(path, false);
+    await fileHandle(path, false, known);
     return true;
   } catch {
     return false;
   }
+}
+
+// ---------------------------------------------------------------------------
+// Bare pdf.js with one worker made once and kept, the app's options
+
+let keptWorker: PDFWorker | undefined;
+
+function bareWorker(): PDFWorker {
+  keptWorker ??= new pdfjs.PDFWorker({ verbosity: pdfjs.VerbosityLevel.ERRORS });
+  return keptWorker;
+}
+
+// ---------------------------------------------------------------------------
+// A download worker of its own: fetch reader → synchronous handle → move
+
+interface RawDownloaded {
+  ms: number;
+  bytes: number;
+}
+
+let downloader: Worker | undefined;
+let downloadSeq = 0;
+
+function rawDownloader(): Worker {
+  downloader ??= new Worker(new URL('./download.worker.ts', import.meta.url), { type: 'module' });
+  return downloader;
 }
 
 /** Removes a file or folder under the documents directory; missing is fine. */
@@ -217,14 +265,24 @@ const bench = {
     return opfs.documentsDir();
   },
 
-  /** pdf.js alone: the file from the documents directory to page 1 painted into a canvas of the given size. */
+  /**
+   * Bare pdf.js with its worker kept between documents: the file from the
+   * documents directory to page 1 drawn into a canvas of the given size and
+   * that frame painted.
+   */
   async rawOpen(path: string, width: number, height: number): Promise<number> {
     host.replaceChildren();
     await nextFrame();
     const t0 = now();
     const file = await (await fileHandle(path, false)).getFile();
     const data = new Uint8Array(await file.arrayBuffer());
-    const task = pdfjs.getDocument({ data });
+    const task = pdfjs.getDocument({
+      data,
+      worker: bareWorker(),
+      verbosity: pdfjs.VerbosityLevel.ERRORS,
+      disableWorkerRendering: true,
+      useWorkerFetch: false,
+    });
     const doc = await task.promise;
     const page = await doc.getPage(1);
     const base = page.getViewport({ scale: 1 });
@@ -234,20 +292,43 @@ const bench = {
     canvas.height = height;
     await page.render({ canvas, viewport }).promise;
     host.replaceChildren(canvas);
-    await nextFrame();
-    const ms = now() - t0;
+    const ms = (await afterPaint()) - t0;
     await task.destroy();
     host.replaceChildren();
     return ms;
   },
 
-  /** fetch, read the whole body, one write of it. */
-  async rawFetchWrite(url: string, path: string): Promise<{ ms: number; bytes: number }> {
+  /** fetch, read the whole body, one write of it from the page (an extra row: the technique the app does not use). */
+  async rawFetchWrite(url: string, path: string): Promise<RawDownloaded> {
     const t0 = now();
     const res = await fetch(url);
     const body = await res.arrayBuffer();
     await writeWhole(path, body);
     return { ms: now() - t0, bytes: body.byteLength };
+  },
+
+  /**
+   * The app's technique done bare: a kept worker reads the response in 1 MiB
+   * reads into a synchronous access handle of a temporary file, flushes and
+   * closes it and moves it into place; the page learns of the end.
+   */
+  async rawWorkerDownload(url: string, path: string): Promise<RawDownloaded> {
+    const worker = rawDownloader();
+    const segs = segmentsOf(path);
+    const name = segs.pop()!;
+    const id = ++downloadSeq;
+    const t0 = now();
+    const bytes = await new Promise<number>((resolve, reject) => {
+      const onMessage = (e: MessageEvent<{ id: number; bytes?: number; error?: string }>) => {
+        if (e.data.id !== id) return;
+        worker.removeEventListener('message', onMessage);
+        if (e.data.error) reject(new Error(e.data.error));
+        else resolve(e.data.bytes ?? 0);
+      };
+      worker.addEventListener('message', onMessage);
+      worker.postMessage({ id, url, dir: ['documents', ...segs], name });
+    });
+    return { ms: now() - t0, bytes };
   },
 
   /** The app's bulk run over one ticked subject; the screen would render on each runStore notification. */
@@ -281,28 +362,30 @@ const bench = {
     };
   },
 
-  /** A plain sequential loop: fetch, whole body, one write. */
+  /** A sequential loop: fetch, whole body, one write, folders remembered once made. */
   async rawBulk(files: { url: string; path: string }[]): Promise<number> {
+    const known: Folders = new Map();
     const t0 = now();
     for (const f of files) {
       const res = await fetch(f.url);
-      await writeWhole(f.path, await res.arrayBuffer());
+      await writeWhole(f.path, await res.arrayBuffer(), known);
     }
     return now() - t0;
   },
 
-  /** A plain loop of existence tests. */
-  async rawExists(paths: string[]): Promise<{ ms: number; present: number }> {
+  /** A loop of existence tests; `remember` keeps the folder handles met (false: every path from the root, an extra row). */
+  async rawExists(paths: string[], remember = true): Promise<{ ms: number; present: number }> {
+    const known: Folders | undefined = remember ? new Map() : undefined;
     const t0 = now();
     let present = 0;
-    for (const p of paths) if (await exists(p)) present++;
+    for (const p of paths) if (await exists(p, known)) present++;
     return { ms: now() - t0, present };
   },
 
   /**
    * The class tap through the app's feeds, `repeat` times: the mean time
-   * from the tap until the shared lists hold every record and the folder
-   * work started by the tap has ended.
+   * from the tap until the shared lists (courses, exams and the subject
+   * names) hold every record and the folder work started by the tap has ended.
    */
   async appScale(catalogueUrl: string, classPath: string, cours: number, exams: number, repeat: number) {
     const inner = new EmbeddedCatalogue(() => fetchCatalogueFile(catalogueUrl));
@@ -320,7 +403,7 @@ const bench = {
       for (let i = 0; i < repeat; i++) {
         const complete = new Promise<number>((resolve) => {
           check = () => {
-            if (listOfCour.length === cours && listOfExam.length === exams) {
+            if (listOfCour.length === cours && listOfExam.length === exams && listOfMatier.length === cours + exams) {
               check = () => {};
               resolve(now());
             }
@@ -332,7 +415,7 @@ const bench = {
         const tapWork = await files.idle();
         total += Math.max(listed, tapWork) - t0;
       }
-      return { listsMs: total / repeat, cours: listOfCour.length, exams: listOfExam.length };
+      return { listsMs: total / repeat, cours: listOfCour.length, exams: listOfExam.length, names: listOfMatier.length };
     } finally {
       setPlatform({ files: opfs });
     }
@@ -353,32 +436,64 @@ const bench = {
     }
   },
 
-  /** The embedded source merely delivering the class's subjects and their course and exam collections, `repeat` times. */
-  async rawDeliveries(catalogueUrl: string, classPath: string, repeat: number): Promise<{ ms: number; records: number }> {
+  /**
+   * A bare reader of the class tap, `repeat` times: it ends the previous
+   * tap's subscriptions, subscribes to the class's subjects and to each
+   * subject's course and exam collections, reads every document's fields,
+   * checks that they are texts and keeps plain records in two arrays.
+   */
+  async rawScale(catalogueUrl: string, classPath: string, cours: number, exams: number, repeat: number) {
     const source = new EmbeddedCatalogue(() => fetchCatalogueFile(catalogueUrl));
     await firstSnapshot(source, classesQuery());
-    const once = () =>
-      new Promise<number>((resolve, reject) => {
-        let pending = 0;
-        let records = 0;
-        const offs: (() => void)[] = [];
-        const done = () => {
-          offs.forEach((off) => off());
-          resolve(records);
+    interface Plain {
+      name: string;
+      url: string;
+      matiere: string;
+      second: string | undefined;
+    }
+    const asText = (v: unknown, what: string): string => {
+      if (typeof v !== 'string') throw new TypeError(`${what} is not a text`);
+      return v;
+    };
+    const optional = (v: unknown, what: string): string | undefined => (v === undefined ? v : asText(v, what));
+    let offs: (() => void)[] = [];
+    let courList: Plain[] = [];
+    let examList: Plain[] = [];
+    const tap = () =>
+      new Promise<void>((resolve, reject) => {
+        for (const off of offs) off();
+        offs = [];
+        const groups = new Map<string, Plain[]>();
+        const publish = () => {
+          const c: Plain[] = [];
+          const e: Plain[] = [];
+          for (const [key, list] of groups) (key.endsWith('/cours') ? c : e).push(...list);
+          courList = c;
+          examList = e;
+          if (c.length === cours && e.length === exams) resolve();
         };
         offs.push(
           source.subscribe(
             subjectsQuery(classPath),
             (snap) => {
-              pending = snap.docs.length * 2;
               for (const subject of snap.docs) {
-                for (const child of ['cours', 'exams']) {
+                const matiere = asText(subject.get('name'), 'subject name');
+                for (const child of ['cours', 'exams'] as const) {
                   offs.push(
                     source.subscribe(
                       subjectChildrenQuery(classPath, subject.id, child),
                       (s) => {
-                        records += s.docs.length;
-                        if (--pending === 0) done();
+                        const out: Plain[] = [];
+                        for (const d of s.docs) {
+                          const f = d.data as Record<string, unknown>;
+                          out.push(
+                            child === 'cours'
+                              ? { name: d.id, url: asText(f.cours_url, 'cours_url'), matiere, second: optional(f.exercice_url, 'exercice_url') }
+                              : { name: d.id, url: asText(f.url_exam, 'url_exam'), matiere, second: optional(f.url_correction, 'url_correction') },
+                          );
+                        }
+                        groups.set(`${subject.id}/${child}`, out);
+                        publish();
                       },
                       reject,
                     ),
@@ -390,65 +505,21 @@ const bench = {
           ),
         );
       });
-    let records = 0;
     const t0 = now();
-    for (let i = 0; i < repeat; i++) records = await once();
-    return { ms: (now() - t0) / repeat, records };
+    for (let i = 0; i < repeat; i++) await tap();
+    const ms = (now() - t0) / repeat;
+    for (const off of offs) off();
+    return { ms, cours: courList.length, exams: examList.length };
   },
 
-  /** A plain loop making each record's folder chain with create-as-you-go handles. */
+  /** A sequential loop making each record's folder chain, folder handles remembered. */
   async rawFolders(folders: string[]): Promise<number> {
+    const known: Folders = new Map();
     const t0 = now();
-    for (const f of folders) await dirOf(segmentsOf(f), true);
+    for (const f of folders) await dirOf(segmentsOf(f), true, known);
     return now() - t0;
   },
-
-  /** A plain React list of the subject's courses from the embedded source, to its cards painted. */
-  async rawList(catalogueUrl: string, collection: string[], expected: number): Promise<number> {
-    const source = new EmbeddedCatalogue(() => fetchCatalogueFile(catalogueUrl));
-    await firstSnapshot(source, classesQuery());
-    host.replaceChildren();
-    const mount = document.createElement('div');
-    host.append(mount);
-    const root: Root = createRoot(mount);
-    await nextFrame();
-    const t0 = now();
-    const painted = new Promise<number>((resolve) => {
-      const mo = new MutationObserver(() => {
-        if (mount.querySelectorAll('.raw-card').length >= expected) {
-          mo.disconnect();
-          requestAnimationFrame(() => resolve(now()));
-        }
-      });
-      mo.observe(mount, { childList: true, subtree: true });
-    });
-    root.render(<RawList source={source} query={{ collection, orderBy: 'id' }} />);
-    const ms = (await painted) - t0;
-    root.unmount();
-    host.replaceChildren();
-    return ms;
-  },
 };
-
-function RawList({ source, query }: { source: CatalogueSource; query: CatalogueQuery }) {
-  const [docs, setDocs] = useState<readonly CatalogueDoc[] | undefined>();
-  useEffect(() => source.subscribe(query, (s) => setDocs(s.docs), () => undefined), [source, query]);
-  if (!docs) return <div>...</div>;
-  return (
-    <div>
-      {docs.map((d) => (
-        <div className="raw-card" key={d.path}>
-          <div className="raw-title">{d.id}</div>
-          <div className="raw-row">
-            <button type="button">تمارين</button>
-            <button type="button">↓</button>
-            <button type="button">دروس</button>
-          </div>
-        </div>
-      ))}
-    </div>
-  );
-}
 
 (window as unknown as { __bench: typeof bench }).__bench = bench;
 export type Bench = typeof bench;

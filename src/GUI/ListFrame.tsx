@@ -29,6 +29,20 @@ export interface ListFrameProps {
   card: (doc: CatalogueDoc) => ReactNode;
 }
 
+/**
+ * Cards are grouped in blocks that the browser skips while out of sight:
+ * layout and paint of a long list stay with what is on screen, without the
+ * per-card visibility bookkeeping that made scrolling miss frames.
+ */
+const CARDS_PER_BLOCK = 10;
+
+/** The items in runs of `size` (the last one shorter). */
+function blocksOf<T>(items: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
 export function ListFrame({ owner, title, live, card }: ListFrameProps) {
   return (
     <IonPage data-testid={`screen-${owner}`} className="lists-page">
@@ -53,7 +67,11 @@ export function ListFrame({ owner, title, live, card }: ListFrameProps) {
               </div>
             ) : (
               <div className="lists-scroll" data-testid="list-scroll">
-                {live.snapshot.docs.map(card)}
+                {blocksOf(live.snapshot.docs, CARDS_PER_BLOCK).map((block, i) => (
+                  <div className="lists-block" key={i}>
+                    {block.map(card)}
+                  </div>
+                ))}
               </div>
             )}
           </div>

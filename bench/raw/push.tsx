@@ -1,0 +1,130 @@
+/**
+ * The reference page push: an Ionic app (router outlet, page transition) on
+ * the embedded source that, on a tap, pushes a page listing one collection
+ * as plain cards. Reached through `window.__push`.
+ */
+import { IonApp, IonContent, IonHeader, IonPage, IonRouterOutlet, IonTitle, IonToolbar, setupIonicReact, useIonRouter } from '@ionic/react';
+import type { UseIonRouterResult } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { Route } from 'react-router-dom';
+
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+
+import { classesQuery } from '@app/function/catalogue';
+import type { CatalogueDoc, CatalogueQuery } from '@app/platform/catalogue';
+import { EmbeddedCatalogue, fetchCatalogueFile } from '@app/platform/catalogue-embedded';
+
+const LIST = '/bench/list';
+
+let source: EmbeddedCatalogue | undefined;
+let router: UseIonRouterResult | undefined;
+/** What the next pushed page lists: the collection and the buttons of each card. */
+let wanted: { query: CatalogueQuery; buttons: string[] } = { query: { collection: [] }, buttons: [] };
+let visits = 0;
+
+function Home() {
+  router = useIonRouter();
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>Home</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">Home</IonContent>
+    </IonPage>
+  );
+}
+
+function List() {
+  const [docs, setDocs] = useState<readonly CatalogueDoc[] | undefined>();
+  const [{ query, buttons }] = useState(wanted);
+  useEffect(() => source!.subscribe(query, (s) => setDocs(s.docs), () => undefined), [query]);
+  return (
+    <IonPage data-bench="list">
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>List</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        {docs?.map((d) => (
+          <div className="raw-card" data-bench="card" key={d.path}>
+            <div className="raw-title">{String(d.get('name') ?? d.id)}</div>
+            <div className="raw-row">
+              {buttons.map((b) => (
+                <button type="button" key={b}>
+                  {b}
+                </button>
+              ))}
+            </div>
+          </div>
+        ))}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+const afterPaint = () => new Promise<number>((r) => requestAnimationFrame(() => setTimeout(() => r(performance.now()), 0)));
+
+const push = {
+  ready: false,
+
+  /** Loads the catalogue file, as the app's home screen has before any tap. */
+  async load(url: string): Promise<void> {
+    source = new EmbeddedCatalogue(() => fetchCatalogueFile(url));
+    await new Promise<void>((resolve, reject) => {
+      const off = source!.subscribe(
+        classesQuery(),
+        () => {
+          off();
+          resolve();
+        },
+        reject,
+      );
+    });
+  },
+
+  /**
+   * Pushes the list page of a collection (by the "id" field when `ordered`, as course lists are);
+   * resolves with the time from the tap to its `expected` cards painted.
+   */
+  async open(collection: string[], expected: number, buttons: string[], ordered: boolean): Promise<number> {
+    wanted = { query: ordered ? { collection, orderBy: 'id' } : { collection }, buttons };
+    const before = new Set(document.querySelectorAll('[data-bench="list"]'));
+    const painted = new Promise<number>((resolve) => {
+      const mo = new MutationObserver(() => {
+        const page = [...document.querySelectorAll('[data-bench="list"]')].find((e) => !before.has(e));
+        if (page && page.querySelectorAll('[data-bench="card"]').length >= expected) {
+          mo.disconnect();
+          resolve(afterPaint());
+        }
+      });
+      mo.observe(document.body, { childList: true, subtree: true });
+    });
+    const t0 = performance.now();
+    visits += 1;
+    router!.push(`${LIST}/${visits}`, 'forward', 'push');
+    return (await painted) - t0;
+  },
+};
+
+setupIonicReact({ mode: 'md' });
+createRoot(document.getElementById('root')!).render(
+  <IonApp>
+    <IonReactRouter>
+      <IonRouterOutlet>
+        <Route path={`${LIST}/:visit`} element={<List />} />
+        <Route path="*" element={<Home />} />
+      </IonRouterOutlet>
+    </IonReactRouter>
+  </IonApp>,
+);
+push.ready = true;
+(window as unknown as { __push: typeof push }).__push = push;
+export type Push = typeof push;
