@@ -1,17 +1,17 @@
 /**
- * Case 6, a cut download resumed: the 20 MB scan breaks off at half on its
+ * Case 7, a cut download resumed: the 20 MB scan breaks off at half on its
  * first attempt (the app's client, through the documents adapter, as a
  * download does); the second attempt asks for the rest. Reports the bytes the
  * server sent in all against the file's size; a client that starts over
  * sends about 1.5 × the size.
  */
 import type { Tab } from '../lib/browser';
-import { lessonPath, openCourseList, removeFile } from '../lib/screens';
+import { lessonPath, makeFolders, openCourseList, removeFile } from '../lib/screens';
 import { MB, round, spread } from '../lib/stats';
 import type { Env, Row } from '../lib/types';
 import { SCREENS } from '../catalogues';
 
-/** One attempt of the app's HTTP client for the file; resolves to the error's name, or "" when the file arrived. */
+/** One attempt of the app's HTTP client for the file; resolves to the error's name and message, or "" when the file arrived. */
 function attempt(tab: Tab, url: string, path: string): Promise<string> {
   return tab.page.evaluate(
     async ({ url, path }) => {
@@ -21,7 +21,7 @@ function attempt(tab: Tab, url: string, path: string): Promise<string> {
         await hooks.platform().newHttpClient().download({ url, path });
         return '';
       } catch (e) {
-        return (e as Error).name || 'Error';
+        return `${(e as Error).name}: ${(e as Error).message}`;
       }
     },
     { url, path },
@@ -38,6 +38,7 @@ export async function run(env: Env): Promise<Row[]> {
   env.docs.putFile('resume.pdf', env.fixtures.scan);
   const url = `${env.docs.url}/files/resume.pdf`;
 
+  await makeFolders(app, path);
   await removeFile(app, path);
   env.docs.resetRequests();
   env.docs.cutOnce('resume.pdf');

@@ -59,17 +59,29 @@ export async function lessonPath(tab: Tab, C: string, M: string, N: string): Pro
   return `${D}/${C}/${M}/cours/${N}/cour_${N}.pdf`;
 }
 
+/**
+ * Makes the folders above a file of the documents directory. The app makes a
+ * record's folders in idle time after the list shows; a case that downloads
+ * through the bare client right away makes them itself.
+ */
+export async function makeFolders(tab: Tab, path: string): Promise<void> {
+  await tab.page.evaluate(async (path) => {
+    const files = (window as unknown as { __testHooks: Hooks }).__testHooks.platform().files;
+    const D = await files.documentsDir();
+    const parts = path.slice(D.length + 1).split('/');
+    for (let i = 1; i < parts.length; i++) {
+      const dir = `${D}/${parts.slice(0, i).join('/')}`;
+      if (!(await files.dirExists(dir))) await files.mkdir(dir);
+    }
+  }, path);
+}
+
 /** Downloads a file into place inside the page, through the app's documents adapter, making its folders. */
 export async function putFromUrl(tab: Tab, url: string, path: string): Promise<void> {
+  await makeFolders(tab, path);
   await tab.page.evaluate(
     async ({ url, path }) => {
       const files = (window as unknown as { __testHooks: Hooks }).__testHooks.platform().files;
-      const D = await files.documentsDir();
-      const parts = path.slice(D.length + 1).split('/');
-      for (let i = 1; i < parts.length; i++) {
-        const dir = `${D}/${parts.slice(0, i).join('/')}`;
-        if (!(await files.dirExists(dir))) await files.mkdir(dir);
-      }
       const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
       const w = await files.openAtomic(path);
       await w.write(bytes);
