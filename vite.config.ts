@@ -17,6 +17,7 @@ const ionicComponent = /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/;
  * prove free of side effects, so every wrapper (and the component it
  * defines) stays in the first chunk, used or not. They only create React
  * components and contexts: marked pure, the unused ones are dropped.
+ * Its class components are declared free of property reads for the same reason.
  */
 function ionicWrappersPure(): Plugin {
   const file = /@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
@@ -25,7 +26,12 @@ function ionicWrappersPure(): Plugin {
     apply: 'build',
     transform(code, id) {
       if (!file.test(id)) return null;
-      return { code: code.replace(/^(const \w+ = )(createForwardRef|createReactComponent|React\.memo|React\.createContext)\(/gm, '$1/*@__PURE__*/ $2('), map: null };
+      const pure = code.replace(/^(const \w+ = )(createForwardRef|createReactComponent|React\.memo|React\.createContext)\(/gm, '$1/*@__PURE__*/ $2(');
+      // A class that extends `React.Component` reads a property at its
+      // declaration, which keeps every unused class component (tabs, back
+      // button, icon) and its custom element; extending an imported name does not.
+      const classes = pure.replace(/\bextends React\.(Component|PureComponent)\b/g, 'extends Ionic$1');
+      return { code: `import { Component as IonicComponent, PureComponent as IonicPureComponent } from 'react';\n${classes}`, map: null };
     },
   };
 }

@@ -18,6 +18,7 @@ import { transfersRunning } from './function/activity';
 import { closeTopDialog, DialogHost, openDialogCount } from './function/dialogs';
 import { GlobalState } from './function/GlobalState';
 import { ChunkBoundary, ErrorPage, retryableLazy } from './function/chunkBoundary';
+import { logUncaught } from './function/uncaught';
 import { parentRoute, readRoute, ROUTES } from './function/nav';
 import { RouteGate } from './function/routeGate';
 import { preloadAfterHome } from './function/screenPreload';
@@ -25,7 +26,7 @@ import { setStallLimitForTests } from './function/sharedTransfer';
 import { offerUpdate } from './function/updates';
 import { setCatalogueWaitForTests } from './platform/catalogue';
 import { platform, registerDefaults, setPlatform } from './platform';
-import { createDefaultPlatform } from './platform/defaults';
+import { loadDefaultPlatform } from './platform/defaults';
 import { registerServiceWorker } from './platform/service-worker';
 
 const PDFScreen = retryableLazy(() => import('./function/PDFScreen').then((m) => m.PDFScreen));
@@ -181,7 +182,8 @@ export function App() {
 
 export function main(): void {
   setupIonicReact({ mode: 'md' });
-  registerDefaults(createDefaultPlatform);
+  const defaults = loadDefaultPlatform();
+  if (typeof defaults === 'function') registerDefaults(defaults);
   if (import.meta.env.VITE_TEST_BUILD) {
     // Browser tests inspect the documents directory and the store through this.
     (window as unknown as { __testHooks: unknown }).__testHooks = {
@@ -204,11 +206,19 @@ export function main(): void {
   registerServiceWorker(offerUpdate);
   // The page's own drawing of the waiting home screen stays under the app until its first page shows.
   document.addEventListener('ionViewDidEnter', () => document.getElementById('first-paint')?.remove(), { capture: true, once: true });
-  createRoot(root).render(
-    <StrictMode>
-      <App />
-    </StrictMode>,
-  );
+  const render = () =>
+    createRoot(root).render(
+      <StrictMode>
+        <App />
+      </StrictMode>,
+    );
+  // The web build starts at once; the native shell first loads its adapters (a file on the device).
+  if (typeof defaults === 'function') render();
+  else
+    defaults.then((make) => {
+      registerDefaults(make);
+      render();
+    }, logUncaught);
 }
 
 if (!import.meta.env.VITEST) main();

@@ -4,7 +4,8 @@
  * the list's error, waiting and data states, and the host of the page's
  * download progress dialog. Also the pieces their cards share.
  */
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
+import { IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
+import { BackButton } from '../function/backButton';
 import { useState } from 'react';
 import type { ButtonHTMLAttributes, ReactNode } from 'react';
 import type { CatalogueDoc } from '../platform/catalogue';
@@ -49,7 +50,7 @@ export function ListFrame({ owner, title, live, card }: ListFrameProps) {
       <IonHeader className="lists-header">
         <IonToolbar className="lists-toolbar">
           <IonButtons slot="start">
-            <IonBackButton defaultHref={subjectsRoute(textForm(GlobalState.instance.get('class')))} text="" />
+            <BackButton defaultHref={subjectsRoute(textForm(GlobalState.instance.get('class')))} text="" />
           </IonButtons>
           <div className="lists-title" data-testid="list-title" lang="ar">
             {title}

@@ -5,7 +5,6 @@
  * drawn only near the view, a few canvases at a time, page 1 first.
  */
 import {
-  IonBackButton,
   IonButtons,
   IonContent,
   IonHeader,
@@ -17,6 +16,7 @@ import {
   useIonViewDidLeave,
   useIonViewWillEnter,
 } from '@ionic/react';
+import { BackButton } from './backButton';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useLocation } from 'react-router-dom';
 import type { PDFDocumentLoadingTask, PDFDocumentProxy } from 'pdfjs-dist';
@@ -222,7 +222,7 @@ export function PDFScreen() {
         <IonHeader>
           <IonToolbar color="primary">
             <IonButtons slot="start">
-              <IonBackButton defaultHref={backHref} />
+              <BackButton defaultHref={backHref} />
             </IonButtons>
             <IonTitle className="pdf-title">
               <span data-testid="pdf-title" dir="auto" lang={langOf(title)}>

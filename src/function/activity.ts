@@ -3,7 +3,7 @@
  * run. Whatever would cut a transfer short (applying a new version of the
  * web build reloads the page) waits until none runs.
  */
-import { runStore } from './bulkRun';
+import { runStore } from './runState';
 import { transfersInFlight } from './inFlight';
 
 /** True while a document is in transfer or the offline run is busy. */

@@ -4,8 +4,8 @@
  * the rest of the application alive when it does: it says so and offers to
  * load the page again.
  */
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
-import { Component, createElement, lazy, useMemo, useState } from 'react';
+import { IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
+import { Component, createElement, lazy, useEffect, useMemo, useState } from 'react';
 import type { ComponentType, ErrorInfo, LazyExoticComponent, ReactNode } from 'react';
 import { useLocation } from 'react-router-dom';
 import { parentRoute, readRoute, ROUTES } from './nav';
@@ -118,15 +118,41 @@ export class ChunkBoundary extends Component<BoundaryProps, BoundaryState> {
   }
 }
 
+type BackButtonType = typeof import('./backButton').BackButton;
+let backButton: BackButtonType | undefined;
+const loadBackButton = () =>
+  import('./backButton').then((m) => {
+    backButton = m.BackButton;
+    return m.BackButton;
+  });
+
+/**
+ * The back button's code: not in the first chunk; the lists bring it, which
+ * load once the home screen has drawn, so a failed page finds it there.
+ */
+function useBackButton(): BackButtonType | undefined {
+  const [button, setButton] = useState(() => backButton);
+  useEffect(() => {
+    if (button) return;
+    let live = true;
+    loadBackButton().then((b) => live && setButton(() => b), logUncaught);
+    return () => {
+      live = false;
+    };
+  }, [button]);
+  return button;
+}
+
 /** A route's page in place of one that failed to load: a bar with the back button over the message. */
 export function ErrorPage({ children }: { children: ReactNode }) {
   const backHref = useBackHref();
+  const BackButton = useBackButton();
   return (
     <IonPage className="page-error-page">
       <IonHeader>
         <IonToolbar color="primary">
           <IonButtons slot="start">
-            <IonBackButton defaultHref={backHref} />
+            {BackButton && <BackButton defaultHref={backHref} />}
           </IonButtons>
         </IonToolbar>
       </IonHeader>

@@ -10,7 +10,7 @@
  */
 import { platform } from '../platform';
 import type { StorageSpace } from '../platform/files';
-import { runStore } from './bulkRun';
+import { runStore } from './runState';
 import type { DocFile, Kind } from './paths';
 import { documentPath, hasRefusedPart, KIND_OF, recordFolder } from './paths';
 import { markAbsent } from './presence';

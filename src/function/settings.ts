@@ -86,7 +86,8 @@ function adsMode(raw: string | undefined): AdsMode {
   return fallback;
 }
 
-function isNative(): boolean {
+/** Running in the native shell (its bridge defines `Capacitor` before the page's scripts run). */
+export function isNative(): boolean {
   const cap = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
   return !!cap?.isNativePlatform?.();
 }

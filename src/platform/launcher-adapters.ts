@@ -1,4 +1,3 @@
-import { Browser } from '@capacitor/browser';
 import type { UrlLauncher } from './launcher';
 
 const WEB = /^https?:\/\//i;
@@ -55,7 +54,11 @@ export class CapacitorLauncher implements UrlLauncher {
   }
 
   async launch(url: string): Promise<void> {
-    if (WEB.test(url)) return Browser.open({ url });
+    if (WEB.test(url)) {
+      // Loaded on first use: the web build's start carries no plugin.
+      const { Browser } = await import('@capacitor/browser');
+      return Browser.open({ url });
+    }
     if (!MAIL.test(url)) throw refuse(url);
     this.win.open(url, '_system');
   }

@@ -7,15 +7,14 @@
  * A new version's worker waits until the app lets it take over (updates.ts):
  * taking over reloads the page, which would cut a running transfer.
  */
-import { Capacitor } from '@capacitor/core';
-import { settings } from '../function/settings';
+import { isNative, settings } from '../function/settings';
 
 /**
  * `offerUpdate` hears of a new version and is given the way to start the page
  * on it; the app decides when (not while a transfer runs).
  */
 export function registerServiceWorker(offerUpdate: (apply: () => void) => void): void {
-  if (import.meta.env.DEV || Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return;
+  if (import.meta.env.DEV || isNative() || !('serviceWorker' in navigator)) return;
   // The worker's first install downloads the whole shell: it waits until the
   // page has loaded and the main thread is free, so the first screen comes first.
   const whenIdle = () => {

@@ -1,4 +1,3 @@
-import { Share } from '@capacitor/share';
 import type { ShareOutcome, ShareSheet } from './share';
 
 function cancelled(e: unknown): boolean {
@@ -27,6 +26,8 @@ export class WebShare implements ShareSheet {
 /** The device's share sheet. Closing it without choosing is not a failure. */
 export class CapacitorShare implements ShareSheet {
   async share(text: string): Promise<ShareOutcome> {
+    // Loaded on first use: the web build's start carries no plugin.
+    const { Share } = await import('@capacitor/share');
     try {
       await Share.share({ text });
     } catch (e) {
