@@ -17,11 +17,12 @@ const parts: FileRanges = { size: 9_000_000, read: async () => new Uint8Array(0)
 describe('openDocument', () => {
   beforeEach(() => vi.clearAllMocks());
 
-  it.each([
-    ['reads in parts where the storage can', async () => parts, 'parts', 9_000_000],
-    ['reads whole where the storage cannot read ranges after all', async () => undefined, 'whole', 1234],
+  type Ranges = (() => Promise<FileRanges | undefined>) | undefined;
+  it.each<[string, Ranges, 'parts' | 'whole', number]>([
+    ['reads in parts where the storage can', () => Promise.resolve(parts), 'parts', 9_000_000],
+    ['reads whole where the storage cannot read ranges after all', () => Promise.resolve(undefined), 'whole', 1234],
     ['reads whole where the storage has no ranged reads', undefined, 'whole', 1234],
-  ] as const)('%s', async (_, ranges, way, length) => {
+  ])('%s', async (_, ranges, way, length) => {
     const read = vi.fn(async () => bytes);
     setPlatform({ files: { read, ranges } as unknown as Files });
     const task = (await openDocument('/d/a.pdf')) as unknown as Record<string, unknown>;
