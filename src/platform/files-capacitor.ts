@@ -113,7 +113,8 @@ export async function readRange(
   end: number,
 ): Promise<Uint8Array> {
   const stop = Math.min(end, size);
-  if (!(begin >= 0 && begin < stop)) throw new RangeError(`No bytes ${begin}–${end} in ${path} of ${size} bytes`);
+  if (!(begin >= 0 && begin <= stop)) throw new RangeError(`No bytes ${begin}–${end} in ${path} of ${size} bytes`);
+  if (begin === stop) return new Uint8Array(0);
   const want = stop - begin;
   const r = await fetchUrl(url, { headers: { Range: `bytes=${begin}-${stop - 1}` } });
   const start = rangeStart(r.headers.get('Content-Range'));

@@ -193,6 +193,7 @@ describe('CapacitorFiles', () => {
       fs.entries.delete('a/scan.pdf');
       await expect(file.read(0, 10)).rejects.toThrow(/HTTP 404/);
       await expect(file.read(300_000, 300_010)).rejects.toThrow(RangeError);
+      expect(await file.read(big.length, big.length + 10)).toEqual(new Uint8Array(0));
     });
   });
 });
