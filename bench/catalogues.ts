@@ -20,6 +20,7 @@ export const SCREENS = {
   /** Course identifiers of the docs subject. */
   text: 'درس النص',
   scan: 'درس ممسوح',
+  scan50: 'درس ممسوح كبير',
   download: 'تحميل كبير',
   bigCount: 300,
 };
@@ -40,6 +41,7 @@ export function screensCatalogue(docs: string): CatalogueFile {
     [`${C}/${big.id}`]: { name: big.name },
     [`${C}/${d.id}/cours/${SCREENS.text}`]: { id: 1, cours_url: `${docs}/files/text.pdf`, exercice_url: '' },
     [`${C}/${d.id}/cours/${SCREENS.scan}`]: { id: 2, cours_url: `${docs}/files/scan.pdf`, exercice_url: '' },
+    [`${C}/${d.id}/cours/${SCREENS.scan50}`]: { id: 4, cours_url: `${docs}/files/scan50.pdf`, exercice_url: '' },
     [`${C}/${d.id}/cours/${SCREENS.download}`]: { id: 3, cours_url: `${docs}/files/download.pdf`, exercice_url: '' },
   };
   for (let i = 0; i < SCREENS.bigCount; i++) {

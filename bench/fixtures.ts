@@ -3,6 +3,7 @@
  * bench/tmp/fixtures/ between runs:
  * - text.pdf: 40 pages of typeset text, each with a small grey figure, ~2 MB;
  * - scan.pdf: 20 pages, each one full-page JPEG as a scanner makes it, ~20 MB;
+ * - scan50.pdf: 50 such pages (the 20 scans again, each embedded anew), ~50 MB;
  * - small.pdf: a two-page document padded to ~200 KB, for the bulk run.
  * The scanned pages are drawn and JPEG-encoded by Chromium's canvas, since
  * there is no JPEG encoder among the packages.
@@ -28,6 +29,7 @@ const VERSION = '4';
 export interface Fixtures {
   text: Uint8Array;
   scan: Uint8Array;
+  scan50: Uint8Array;
   small: Uint8Array;
 }
 
@@ -141,13 +143,15 @@ async function scanPages(browser: Browser, count: number): Promise<Uint8Array[]>
   return out;
 }
 
-export async function makeScanPdf(browser: Browser, pages = 20): Promise<Uint8Array> {
+/** `pages` scanned pages; beyond `distinct` the scans repeat, each one embedded again (the file grows as with new scans). */
+export async function makeScanPdf(browser: Browser, pages = 20, distinct = pages): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
   doc.setTitle('Scan');
   doc.setCreationDate(new Date(0));
   doc.setModificationDate(new Date(0));
-  for (const jpeg of await scanPages(browser, pages)) {
-    const image = await doc.embedJpg(jpeg);
+  const scans = await scanPages(browser, Math.min(pages, distinct));
+  for (let p = 0; p < pages; p++) {
+    const image = await doc.embedJpg(scans[p % scans.length]);
     const page = doc.addPage([595, 842]);
     page.drawImage(image, { x: 0, y: 0, width: 595, height: 842 });
   }
@@ -184,6 +188,7 @@ export async function loadFixtures(browser: Browser): Promise<Fixtures> {
   const fixtures = {
     text: await get('text.pdf', () => makeTextPdf()),
     scan: await get('scan.pdf', () => makeScanPdf(browser)),
+    scan50: await get('scan50.pdf', () => makeScanPdf(browser, 50, 20)),
     small: await get('small.pdf', () => makeSmallPdf()),
   };
   writeFileSync(stamp, VERSION);

@@ -7,7 +7,7 @@
  * it, fails when none is, and is reported as straddling otherwise.
  *
  *   npm run bench                   all cases
- *   npm run bench -- cold bulk      only some (cold, open, download, bulk, scale, list, large, resume, lighthouse)
+ *   npm run bench -- cold bulk      only some (cold, open, download, bulk, scale, list, large, resume, viewer, lighthouse)
  *   BENCH_RUNS=5 npm run bench      runs per figure after the warm-up (default 7)
  *   BENCH_SKIP_BUILD=1              reuse bench/tmp/dist
  *   BENCH_APP_ROOT=/path            measure another checkout of the app (same raw pages)
@@ -34,6 +34,7 @@ import * as scale from './cases/catalogueScale';
 import * as list from './cases/courseList';
 import * as large from './cases/largeCatalogue';
 import * as resume from './cases/resume';
+import * as viewer from './cases/viewer';
 import * as lighthouse from './cases/lighthouse';
 
 const SITE_PORT = Number(process.env.BENCH_SITE_PORT ?? 4401);
@@ -50,6 +51,7 @@ const CASES: { key: string; title: string; run: (env: Env) => Promise<Row[]> }[]
   { key: 'list', title: '5 class and 300-course list screens', run: list.run },
   { key: 'large', title: '6 large catalogue', run: large.run },
   { key: 'resume', title: '7 cut download resumed', run: resume.run },
+  { key: 'viewer', title: '9 viewer: ranged opening, heap while scrolling, jump', run: viewer.run },
   { key: 'lighthouse', title: '8 Lighthouse', run: lighthouse.run },
 ];
 
@@ -94,6 +96,7 @@ async function main(): Promise<void> {
   const fixtures = await loadFixtures(browser);
   docs.putFile('text.pdf', fixtures.text);
   docs.putFile('scan.pdf', fixtures.scan);
+  docs.putFile('scan50.pdf', fixtures.scan50);
   docs.putFile('download.pdf', fixtures.scan);
   for (const prefix of ['bulk', 'big', 'scale']) docs.putFallback(prefix, fixtures.small);
   docs.putCatalogue('screens', screensCatalogue(docs.url));
@@ -166,7 +169,7 @@ async function main(): Promise<void> {
   console.log(`Runs per figure: ${runCount()} after a warm-up, app and raw side in alternating order; figures are median (min–max); phone viewport 390×844.`);
   console.log(
     `Fixtures: text ${(fixtures.text.length / 2 ** 20).toFixed(2)} MiB, scan ${(fixtures.scan.length / 2 ** 20).toFixed(2)} MiB, ` +
-      `bulk file ${(fixtures.small.length / 1024).toFixed(0)} KiB.`,
+      `large scan ${(fixtures.scan50.length / 2 ** 20).toFixed(2)} MiB, bulk file ${(fixtures.small.length / 1024).toFixed(0)} KiB.`,
   );
   console.log('');
   console.log(table(rows));

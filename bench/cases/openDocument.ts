@@ -14,14 +14,14 @@ import { back, lessonPath, openCourseList, putFromUrl } from '../lib/screens';
 import { comparedRow, measure, paired } from '../lib/stats';
 import type { Env, Row } from '../lib/types';
 
-interface Opened {
+export interface Opened {
   ms: number;
   width: number;
   height: number;
 }
 
 /** Taps the lesson button in the page and waits until the frame after page 1's canvas entered the document is painted. */
-function tapLesson(tab: Tab, name: string): Promise<Opened> {
+export function tapLesson(tab: Tab, name: string): Promise<Opened> {
   return tab.page.evaluate(async (name) => {
     const card = [...document.querySelectorAll<HTMLElement>('[data-testid="course-card"]')].find((c) => c.dataset.name === name);
     const button = card?.querySelector<HTMLElement>('[data-testid="btn-cour"]');

@@ -6,6 +6,7 @@
  */
 import type { PDFDocumentLoadingTask } from 'pdfjs-dist';
 import { platform } from '../platform';
+import type { FileRanges } from '../platform/files';
 import { keepViewerOffline } from './viewerCache';
 
 let pending: { path: string; task: Promise<PDFDocumentLoadingTask> } | undefined;
@@ -28,8 +29,8 @@ function pdfjsModule(): Promise<typeof import('./pdfjs')> {
 
 /**
  * Reads the file while pdf.js loads (the first opening of a run), then
- * parses it; where the storage gives the file as a Blob, pdf.js reads a
- * large one in ranges instead.
+ * parses it; where the storage gives the file as a Blob or reads it in
+ * ranges, pdf.js reads a large one in ranges instead.
  */
 export function openDocument(path: string): Promise<PDFDocumentLoadingTask> {
   keepViewerOffline();
@@ -39,21 +40,26 @@ export function openDocument(path: string): Promise<PDFDocumentLoadingTask> {
     lengths.set(task, length);
     return task;
   };
-  if (files.blob) {
-    const blob = files.blob(path).then((b) => {
-      length = b.size;
+  const whole = () => {
+    // Measured before pdf.js takes the bytes over (and empties their buffer).
+    const bytes = files.read(path).then((b) => {
+      length = b.length;
       return b;
     });
-    blob.catch(() => undefined);
-    return pdfjsModule().then((pdfjs) => pdfjs.openPdfFile(blob).then(known));
-  }
-  // Measured before pdf.js takes the bytes over (and empties their buffer).
-  const bytes = files.read(path).then((b) => {
-    length = b.length;
-    return b;
+    bytes.catch(() => undefined);
+    return pdfjsModule().then((pdfjs) => pdfjs.openPdf(bytes).then(known));
+  };
+  const parts: Promise<Blob | FileRanges | undefined> | undefined = files.blob ? files.blob(path) : files.ranges?.(path);
+  if (!parts) return whole();
+  const ranged = parts.then((p) => {
+    if (p) length = p.size;
+    return p;
   });
-  bytes.catch(() => undefined);
-  return pdfjsModule().then((pdfjs) => pdfjs.openPdf(bytes).then(known));
+  ranged.catch(() => undefined);
+  const code = pdfjsModule();
+  code.catch(() => undefined);
+  // Where the storage cannot read ranges after all, the file is read whole.
+  return ranged.then((p) => (p ? code.then((pdfjs) => pdfjs.openPdfFile(Promise.resolve(p)).then(known)) : whole()));
 }
 
 const lengths = new WeakMap<PDFDocumentLoadingTask, number>();

@@ -5,6 +5,7 @@
  * open without a network.
  */
 import type { PDFDocumentLoadingTask, PDFWorker } from 'pdfjs-dist';
+import type { FileRanges } from '../platform/files';
 import { IdleKeeper } from './idleKeeper';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 
@@ -141,24 +142,27 @@ export const RANGED_FROM_BYTES = 4 * 1024 * 1024;
 /** Size of the parts pdf.js asks for, and of the head read with the first request. */
 export const RANGE_CHUNK_BYTES = 128 * 1024;
 
-async function sliceOf(file: Blob, begin: number, end: number): Promise<Uint8Array> {
-  return new Uint8Array(await file.slice(begin, end).arrayBuffer());
+/** A Blob read in parts: slices of it are read from storage when asked for. */
+export function blobRanges(file: Blob): FileRanges {
+  return { size: file.size, read: async (begin, end) => new Uint8Array(await file.slice(begin, end).arrayBuffer()) };
 }
 
 /**
  * Opens a stored file: a small one is read whole; a large one is handed to
- * pdf.js in the ranges it asks for, sliced from the file, so the first page
- * of a large scan paints without the rest being read, and memory stays flat
- * while its pages are scrolled.
+ * pdf.js in the ranges it asks for, read from the file (slices of a Blob on
+ * the web, Range requests to the file's address on a device), so the first
+ * page of a large scan paints without the rest being read, and memory stays
+ * flat while its pages are scrolled.
  */
-export async function openPdfFile(blob: Promise<Blob>): Promise<PDFDocumentLoadingTask> {
-  const [pdfjs, file] = await Promise.all([loadPdfjs(), blob]);
-  if (file.size <= RANGED_FROM_BYTES) return start(pdfjs, { data: await sliceOf(file, 0, file.size) });
-  const head = await sliceOf(file, 0, RANGE_CHUNK_BYTES);
+export async function openPdfFile(source: Promise<Blob | FileRanges>): Promise<PDFDocumentLoadingTask> {
+  const [pdfjs, given] = await Promise.all([loadPdfjs(), source]);
+  const file = 'read' in given ? given : blobRanges(given);
+  if (file.size <= RANGED_FROM_BYTES) return start(pdfjs, { data: await file.read(0, file.size) });
+  const head = await file.read(0, RANGE_CHUNK_BYTES);
   const range = new pdfjs.PDFDataRangeTransport(file.size, head);
   let task: PDFDocumentLoadingTask | undefined;
   range.requestDataRange = (begin: number, end: number) => {
-    sliceOf(file, begin, end).then(
+    file.read(begin, end).then(
       (chunk) => range.onDataRange(begin, chunk),
       // The file went away or cannot be read: the document ends here rather than wait for ever.
       () => void task?.destroy().catch(() => undefined),

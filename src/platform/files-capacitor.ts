@@ -15,11 +15,18 @@
  * readFile would carry them over the bridge as base64, which the page then
  * decodes on its main thread. Only the few bytes a download check needs go
  * through readFile.
+ *
+ * Large files are read in parts with HTTP Range requests to the same URL.
+ * Android's web view answers them from the requested first byte but may go
+ * on to the end of the file, so a part is read only up to its end and the
+ * rest of the response is cancelled. Whether the web view honours ranges at
+ * all is checked once, on a few bytes read both ways; where it does not, the
+ * viewer reads files whole as before.
  */
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import type { FilesystemPlugin } from '@capacitor/filesystem';
-import type { AtomicFile, DirEntry, Files } from './files';
+import type { AtomicFile, DirEntry, FileRanges, Files } from './files';
 import { splitPath } from './files';
 
 export type FilesystemLike = Pick<
@@ -79,6 +86,59 @@ export function uriToPath(uri: string): string {
   return p;
 }
 
+/** Bytes compared, once, to learn whether the web view honours Range requests. */
+export const PROBE_BYTES = 16;
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((v, i) => v === b[i]);
+}
+
+/** "bytes 100-199/5000" → 100; undefined when the header is missing or unreadable. */
+function rangeStart(contentRange: string | null): number | undefined {
+  const m = /^bytes\s+(\d+)-/i.exec(contentRange ?? '');
+  return m ? Number(m[1]) : undefined;
+}
+
+/**
+ * Bytes [begin, end) of a file (end clipped to its size) through a Range
+ * request. Only a partial answer starting at `begin` is taken; it is read up
+ * to the part's end and the rest of the response cancelled.
+ */
+export async function readRange(
+  fetchUrl: (url: string, init?: RequestInit) => Promise<Response>,
+  url: string,
+  path: string,
+  size: number,
+  begin: number,
+  end: number,
+): Promise<Uint8Array> {
+  const stop = Math.min(end, size);
+  if (!(begin >= 0 && begin <= stop)) throw new RangeError(`No bytes ${begin}–${end} in ${path} of ${size} bytes`);
+  if (begin === stop) return new Uint8Array(0);
+  const want = stop - begin;
+  const r = await fetchUrl(url, { headers: { Range: `bytes=${begin}-${stop - 1}` } });
+  const start = rangeStart(r.headers.get('Content-Range'));
+  if (r.status !== 206 || (start !== undefined && start !== begin)) {
+    await r.body?.cancel().catch(() => undefined);
+    throw new Error(`Cannot read bytes ${begin}–${stop} of ${path}: HTTP ${r.status}${start === undefined ? '' : ` from ${start}`}`);
+  }
+  const out = new Uint8Array(want);
+  let got = 0;
+  if (r.body) {
+    const reader = r.body.getReader();
+    while (got < want) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      const take = Math.min(value.length, want - got);
+      out.set(value.subarray(0, take), got);
+      got += take;
+    }
+    await reader.cancel().catch(() => undefined);
+  }
+  if (got < want) throw new Error(`Cannot read bytes ${begin}–${stop} of ${path}: the answer ended after ${got} bytes`);
+  return out;
+}
+
 export class CapacitorFiles implements StagingFiles {
   #root: Promise<string> | undefined;
   #staging: Promise<void> | undefined;
@@ -88,8 +148,11 @@ export class CapacitorFiles implements StagingFiles {
     private readonly fs: FilesystemLike = Filesystem,
     private readonly directory: Directory = nativeDocumentsDirectory(Capacitor.getPlatform()),
     private readonly toWebUrl: (uri: string) => string = (uri) => Capacitor.convertFileSrc(uri),
-    private readonly fetchUrl: (url: string) => Promise<Response> = (url) => fetch(url),
+    private readonly fetchUrl: (url: string, init?: RequestInit) => Promise<Response> = (url, init) => fetch(url, init),
   ) {}
+
+  /** Whether the web view answers Range requests with the bytes asked for; settled by the first check that got an answer. */
+  #rangesWork: boolean | undefined;
 
   documentsDir(): Promise<string> {
     this.#root ??= this.fs.getUri({ path: '', directory: this.directory }).then(
@@ -180,6 +243,32 @@ export class CapacitorFiles implements StagingFiles {
     const r = await this.fetchUrl(url);
     if (!r.ok) throw new Error(`Cannot read ${path}: HTTP ${r.status}`);
     return new Uint8Array(await r.arrayBuffer());
+  }
+
+  /**
+   * The file in parts read through its web-view URL, when the web view
+   * honours Range requests (checked once, on 16 bytes from the middle of
+   * this file, against the plugin's own read); otherwise undefined.
+   */
+  async ranges(path: string): Promise<FileRanges | undefined> {
+    const rel = await this.#rel(path);
+    const { size, type } = await this.fs.stat({ path: rel, directory: this.directory });
+    if (type !== 'file') throw new Error(`Not a file: ${path}`);
+    const url = await this.url(path);
+    const file: FileRanges = { size, read: (begin, end) => readRange(this.fetchUrl, url, path, size, begin, end) };
+    if (this.#rangesWork === undefined && size >= PROBE_BYTES * 2) {
+      const at = Math.floor(size / 2);
+      const [viaUrl, viaPlugin] = await Promise.all([
+        file.read(at, at + PROBE_BYTES).catch(() => undefined),
+        this.fs.readFile({ path: rel, directory: this.directory, offset: at, length: PROBE_BYTES }).then(
+          async ({ data }) => (typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer())).subarray(0, PROBE_BYTES),
+          () => undefined,
+        ),
+      ]);
+      // No answer from the plugin leaves the question open for the next file.
+      if (viaPlugin) this.#rangesWork = viaUrl !== undefined && sameBytes(viaUrl, viaPlugin);
+    }
+    return this.#rangesWork ? file : undefined;
   }
 
   async url(path: string): Promise<string> {

@@ -4,7 +4,7 @@
  * quota, the way a full device refuses them. Installed only by test builds,
  * to show what a download does when storage runs out.
  */
-import type { AtomicFile, Files } from './files';
+import type { AtomicFile, FileRanges, Files } from './files';
 import type { HttpClient } from './http';
 import { FetchHttpClient } from './http-fetch';
 import { platform, setPlatform } from './index';
@@ -33,6 +33,8 @@ export class QuotaFiles implements Files {
 
   /** The inner adapter's file blobs, when it has them (reading takes no quota). */
   readonly blob?: (path: string) => Promise<Blob>;
+  /** The inner adapter's ranged reads, when it has them. */
+  readonly ranges?: (path: string) => Promise<FileRanges | undefined>;
 
   constructor(
     readonly inner: Files,
@@ -40,6 +42,7 @@ export class QuotaFiles implements Files {
     public quota: number,
   ) {
     if (inner.blob) this.blob = (path) => inner.blob!(path);
+    if (inner.ranges) this.ranges = (path) => inner.ranges!(path);
   }
 
   /** Bytes held now by committed files and open writes of this wrapper. */

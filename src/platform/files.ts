@@ -48,6 +48,20 @@ export interface Files {
    * memory; when the adapter has one.
    */
   blob?(path: string): Promise<Blob>;
+  /**
+   * The file read in the parts a reader asks for, where the adapter reads
+   * ranges without the whole file; undefined when this storage can only
+   * give the file whole (then `read`).
+   */
+  ranges?(path: string): Promise<FileRanges | undefined>;
+}
+
+/** A stored file read in parts. */
+export interface FileRanges {
+  /** Bytes of the whole file. */
+  readonly size: number;
+  /** The bytes from `begin` up to (not including) `end`; fails when the file no longer holds them. */
+  read(begin: number, end: number): Promise<Uint8Array>;
 }
 
 export interface DirEntry {

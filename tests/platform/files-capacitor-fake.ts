@@ -55,13 +55,48 @@ export class FakeFilesystem {
   /** Capacitor.convertFileSrc on Android: the web view's address of a native file. */
   readonly webUrl = (uri: string): string => `https://localhost/_capacitor_file_${uri.slice('file://'.length)}`;
 
+  /**
+   * How the web view answers a Range request: "to-end" as Android's does
+   * (206, the asked Content-Range, the body from the first byte asked to the
+   * end of the file), "exact" (only the bytes asked), "ignored" (200 and the
+   * whole file), "unsought" (206 and the asked Content-Range, but the body
+   * from byte 0).
+   */
+  rangeAnswer: 'to-end' | 'exact' | 'ignored' | 'unsought' = 'to-end';
+  /** Bytes the page took from response bodies. */
+  bytesServed = 0;
+
   /** The web view answering fetch for such an address: the file's bytes, or 404. */
-  readonly fetchUrl = async (url: string): Promise<Response> => {
-    this.calls.push(`fetch ${url}`);
+  readonly fetchUrl = async (url: string, init?: RequestInit): Promise<Response> => {
+    const range = new Headers(init?.headers).get('Range');
+    this.calls.push(range ? `fetch ${url} ${range}` : `fetch ${url}`);
     const prefix = this.webUrl(ROOT_URI);
     const e = url.startsWith(prefix) ? this.entries.get(decodeURIComponent(url.slice(prefix.length))) : undefined;
-    return e?.kind === 'file' ? new Response(e.data.slice()) : new Response('Not found', { status: 404 });
+    if (e?.kind !== 'file') return new Response('Not found', { status: 404 });
+    const m = range ? /^bytes=(\d+)-(\d*)$/.exec(range) : null;
+    if (!m || this.rangeAnswer === 'ignored') return new Response(this.#served(e.data.slice()));
+    const from = Number(m[1]);
+    const last = m[2] ? Number(m[2]) : e.data.length - 1;
+    const body = { 'to-end': e.data.subarray(from), exact: e.data.subarray(from, last + 1), unsought: e.data }[this.rangeAnswer];
+    return new Response(this.#served(body.slice()), {
+      status: 206,
+      headers: { 'Content-Range': `bytes ${from}-${last}/${e.data.length}` },
+    });
   };
+
+  /** A body given out in 4 KiB chunks as the reader asks, counted in bytesServed. */
+  #served(bytes: Uint8Array): ReadableStream<Uint8Array> {
+    let at = 0;
+    return new ReadableStream<Uint8Array>({
+      pull: (c) => {
+        if (at >= bytes.length) return c.close();
+        const chunk = bytes.slice(at, at + 4096);
+        at += chunk.length;
+        this.bytesServed += chunk.length;
+        c.enqueue(chunk);
+      },
+    });
+  }
 
   readonly plugin: FilesystemLike = {
     getUri: async ({ path }) => ({ uri: ROOT_URI + path.split('/').map(encodeURIComponent).join('/') }),

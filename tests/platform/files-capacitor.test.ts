@@ -152,4 +152,48 @@ describe('CapacitorFiles', () => {
       'https://localhost/_capacitor_file_/storage/emulated/0/My%20Documents/a/b%20c.pdf',
     );
   });
+
+  describe('ranged reading through the web-view URL', () => {
+    const big = Uint8Array.from({ length: 200_000 }, (_, i) => (i * 31 + (i >> 8)) & 0xff);
+    const path = `${ROOT}/a/scan.pdf`;
+    beforeEach(() => fs.put('a/scan.pdf', big));
+
+    it.each(['to-end', 'exact'] as const)('reads the parts asked for, no further, where the web view answers %s', async (answer) => {
+      fs.rangeAnswer = answer;
+      const file = (await files.ranges(path))!;
+      expect(file.size).toBe(big.length);
+      fs.bytesServed = 0;
+      for (const [begin, end] of [
+        [0, 1000],
+        [131_072, 131_072 + 65_536],
+        [199_990, 210_000],
+      ]) {
+        expect(await file.read(begin, end)).toEqual(big.slice(begin, end));
+      }
+      // The answer to the end of the file is cancelled once the part is in.
+      expect(fs.bytesServed).toBeLessThan(1000 + 65_536 + 10 + 3 * 4096);
+      expect(fs.calls).toContain('fetch https://localhost/_capacitor_file_/storage/emulated/0/My%20Documents/a/scan.pdf bytes=131072-196607');
+    });
+
+    it.each(['ignored', 'unsought'] as const)('leaves files to be read whole where the web view answers %s, and checks only once', async (answer) => {
+      fs.rangeAnswer = answer;
+      expect(await files.ranges(path)).toBeUndefined();
+      expect(await files.ranges(path)).toBeUndefined();
+      expect(fs.calls.filter((c) => c.startsWith('readFile'))).toEqual(['readFile a/scan.pdf 100000 16']);
+      expect(await files.read(path)).toEqual(big);
+    });
+
+    it('fails a part the web view does not give from its first byte, or gives short', async () => {
+      const file = (await files.ranges(path))!;
+      fs.rangeAnswer = 'ignored';
+      await expect(file.read(5000, 6000)).rejects.toThrow(/HTTP 200/);
+      fs.rangeAnswer = 'to-end';
+      fs.put('a/scan.pdf', big.subarray(0, 5500));
+      await expect(file.read(5000, 6000)).rejects.toThrow(/ended after 500 bytes/);
+      fs.entries.delete('a/scan.pdf');
+      await expect(file.read(0, 10)).rejects.toThrow(/HTTP 404/);
+      await expect(file.read(300_000, 300_010)).rejects.toThrow(RangeError);
+      expect(await file.read(big.length, big.length + 10)).toEqual(new Uint8Array(0));
+    });
+  });
 });
