@@ -37,6 +37,7 @@ import { nightReading, recallPosition, rememberPosition, setNightReading } from 
 import type { Fit } from './pageLayout';
 import { DocumentSearch } from './docSearch';
 import { SEARCH_TEXT, SearchBar } from './SearchBar';
+import { Icon } from './icon';
 
 /** Shown in place of the document when the file is missing or not a readable PDF. */
 export const OPEN_ERROR_TEXT = 'تعذر فتح الملف';
@@ -263,9 +264,7 @@ export function PDFScreen() {
           )}
           {landscape && (
             <button type="button" className="pdf-float pdf-back" data-testid="pdf-back" aria-label={BACK_TEXT} lang="ar" onClick={goBack}>
-              <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">
-                <path d="M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20z" fill="currentColor" />
-              </svg>
+              <Icon d="M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20z" />
             </button>
           )}
           {status === 'ready' && searching && (
@@ -290,12 +289,7 @@ export function PDFScreen() {
               lang="ar"
               onClick={() => setSearching(true)}
             >
-              <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">
-                <path
-                  d="M15.5 14h-.8l-.3-.3A6.5 6.5 0 0 0 16 9.5 6.5 6.5 0 1 0 9.5 16c1.6 0 3.1-.6 4.2-1.6l.3.3v.8l5 5 1.5-1.5zm-6 0C7 14 5 12 5 9.5S7 5 9.5 5 14 7 14 9.5 12 14 9.5 14z"
-                  fill="currentColor"
-                />
-              </svg>
+              <Icon d="M15.5 14h-.8l-.3-.3A6.5 6.5 0 0 0 16 9.5 6.5 6.5 0 1 0 9.5 16c1.6 0 3.1-.6 4.2-1.6l.3.3v.8l5 5 1.5-1.5zm-6 0C7 14 5 12 5 9.5S7 5 9.5 5 14 7 14 9.5 12 14 9.5 14z" />
             </button>
           )}
           {status === 'ready' && pages > 0 && !searching && (
@@ -323,9 +317,7 @@ export function PDFScreen() {
                   setNightReading(!night);
                 }}
               >
-                <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">
-                  <path d="M12.5 3a9 9 0 1 0 8.5 12A7 7 0 0 1 12.5 3z" fill="currentColor" />
-                </svg>
+                <Icon d="M12.5 3a9 9 0 1 0 8.5 12A7 7 0 0 1 12.5 3z" />
               </button>
               <button
                 type="button"
@@ -339,13 +331,7 @@ export function PDFScreen() {
                   setFit(next);
                 }}
               >
-                <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">
-                  {fit === 'page' ? (
-                    <path d="M3 7h2v10H3zm16 0h2v10h-2zM7 4h10v16H7z" fill="currentColor" />
-                  ) : (
-                    <path d="M8 3h8v18H8zM4 10l-2 2 2 2zm16 0v4l2-2z" fill="currentColor" />
-                  )}
-                </svg>
+                <Icon d={fit === 'page' ? 'M3 7h2v10H3zm16 0h2v10h-2zM7 4h10v16H7z' : 'M8 3h8v18H8zM4 10l-2 2 2 2zm16 0v4l2-2z'} />
               </button>
               <button
                 type="button"

@@ -6,6 +6,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { SearchResult } from './docSearch';
 import { CLOSE_TEXT } from './PageIndicator';
+import { Icon } from './icon';
 
 export const SEARCH_TEXT = 'بحث';
 export const SEARCH_FIELD_TEXT = 'كلمة البحث';
@@ -113,9 +114,7 @@ export function SearchBar({ search, onShow, onClose }: SearchBarProps) {
           disabled={hits === 0 || busy}
           onClick={() => step(-1)}
         >
-          <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">
-            <path d="M7.4 15.4 12 10.8l4.6 4.6L18 14l-6-6-6 6z" fill="currentColor" />
-          </svg>
+          <Icon d="M7.4 15.4 12 10.8l4.6 4.6L18 14l-6-6-6 6z" />
         </button>
         <button
           type="button"
@@ -125,9 +124,7 @@ export function SearchBar({ search, onShow, onClose }: SearchBarProps) {
           disabled={hits === 0 || busy}
           onClick={() => step(1)}
         >
-          <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">
-            <path d="M7.4 8.6 12 13.2l4.6-4.6L18 10l-6 6-6-6z" fill="currentColor" />
-          </svg>
+          <Icon d="M7.4 8.6 12 13.2l4.6-4.6L18 10l-6 6-6-6z" />
         </button>
         <button type="button" className="pdf-search-button" data-testid="pdf-search-close" aria-label={CLOSE_TEXT} onClick={onClose}>
           <span aria-hidden="true">×</span>
