@@ -11,6 +11,7 @@ import type { PhonePage } from './support/browser';
 import { useDocServer } from './support/docs';
 import { axeSerious, smallTargets, untagged } from './support/axe';
 import type { Finding } from './support/axe';
+import { KEPT_PAIRS } from './support/keptColours';
 
 const docs = useDocServer();
 
@@ -27,13 +28,6 @@ afterEach(async () => {
   phone = undefined;
 });
 
-/**
- * Colour pairs of the app's look that stay as they are although their
- * contrast is low: white with the home cards' palette, white on the strong
- * pink of the solution button, white on Facebook's blue.
- */
-const PALETTE = ['#3ec1d3', '#ff9a00', '#ff165d', '#8e2e6a', '#6c5ce7', '#7b88ff', '#fdcb6e', '#ee5a5a'];
-const KEPT = [...PALETTE.flatMap((c) => [`#ffffff on ${c}`, `${c} on #ffffff`]), '#ffffff on #e61c5d', '#ffffff on #1877f2'];
 
 /** The kept pairs met on the way, with their measured ratios. */
 const kept = new Map<string, number>();
@@ -45,7 +39,7 @@ async function check(page: Page, screen: string, found: Record<string, Finding[]
     if (f.rule !== 'color-contrast' || !f.colours) return [f];
     const left = f.colours.map((c, i) => ({ c, target: f.targets[i] })).filter(({ c }) => {
       const pair = `${c.fg} on ${c.bg}`;
-      if (!KEPT.includes(pair)) return true;
+      if (!KEPT_PAIRS.includes(pair)) return true;
       kept.set(pair, c.ratio);
       return false;
     });

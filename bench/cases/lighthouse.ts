@@ -19,17 +19,11 @@ import { BROWSER_ARGS } from '../../e2e/support/browser';
 import { chromiumPath } from '../lib/browser';
 import { boundRow, median, reportRow, round } from '../lib/stats';
 import type { Env, Row } from '../lib/types';
+import { KEPT_PAIRS } from '../../e2e/support/keptColours';
 
 const RUNS = 3;
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 
-/**
- * Colour pairs of the app's look kept although their contrast is low (the
- * browser tests' accessibility check keeps the same): white on the home
- * cards' palette, white on the solution button's pink, white on Facebook's blue.
- */
-const PALETTE = ['#3ec1d3', '#ff9a00', '#ff165d', '#8e2e6a', '#6c5ce7', '#7b88ff', '#fdcb6e', '#ee5a5a'];
-export const KEPT_PAIRS = [...PALETTE.flatMap((c) => [`#ffffff on ${c}`, `${c} on #ffffff`]), '#ffffff on #e61c5d', '#ffffff on #1877f2'];
 
 // As playwright-core launches it elsewhere in the bench: no sandbox (the bench may run as root).
 const LOOPBACK_ONLY = [
