@@ -46,7 +46,7 @@ describe('a download cut at half', () => {
     const [range] = server.ranges.get(LESSON_URL) ?? [];
     // Seen once or twice on a loaded machine without a range; what the page and server saw, for the next look.
     const seen = JSON.stringify({ sent: server.sent.get(LESSON_URL), size, logs: logs.filter((l) => !l.startsWith('Rec:')) });
-    expect(range, seen).toMatch(/^bytes=\d+- "/);
+    expect(range ?? seen).toMatch(/^bytes=\d+- "/);
     const from = Number(/^bytes=(\d+)-/.exec(range)![1]);
     expect(from).toBeGreaterThan(0);
     expect(server.sent.get(LESSON_URL)).toBeLessThan(1.2 * size);

@@ -117,7 +117,10 @@ async function serveFault(kind: string, res: ServerResponse, body: Uint8Array, h
       // A good PDF (ETag and ranges) whose body breaks off at half, this once.
       res.writeHead(200, { ...pdfHeaders, etag: etagOf(body), 'accept-ranges': 'bytes', 'content-length': String(body.length) });
       res.write(body.subarray(0, Math.floor(body.length / 2)));
-      await sleep(50);
+      // Chromium drops what it has buffered of a body that breaks off before
+      // the page has read it, so the cut waits until the half has surely been
+      // read: with 50 ms, a loaded machine sometimes kept nothing to resume.
+      await sleep(400);
       res.socket?.destroy();
       return;
     }
