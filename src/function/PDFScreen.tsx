@@ -19,7 +19,7 @@ import {
   useIonViewWillEnter,
 } from '@ionic/react';
 import { BackButton } from './backButton';
-import { useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useLocation } from 'react-router-dom';
 import type { PDFDocumentLoadingTask, PDFDocumentProxy } from 'pdfjs-dist';
 
@@ -67,6 +67,24 @@ function fileId(doc: PDFDocumentProxy, length: number): string {
 }
 
 type Status = 'loading' | 'ready' | 'error';
+
+/** The portrait bar: drawn again only when its title or its way back change, not at every page or zoom. */
+const ViewerBar = memo(function ViewerBar({ title, backHref }: { title: string; backHref: string }) {
+  return (
+    <IonHeader>
+      <IonToolbar color="primary">
+        <IonButtons slot="start">
+          <BackButton defaultHref={backHref} />
+        </IonButtons>
+        <IonTitle className="pdf-title">
+          <span data-testid="pdf-title" dir="auto" lang={langOf(title)}>
+            {title}
+          </span>
+        </IonTitle>
+      </IonToolbar>
+    </IonHeader>
+  );
+});
 
 /** Resolves once the element has a height (its page shows), looked at once a frame, or after a second. */
 function laidOut(el: HTMLElement): Promise<void> {
@@ -256,20 +274,7 @@ export function PDFScreen() {
 
   return (
     <IonPage className="pdf-screen">
-      {!landscape && (
-        <IonHeader>
-          <IonToolbar color="primary">
-            <IonButtons slot="start">
-              <BackButton defaultHref={backHref} />
-            </IonButtons>
-            <IonTitle className="pdf-title">
-              <span data-testid="pdf-title" dir="auto" lang={langOf(title)}>
-                {title}
-              </span>
-            </IonTitle>
-          </IonToolbar>
-        </IonHeader>
-      )}
+      {!landscape && <ViewerBar title={title} backHref={backHref} />}
       <IonContent scrollY={false} scrollX={false} className="pdf-content">
         <div
           className={`pdf-viewer${controlsUp ? '' : ' pdf-controls-away'}${night ? ' pdf-night' : ''}`}

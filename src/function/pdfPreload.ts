@@ -105,7 +105,7 @@ export function documentLength(task: PDFDocumentLoadingTask): number {
 }
 
 /** The longest a tap waits for the storage to hand the file over before the viewer is shown anyway. */
-export const HOLD_MAX_MS = 100;
+export const HOLD_MAX_MS = 32;
 
 /**
  * Starts opening the document at `path` for the viewer about to show it.

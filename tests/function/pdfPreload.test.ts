@@ -64,11 +64,12 @@ describe('preloadDocument', () => {
     const reads = slowParts();
     let held = false;
     void preloadDocument('/d/a.pdf').then(() => (held = true));
-    await vi.waitFor(() => expect(reads).toHaveLength(1));
-    await Promise.resolve();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(reads).toHaveLength(1);
     expect(held).toBe(false);
     reads[0]();
-    await vi.waitFor(() => expect(held).toBe(true));
+    await vi.advanceTimersByTimeAsync(1);
+    expect(held).toBe(true);
     const calls = vi.mocked(pdfjs.openPdfFile).mock.calls.length;
     await takeDocument('/d/a.pdf');
     expect(vi.mocked(pdfjs.openPdfFile).mock.calls.length).toBe(calls);
