@@ -2,7 +2,9 @@
  * The full-screen PDF viewer. In portrait a bar above the document shows the
  * name stored under "cour_name"; in landscape the document fills the screen.
  * Pages are laid out at once as white placeholders of the right shape and
- * drawn only near the view, a few canvases at a time, page 1 first.
+ * drawn only near the view, a few canvases at a time, page 1 first. The
+ * document opens as soon as the page is in the document (not after its first
+ * paint), and the controls come in the frame after the first page.
  */
 import {
   IonButtons,
@@ -17,7 +19,7 @@ import {
   useIonViewWillEnter,
 } from '@ionic/react';
 import { BackButton } from './backButton';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useLocation } from 'react-router-dom';
 import type { PDFDocumentLoadingTask, PDFDocumentProxy } from 'pdfjs-dist';
 
@@ -28,6 +30,7 @@ import { parentRoute, readRoute, ROUTES } from './nav';
 import { documentLength, takeDocument } from './pdfPreload';
 import { MAX_ZOOM, MIN_ZOOM } from './pdfRender';
 import { PageView, sizeOf } from './pageView';
+import { afterPaint } from './renderQueue';
 import { isLandscape, useScreenSize } from './screenSize';
 import { logUncaught } from './uncaught';
 import { langOf } from './lang';
@@ -65,6 +68,36 @@ function fileId(doc: PDFDocumentProxy, length: number): string {
 
 type Status = 'loading' | 'ready' | 'error';
 
+/** The portrait bar: drawn again only when its title or its way back change, not at every page or zoom. */
+const ViewerBar = memo(function ViewerBar({ title, backHref }: { title: string; backHref: string }) {
+  return (
+    <IonHeader>
+      <IonToolbar color="primary">
+        <IonButtons slot="start">
+          <BackButton defaultHref={backHref} />
+        </IonButtons>
+        <IonTitle className="pdf-title">
+          <span data-testid="pdf-title" dir="auto" lang={langOf(title)}>
+            {title}
+          </span>
+        </IonTitle>
+      </IonToolbar>
+    </IonHeader>
+  );
+});
+
+/** Resolves once the element has a height (its page shows), looked at once a frame, or after a second. */
+function laidOut(el: HTMLElement): Promise<void> {
+  return new Promise((resolve) => {
+    let frames = 0;
+    const look = () => {
+      if (el.clientHeight || ++frames >= 60) resolve();
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+}
+
 export function PDFScreen() {
   const location = useLocation();
   // The router may keep this page mounted, hidden, after it was left, and
@@ -76,8 +109,18 @@ export function PDFScreen() {
   // Back leads to the list the document was opened from, when no page lies below.
   const backHref = useMemo(() => parentRoute(readRoute(ROUTES.pdf, lastSearch.current)) ?? ROUTES.home, [lastSearch.current]);
   const [shown, setShown] = useState(true);
+  // The viewer location last opened here, and the one that was left.
+  const openedKey = useRef('');
+  const leftKey = useRef<string | undefined>(undefined);
+  if (location.pathname === ROUTES.pdf) openedKey.current = location.key;
   useIonViewWillEnter(() => setShown(true));
-  useIonViewDidLeave(() => setShown(false));
+  useIonViewDidLeave(() => {
+    leftKey.current = openedKey.current;
+    setShown(false);
+  });
+  // A kept page brought back for a new location opens its file at once,
+  // while the router still prepares the page change.
+  if (!shown && location.pathname === ROUTES.pdf && location.key !== leftKey.current) setShown(true);
   const landscape = isLandscape(useScreenSize());
   const [status, setStatus] = useState<Status>('loading');
   const [painted, setPainted] = useState(false);
@@ -96,7 +139,7 @@ export function PDFScreen() {
   const contentRef = useRef<HTMLDivElement>(null);
   const viewRef = useRef<PageView | undefined>(undefined);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!shown) return;
     let closed = false;
     setStatus('loading');
@@ -145,14 +188,30 @@ export function PDFScreen() {
       const content = contentRef.current;
       if (closed || !scroller || !content) return;
       file = fileId(doc, documentLength(task));
+      // Back where the student left this file; another file here starts at page 1.
+      const left = recallPosition(path, file);
+      // A hidden page cannot be scrolled: the place is taken back once it shows.
+      if (left && !scroller.clientHeight) await laidOut(scroller);
+      if (closed) return;
       view = new PageView(scroller, content, doc, sizeOf(first), {
+        // A page drawn before the page change has begun waits until the page shows.
+        shown: () => {
+          const page = scroller.closest('.ion-page');
+          return !page || !(page.classList.contains('ion-page-hidden') || page.classList.contains('ion-page-invisible'));
+        },
         onZoom: (z) => {
           if (closed) return;
           setZoom(z);
           keep();
         },
         onFirstPaint: () => {
-          if (!closed) setPainted(true);
+          if (closed) return;
+          setPainted(true);
+          afterPaint(() => {
+            if (closed) return;
+            setStatus('ready');
+            pokeIndicatorRef.current();
+          });
         },
         onScroll: (n) => {
           if (closed) return;
@@ -164,8 +223,6 @@ export function PDFScreen() {
       viewRef.current = view;
       searchRef.current = new DocumentSearch(doc);
       setPages(view.pages);
-      // Back where the student left this file; another file here starts at page 1.
-      const left = recallPosition(path, file);
       if (left) {
         view.setZoom(left.zoom);
         view.goTo(left.page);
@@ -173,8 +230,6 @@ export function PDFScreen() {
         kept = `${view.page}@${view.zoom}`;
       }
       restored = true;
-      setStatus('ready');
-      pokeIndicatorRef.current();
     })().catch(fail);
     return () => {
       closed = true;
@@ -219,20 +274,7 @@ export function PDFScreen() {
 
   return (
     <IonPage className="pdf-screen">
-      {!landscape && (
-        <IonHeader>
-          <IonToolbar color="primary">
-            <IonButtons slot="start">
-              <BackButton defaultHref={backHref} />
-            </IonButtons>
-            <IonTitle className="pdf-title">
-              <span data-testid="pdf-title" dir="auto" lang={langOf(title)}>
-                {title}
-              </span>
-            </IonTitle>
-          </IonToolbar>
-        </IonHeader>
-      )}
+      {!landscape && <ViewerBar title={title} backHref={backHref} />}
       <IonContent scrollY={false} scrollX={false} className="pdf-content">
         <div
           className={`pdf-viewer${controlsUp ? '' : ' pdf-controls-away'}${night ? ' pdf-night' : ''}`}

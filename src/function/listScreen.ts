@@ -198,7 +198,7 @@ export function useListScreen(
   const openViewer = async (file: DocFile, N: string) => {
     if (!alive.current) return;
     const path = await documentPathOf(textForm(store.get('class')), textForm(store.get('matiere')), N, file);
-    preloadDocument(path);
+    await preloadDocument(path);
     const kind = store.get('type') === 'exams' ? 'exams' : 'cours';
     router.push(pdfRoute(path, { C: textForm(store.get('class')), kind, mat: textForm(store.get('mat')), name: N }));
   };

@@ -11,10 +11,12 @@ import type { Fit } from './pageLayout';
 import { canvasSize, pageAt, pagesNear, pageTop, stepZoom, visibleTiles } from './pdfRender';
 import { frameBatcher } from './frame';
 import type { PageSize } from './pdfRender';
-import { RenderQueue } from './renderQueue';
+import { afterPaint, RenderQueue } from './renderQueue';
 import type { Hit } from './docSearch';
 
 export interface PageViewEvents {
+  /** Whether the page holding the view shows; canvases are added only then (always, when absent). */
+  shown?(): boolean;
   onZoom(zoom: number): void;
   onFirstPaint(): void;
   /** The view scrolled (once a frame at most), with the page being read. */
@@ -57,6 +59,7 @@ export class PageView {
         return canvasSize(b.width, b.height, window.devicePixelRatio || 1);
       },
       slot: (page) => layout.slot(page),
+      shown: events.shown,
       tiles: () => {
         const view = layout.view();
         const visible = pagesNear(layout.layout, scroller.scrollTop, view.height, 0);
@@ -73,7 +76,8 @@ export class PageView {
       },
       firstPaint: () => {
         this.#events.onFirstPaint();
-        void this.#learnAll();
+        // Once the first page shows: reading every page's shape is no hurry.
+        afterPaint(() => void this.#learnAll());
       },
     });
     this.#gestures = new PageGestures(scroller, content, {

@@ -2,7 +2,8 @@
  * The document the viewer is about to show, read and handed to pdf.js while
  * the page changes: a tap on a present file starts this, the viewer takes it
  * over when it opens on the same path. One at a time; an unclaimed one is
- * destroyed when the next starts.
+ * destroyed when the next starts. Its first page is asked for as soon as the
+ * document is parsed, so the viewer finds it ready.
  */
 import type { PDFDocumentLoadingTask } from 'pdfjs-dist';
 import { platform } from '../platform';
@@ -33,6 +34,30 @@ function pdfjsModule(): Promise<typeof import('./pdfjs')> {
  * ranges, pdf.js reads a large one in ranges instead.
  */
 export function openDocument(path: string): Promise<PDFDocumentLoadingTask> {
+  return open(path).task;
+}
+
+interface Opening {
+  task: Promise<PDFDocumentLoadingTask>;
+  /** Settles once the first read out of the file (the whole of a small one) is done, or failed. */
+  held: Promise<unknown>;
+}
+
+/** The file's ranges, telling `done` when the first read ends. */
+function watched(file: Blob | FileRanges, done: () => void): FileRanges {
+  const inner: FileRanges =
+    'read' in file ? file : { size: file.size, read: async (begin, end) => new Uint8Array(await file.slice(begin, end).arrayBuffer()) };
+  return {
+    size: inner.size,
+    read: (begin, end) => {
+      const bytes = inner.read(begin, end);
+      bytes.then(done, done);
+      return bytes;
+    },
+  };
+}
+
+function open(path: string): Opening {
   keepViewerOffline();
   const files = platform().files;
   let length = 0;
@@ -50,7 +75,7 @@ export function openDocument(path: string): Promise<PDFDocumentLoadingTask> {
     return pdfjsModule().then((pdfjs) => pdfjs.openPdf(bytes).then(known));
   };
   const parts: Promise<Blob | FileRanges | undefined> | undefined = files.blob ? files.blob(path) : files.ranges?.(path);
-  if (!parts) return whole();
+  if (!parts) return { task: whole(), held: Promise.resolve() };
   const ranged = parts.then((p) => {
     if (p) length = p.size;
     return p;
@@ -58,8 +83,18 @@ export function openDocument(path: string): Promise<PDFDocumentLoadingTask> {
   ranged.catch(() => undefined);
   const code = pdfjsModule();
   code.catch(() => undefined);
+  let read!: () => void;
+  const held = new Promise<void>((resolve) => (read = resolve));
   // Where the storage cannot read ranges after all, the file is read whole.
-  return ranged.then((p) => (p ? code.then((pdfjs) => pdfjs.openPdfFile(Promise.resolve(p)).then(known)) : whole()));
+  const task = ranged.then((p) => {
+    if (!p) {
+      read();
+      return whole();
+    }
+    return code.then((pdfjs) => pdfjs.openPdfFile(Promise.resolve(watched(p, read))).then(known));
+  });
+  task.catch(read);
+  return { task, held };
 }
 
 const lengths = new WeakMap<PDFDocumentLoadingTask, number>();
@@ -69,11 +104,26 @@ export function documentLength(task: PDFDocumentLoadingTask): number {
   return lengths.get(task) ?? 0;
 }
 
-export function preloadDocument(path: string): void {
+/** The longest a tap waits for the storage to hand the file over before the viewer is shown anyway. */
+export const HOLD_MAX_MS = 32;
+
+/**
+ * Starts opening the document at `path` for the viewer about to show it.
+ * Resolves once the storage has handed the file over (at most after
+ * HOLD_MAX_MS): changing the page's address makes the browser busy with its
+ * history for a while, during which storage requests wait, so the page
+ * change goes better after this than before.
+ */
+export function preloadDocument(path: string): Promise<void> {
   drop();
-  const task = openDocument(path);
+  const { task, held } = open(path);
   task.catch(() => undefined);
+  // The first page, asked for while the page changes (pdf.js keeps it for the viewer's own request).
+  task.then((t) => t.promise.then((doc) => doc.getPage(1))).catch(() => undefined);
   pending = { path, task };
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, HOLD_MAX_MS)));
+  return Promise.race([held, late]).then(() => clearTimeout(timer));
 }
 
 /** The loading task of a preloaded path, now the caller's; otherwise a fresh one. */

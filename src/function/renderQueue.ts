@@ -3,7 +3,9 @@
  * animation frame after a change, the pages near the view that fit the
  * canvas budget are wanted, the others' canvases are freed, and the most
  * wanted page lacking a canvas of the right size is drawn, one at a time.
- * A draw that is no longer wanted is cancelled.
+ * A draw that is no longer wanted is cancelled. The first draw starts at
+ * once, without waiting for a frame, and the next ones wait until the frame
+ * that shows the first page has been painted.
  */
 import type { PDFDocumentProxy, PDFPageProxy, RenderTask } from 'pdfjs-dist';
 import { chooseAlive, MAX_TILE_PIXELS, MAX_TOTAL_PIXELS } from './pdfRender';
@@ -17,6 +19,8 @@ export interface RenderHost {
   target(page: number): { width: number; height: number };
   /** The element that holds a page's canvas. */
   slot(page: number): HTMLElement;
+  /** Whether the view shows: a canvas drawn before waits for it (a second at most). */
+  shown?(): boolean;
   /** A page was read (its shape is known from here on). */
   pageRead(page: number, proxy: PDFPageProxy): void;
   /** The first page was drawn, or failed to draw: the document shows. */
@@ -27,6 +31,14 @@ export interface RenderHost {
 
 const nextFrame: (cb: () => void) => unknown =
   typeof requestAnimationFrame === 'function' ? (cb) => requestAnimationFrame(cb) : (cb) => setTimeout(cb, 16);
+
+/** Runs `work` once the next frame has been painted (a task after its animation frame). */
+export function afterPaint(work: () => void): void {
+  nextFrame(() => setTimeout(work, 0));
+}
+
+/** How many frames a drawn canvas waits for its view to show before it is added anyway. */
+const SHOWN_WAIT_FRAMES = 60;
 
 function isCancel(error: unknown): boolean {
   return (error as { name?: string } | null)?.name === 'RenderingCancelledException';
@@ -55,6 +67,7 @@ export class RenderQueue {
   readonly #tiles = new Map<string, HTMLCanvasElement>();
   #rendering: { page: number; key: string; tile?: boolean; task?: RenderTask } | undefined;
   #framePending = false;
+  #started = false;
   #destroyed = false;
   #painted = false;
 
@@ -68,14 +81,17 @@ export class RenderQueue {
     return { ...size, key: `${size.width}×${size.height}` };
   }
 
-  /** Recomputes the wanted pages on the next frame. */
+  /** Recomputes the wanted pages on the next frame (the first time, once the current task's work is done). */
   schedule(): void {
     if (this.#framePending || this.#destroyed) return;
     this.#framePending = true;
-    nextFrame(() => {
+    const run = () => {
       this.#framePending = false;
       this.#update();
-    });
+    };
+    if (this.#started) nextFrame(run);
+    else queueMicrotask(run);
+    this.#started = true;
   }
 
   #update(): void {
@@ -173,6 +189,7 @@ export class RenderQueue {
     const job: { page: number; key: string; task?: RenderTask } = { page, key };
     this.#rendering = job;
     let canvas: HTMLCanvasElement | undefined;
+    let first = false;
     try {
       const proxy = await this.#doc.getPage(page);
       if (this.#destroyed) return;
@@ -189,30 +206,49 @@ export class RenderQueue {
       const viewport = proxy.getViewport({ scale: t.width / base.width });
       job.task = proxy.render({ canvas, viewport });
       await job.task.promise;
+      await this.#shown();
       if (this.#stale(page, key)) return;
       const old = this.#drawn.get(page);
       this.#host.slot(page).append(canvas);
       if (old) freeCanvas(old.canvas);
       this.#drawn.set(page, { canvas, key });
       canvas = undefined;
-      this.#firstPaint();
+      first = this.#firstPaint();
     } catch (error) {
       if (!isCancel(error) && !this.#destroyed) {
         this.#failed.add(`${page}:${key}`);
         logUncaught(error);
-        if (page === 1) this.#firstPaint();
+        first = this.#firstPaint();
       }
     } finally {
       if (canvas) freeCanvas(canvas);
       if (this.#rendering === job) this.#rendering = undefined;
-      if (!this.#destroyed) this.schedule();
+      // The rest waits until the first page shows.
+      if (first) afterPaint(() => this.schedule());
+      else if (!this.#destroyed) this.schedule();
     }
   }
 
-  #firstPaint(): void {
-    if (this.#painted) return;
+  /** Resolves once the view shows, looked at once a frame, or after SHOWN_WAIT_FRAMES frames. */
+  #shown(): Promise<void> | undefined {
+    const shown = this.#host.shown;
+    if (!shown || shown()) return undefined;
+    return new Promise((resolve) => {
+      let frames = 0;
+      const look = () => {
+        if (this.#destroyed || shown() || ++frames >= SHOWN_WAIT_FRAMES) resolve();
+        else nextFrame(look);
+      };
+      nextFrame(look);
+    });
+  }
+
+  /** Tells the host of the first page drawn (or failed); returns whether this was it. */
+  #firstPaint(): boolean {
+    if (this.#painted) return false;
     this.#painted = true;
     this.#host.firstPaint();
+    return true;
   }
 
   destroy(): void {

@@ -197,4 +197,22 @@ describe('RenderQueue', () => {
     expect(draws).toHaveLength(2);
     expect(uncaught).toEqual([]);
   });
+
+  it('keeps a page drawn before its view shows until it does, then shows the document', async () => {
+    const { doc, draws } = scriptedDoc(3);
+    const { host, drawn } = hostOf(3);
+    let shown = false;
+    const queue = new RenderQueue(doc, { ...host, shown: () => shown });
+    queue.schedule();
+    await settle();
+    draws[0].finish();
+    await settle();
+    expect(drawn()).toEqual([]);
+    expect(host.firstPaint).not.toHaveBeenCalled();
+    shown = true;
+    await settle();
+    expect(drawn()).toEqual([1]);
+    expect(host.firstPaint).toHaveBeenCalledTimes(1);
+    queue.destroy();
+  });
 });
