@@ -4,7 +4,7 @@
  * store (feeds, published lists, folder creation), then drops the home banner.
  */
 import { IonContent, IonPage, useIonRouter, useIonViewDidEnter, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { startTransition, useEffect, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
 
 import type { BannerAd } from '../platform/ads';
@@ -167,11 +167,22 @@ export function Accueil() {
   const router = useIonRouter();
   const size = useScreenSize();
   const live = useLiveQuery(classesQuery);
-  const earlyClasses = useSyncExternalStore(onEarlyClasses, earlyAnswer);
+  // Taken as a transition, as the live query's answers are: an answer that
+  // arrives while the first screen is being drawn does not start it again.
+  const [earlyClasses, setEarlyClasses] = useState(earlyAnswer);
+  useEffect(() => {
+    const take = () => startTransition(() => setEarlyClasses(earlyAnswer()));
+    const off = onEarlyClasses(take);
+    take();
+    return off;
+  }, []);
   // The early answer stands in for the live query's first one, which replaces it.
   const classes = live.status === 'waiting' && earlyClasses ? ({ status: 'data', snapshot: earlyClasses } as const) : live;
   useEffect(() => {
-    if (live.status !== 'waiting') endEarlyClasses();
+    if (live.status === 'waiting') return;
+    endEarlyClasses();
+    // A retry waits for its own answer.
+    setEarlyClasses(undefined);
   }, [live.status]);
 
   useEffect(startHomeBanner, []);

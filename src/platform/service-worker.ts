@@ -10,7 +10,7 @@
 import { isNative, settings } from '../function/settings';
 
 /** A page opened elsewhere than the home screen registers this long after it has loaded. */
-export const REGISTER_FALLBACK_MS = 5000;
+const REGISTER_FALLBACK_MS = 5000;
 
 /**
  * `offerUpdate` hears of a new version and is given the way to start the page

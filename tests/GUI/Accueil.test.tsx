@@ -125,6 +125,29 @@ describe('the classes asked for with the page', () => {
     expect(names()).toEqual([]);
     expect(screen.getByTestId('loading')).toBeTruthy();
   });
+
+  it("are not drawn again by a retry after the screen's own query failed", async () => {
+    installFakes(new Promise(() => {}));
+    fakeAds();
+    let asked = 0;
+    // The first query fails; the retry's waits.
+    setPlatform({
+      catalogue: {
+        subscribe: (_query, _next, onError) => {
+          if (asked++ === 0) setTimeout(() => onError(new Error('gone')), 0);
+          return () => {};
+        },
+      },
+    });
+    offerEarlyClasses(early());
+    renderHome();
+    expect(names()).toEqual(['A', 'H']);
+    await screen.findByTestId('query-error');
+    fireEvent.click(screen.getByTestId('query-retry'));
+    await flush();
+    expect(names()).toEqual([]);
+    expect(screen.getByTestId('loading')).toBeTruthy();
+  });
 });
 
 describe('home screen states', () => {
