@@ -38,6 +38,9 @@ function ionicWrappersPure(): Plugin {
   };
 }
 
+/** The modules of @ionic/react's wrappers, one each (see below); free of side effects. */
+const IONIC_WRAPPER = '\0ionic-wrapper:';
+
 /**
  * @ionic/react makes its plain component wrappers (`createComponent`) in its
  * one module, which sits in the first chunk: a wrapper that only a later
@@ -45,8 +48,6 @@ function ionicWrappersPure(): Plugin {
  * in the first download. Each such wrapper is moved into a module of its
  * own, which lands in the chunk of the screens that use it.
  */
-const IONIC_WRAPPER = '\0ionic-wrapper:';
-
 function ionicWrappersSplit(): Plugin {
   const file = /@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
   const modules = new Map<string, { code: string; importer: string }>();
