@@ -9,8 +9,10 @@ import { readSettings } from './src/function/settings.ts';
 
 // Ionic marks no module as side-effect free, which drags every component into
 // the first chunk. Its component modules only define custom elements when
-// imported through @ionic/react, so they can be dropped when unused.
-const ionicComponent = /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/;
+// imported through @ionic/react, so they can be dropped when unused; so can
+// the shared modules behind them (p-*.js: a component's implementation, the
+// controllers, transitions and gestures), which only declare what they export.
+const ionicComponent = /@ionic[\\/]core[\\/]components[\\/](ion|p)-[^\\/]*\.js$/;
 
 /**
  * @ionic/react's wrappers are made by top-level calls the bundler cannot
@@ -36,6 +38,60 @@ function ionicWrappersPure(): Plugin {
   };
 }
 
+/** The modules of @ionic/react's wrappers, one each (see below); free of side effects. */
+const IONIC_WRAPPER = '\0ionic-wrapper:';
+
+/**
+ * @ionic/react makes its plain component wrappers (`createComponent`) in its
+ * one module, which sits in the first chunk: a wrapper that only a later
+ * screen uses (a toolbar, a spinner) would still come, with its component,
+ * in the first download. Each such wrapper is moved into a module of its
+ * own, which lands in the chunk of the screens that use it.
+ */
+function ionicWrappersSplit(): Plugin {
+  const file = /@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+  const modules = new Map<string, { code: string; importer: string }>();
+  return {
+    name: 'app-ionic-wrappers-split',
+    apply: 'build',
+    enforce: 'pre',
+    async resolveId(source, importer) {
+      if (source.startsWith(IONIC_WRAPPER)) return source;
+      // The wrapper's own imports resolve as they would from @ionic/react.
+      const from = importer && modules.get(importer);
+      if (from) return this.resolve(source, from.importer, { skipSelf: true });
+      return null;
+    },
+    load(id) {
+      return modules.get(id)?.code ?? null;
+    },
+    transform(code, id) {
+      if (!file.test(id)) return null;
+      const imports = new Map<string, string>();
+      for (const m of code.matchAll(/^import \{ (Ion\w+) as \1\$1, defineCustomElement as (defineCustomElement\$[\w$]*) \} from '(@ionic\/core\/components\/ion-[\w-]+\.js)';$/gm)) {
+        imports.set(m[1], `import { ${m[1]} as ${m[1]}$1, defineCustomElement as ${m[2]} } from '${m[3]}';`);
+      }
+      let out = code;
+      const moved: string[] = [];
+      for (const m of code.matchAll(/^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n[\s\S]*?\n\}\);\n/gm)) {
+        const [block, name] = m;
+        const own = imports.get(name);
+        // A wrapper that the module itself uses stays where it is.
+        const uses = code.replace(block, '').replace(own ?? '', '').replace(/^export \{[^}]*\};$/m, '').match(new RegExp(`\\b${name}\\b(?!\\$)`, 'g'));
+        if (!own || (uses && uses.length > 0)) continue;
+        const key = `${IONIC_WRAPPER}${name}`;
+        modules.set(key, {
+          importer: id,
+          code: `import React from 'react';\nimport { createComponent } from '@stencil/react-output-target/runtime';\n${own}\nexport ${block}`,
+        });
+        out = out.replace(block, '');
+        moved.push(`import { ${name} } from '${key}';`);
+      }
+      return { code: `${moved.join('\n')}\n${out}`, map: null };
+    },
+  };
+}
+
 /** Puts the Content-Security-Policy into the built page (the dev server needs inline scripts). */
 function csp(env: Record<string, string>): Plugin {
   return {
@@ -53,11 +109,56 @@ function csp(env: Record<string, string>): Plugin {
  */
 function cataloguePreload(env: Record<string, string>): Plugin {
   const href = readSettings(env).catalogueUrl;
+  let base = '/';
   return {
     name: 'app-catalogue-preload',
     apply: 'build',
-    transformIndexHtml: () =>
-      href ? [{ tag: 'link', attrs: { rel: 'preload', href, as: 'fetch', crossorigin: 'anonymous' }, injectTo: 'head' }] : [],
+    configResolved: (config) => void (base = config.base),
+    transformIndexHtml: (_html, ctx) => {
+      if (!href) return [];
+      // The module that starts the catalogue's worker, which the first screen's query waits for.
+      const worker = Object.values(ctx.bundle ?? {}).find(
+        (c) => c.type === 'chunk' && c.moduleIds.some((id) => /[\\/]catalogue\.worker\.ts\?worker&inline$/.test(id)),
+      );
+      return [
+        { tag: 'link', attrs: { rel: 'preload', href, as: 'fetch', crossorigin: 'anonymous' }, injectTo: 'head' },
+        ...(worker ? [{ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${worker.fileName}` }, injectTo: 'head' as const }] : []),
+      ];
+    },
+  };
+}
+
+/**
+ * The application's chunk (main.tsx, which the entry imports once it has
+ * started the platform) and the chunks it imports are named in the page, so
+ * that they download with the entry instead of after it.
+ */
+function appPreload(): Plugin {
+  let base = '/';
+  return {
+    name: 'app-main-preload',
+    apply: 'build',
+    configResolved: (config) => void (base = config.base),
+    transformIndexHtml: (_html, ctx) => {
+      const chunks = new Map<string, { imports: string[]; facade: string | null }>();
+      for (const c of Object.values(ctx.bundle ?? {})) if (c.type === 'chunk') chunks.set(c.fileName, { imports: c.imports, facade: c.facadeModuleId });
+      const app = [...chunks].find(([, c]) => c.facade !== null && /[\\/]src[\\/]main\.tsx$/.test(c.facade))?.[0];
+      if (!app) return [];
+      // The entry's own imports are named already.
+      const named = new Set<string>();
+      const entry = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk' && c.isEntry);
+      const visit = (name: string, into: Set<string>) => {
+        if (into.has(name)) return;
+        into.add(name);
+        for (const i of chunks.get(name)?.imports ?? []) visit(i, into);
+      };
+      for (const e of entry) visit(e.fileName, named);
+      const wanted = new Set<string>();
+      visit(app, wanted);
+      return [...wanted]
+        .filter((f) => !named.has(f))
+        .map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${f}` }, injectTo: 'head' as const }));
+    },
   };
 }
 
@@ -96,9 +197,11 @@ export default defineConfig(({ mode }) => {
   plugins: [
     react(),
     ionicWrappersPure(),
+    ionicWrappersSplit(),
     pdfjsWorkerAsIs(),
     csp(env),
     cataloguePreload(env),
+    appPreload(),
     // The installed web build opens without network: the shell of the
     // screens (pages, images) is precached, the catalogue file is
     // network-first with the last copy as fallback. pdf.js, its worker and
@@ -153,7 +256,7 @@ export default defineConfig(({ mode }) => {
     sourcemap: false,
     rolldownOptions: {
       treeshake: {
-        moduleSideEffects: (id: string) => !ionicComponent.test(id),
+        moduleSideEffects: (id: string) => !ionicComponent.test(id) && !id.startsWith(IONIC_WRAPPER),
       },
     },
   },

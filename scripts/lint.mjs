@@ -4,8 +4,8 @@
 //   src/platform/; src/function/ may import src/Modul/ and src/platform/;
 //   src/platform/ and src/Modul/ import neither a screen nor src/function/,
 //   except the two leaf modules that both sides read (settings, the uncaught
-//   log), which themselves import nothing of the app. src/main.tsx, the
-//   entry, may import anything;
+//   log), which themselves import nothing of the app. src/start.ts and
+//   src/main.tsx, the entry, may import anything;
 // - only src/platform/ talks to Capacitor plugins, Firebase or the service
 //   worker's registration, and only src/function/pdfjs.ts loads pdf.js
 //   (viewer modules may name its types);
@@ -47,7 +47,7 @@ const ZONE_NAMES = {
 };
 
 export function zoneOf(rel) {
-  if (rel === 'src/main.tsx') return 'entry';
+  if (rel === 'src/main.tsx' || rel === 'src/start.ts') return 'entry';
   if (LEAVES.includes(rel)) return 'leaf';
   if (rel.startsWith('src/GUI/') || SCREENS_IN_FUNCTION.includes(rel)) return 'screens';
   if (rel.startsWith('src/function/')) return 'function';

@@ -39,6 +39,8 @@ const JOBS = [
   { src: 'class_sm.svg', out: 'public/assets/class_sm.png', w: 192, h: 192, colors: 256 },
   { src: 'class_se.svg', out: 'public/assets/class_se.png', w: 192, h: 192, colors: 256 },
   { src: 'class_eco.svg', out: 'public/assets/class_eco.png', w: 192, h: 192, colors: 256 },
+  // The browser tab's icon: small, as the page's first download asks for it.
+  { src: 'iconApp.svg', out: 'public/icons/favicon-48.png', w: 48, h: 48, colors: 256 },
   { src: 'iconApp.svg', out: 'public/icons/icon-192.png', w: 192, h: 192, colors: 256 },
   { src: 'iconApp.svg', out: 'public/icons/icon-512.png', w: 512, h: 512, colors: 256 },
   { src: 'icon-maskable.svg', out: 'public/icons/maskable-192.png', w: 192, h: 192, colors: 256 },

@@ -1,30 +1,22 @@
-/** The application: theme, first page, routes. Nothing else runs at start. */
+/** The application: first page, routes (the theme and the platform come first, from start.ts). Nothing else runs at start. */
+import { startedDefaults, warmClasses } from './function/earlyStart';
 import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { StrictMode, Suspense, useEffect, useRef, useSyncExternalStore } from 'react';
+import { startTransition, StrictMode, Suspense, useEffect, useRef, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Route } from 'react-router-dom';
-
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
-import './theme/app.css';
-import './theme/ads.css';
 
 import { Accueil } from './GUI/Accueil';
 import { transfersRunning } from './function/activity';
 import { closeTopDialog, DialogHost, openDialogCount } from './function/dialogs';
 import { GlobalState } from './function/GlobalState';
-import { ChunkBoundary, ErrorPage, retryableLazy } from './function/chunkBoundary';
+import { ChunkBoundary, ErrorPage, preloadErrorBar, retryableLazy } from './function/chunkBoundary';
 import { logUncaught } from './function/uncaught';
 import { parentRoute, readRoute, ROUTES } from './function/nav';
 import { RouteGate } from './function/routeGate';
 import { preloadAfterHome } from './function/screenPreload';
-import { setStallLimitForTests } from './function/sharedTransfer';
 import { offerUpdate } from './function/updates';
-import { setCatalogueWaitForTests } from './platform/catalogue';
 import { platform, registerDefaults, setPlatform } from './platform';
 import { loadDefaultPlatform } from './platform/defaults';
 import { registerServiceWorker } from './platform/service-worker';
@@ -50,6 +42,7 @@ const ListMatiere = retryableLazy(() => loadSubjectScreen().then((m) => m.ListMa
 const ListCours = retryableLazy(() => import('./GUI/ListCours').then((m) => m.ListCours));
 const ListExams = retryableLazy(() => import('./GUI/ListExams').then((m) => m.ListExams));
 for (const screen of [ListMatiere, ListCours, ListExams]) preloadAfterHome(screen.preload);
+preloadAfterHome(preloadErrorBar);
 
 function onSubjectScreen(listener: () => void): () => void {
   subjectScreenListeners.add(listener);
@@ -182,8 +175,10 @@ export function App() {
 
 export function main(): void {
   setupIonicReact({ mode: 'md' });
-  const defaults = loadDefaultPlatform();
-  if (typeof defaults === 'function') registerDefaults(defaults);
+  // The web build's adapters are registered already (earlyStart.ts).
+  const started = startedDefaults();
+  const defaults = started ?? loadDefaultPlatform();
+  if (!started && typeof defaults === 'function') registerDefaults(defaults);
   if (import.meta.env.VITE_TEST_BUILD) {
     // Browser tests inspect the documents directory and the store through this.
     (window as unknown as { __testHooks: unknown }).__testHooks = {
@@ -195,28 +190,33 @@ export function main(): void {
       // Storage that refuses writes past a quota ("storage full").
       setQuota: (bytes: number) => import('./platform/files-quota').then((m) => void m.installQuota(bytes)),
       // Another stall limit in ms (none: the normal one).
-      setStallLimit: setStallLimitForTests,
+      setStallLimit: (ms: number | undefined) => import('./function/sharedTransfer').then((m) => m.setStallLimitForTests(ms)),
     };
-    // A catalogue wait set before the first screen subscribes (a test's init script).
-    const wait = (window as unknown as { __testCatalogueWaitMs?: unknown }).__testCatalogueWaitMs;
-    if (typeof wait === 'number') setCatalogueWaitForTests(wait);
   }
   const root = document.getElementById('root');
   if (!root) return;
-  registerServiceWorker(offerUpdate);
+  // The worker's first install downloads the whole shell: not before the first screen has drawn.
+  registerServiceWorker(offerUpdate, new Promise<void>((resolve) => preloadAfterHome(resolve)));
   // The page's own drawing of the waiting home screen stays under the app until its first page shows.
   document.addEventListener('ionViewDidEnter', () => document.getElementById('first-paint')?.remove(), { capture: true, once: true });
-  const render = () =>
-    createRoot(root).render(
-      <StrictMode>
-        <App />
-      </StrictMode>,
+  const render = () => {
+    const app = createRoot(root);
+    // Drawn in slices that give the page back between them (the page's own
+    // waiting screen shows meanwhile), rather than in one long task.
+    startTransition(() =>
+      app.render(
+        <StrictMode>
+          <App />
+        </StrictMode>,
+      ),
     );
+  };
   // The web build starts at once; the native shell first loads its adapters (a file on the device).
   if (typeof defaults === 'function') render();
   else
     defaults.then((make) => {
       registerDefaults(make);
+      warmClasses();
       render();
     }, logUncaught);
 }

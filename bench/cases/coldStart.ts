@@ -13,7 +13,7 @@ import type { ChunkInfo } from '../build';
 import { demoCatalogue } from '../catalogues';
 import type { BrowserContext, Page } from 'playwright-core';
 import { freshContext } from '../lib/browser';
-import { boundRow, comparedRow, KB, measure, median, paired, reportRow, round } from '../lib/stats';
+import { boundRow, comparedRow, KB, measure, median, paired, round } from '../lib/stats';
 import type { Env, Row } from '../lib/types';
 
 /**
@@ -103,8 +103,12 @@ async function coldStart(env: Env, path: string, selector: string, offline?: Ins
 
 const gz = (dist: string, file: string) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;
 
-/** The entry chunk and everything it imports statically, with their stylesheets. */
-function initialFiles(graph: ChunkInfo[]): Set<string> {
+/**
+ * The entry chunk and everything it imports statically, with their
+ * stylesheets, and the chunks the page names to download with it
+ * (`modulepreload` links, and what those import statically).
+ */
+function initialFiles(graph: ChunkInfo[], page: string): Set<string> {
   const byName = new Map(graph.map((c) => [c.fileName, c]));
   const out = new Set<string>();
   const visit = (name: string) => {
@@ -116,6 +120,7 @@ function initialFiles(graph: ChunkInfo[]): Set<string> {
     c.imports.forEach(visit);
   };
   graph.filter((c) => c.isEntry).forEach((c) => visit(c.fileName));
+  for (const m of page.matchAll(/<link rel="modulepreload"[^>]*href="\/([^"]+)"/g)) visit(m[1]);
   return out;
 }
 
@@ -165,10 +170,10 @@ export async function run(env: Env): Promise<Row[]> {
   const appBytes = median(app.map((s) => s.jsCss));
   const fetched = new Set(app.flatMap((s) => s.files.map((f) => f.replace(/^\//, ''))));
 
-  const initial = initialFiles(env.graph);
+  const initial = initialFiles(env.graph, readFileSync(join(env.dist, 'index.html'), 'utf8'));
   const initialGz = [...initial].reduce((n, f) => n + gz(env.dist, f), 0);
   env.notes.push(
-    `Cold start: the build's initial set is ${initial.size} files, ${round(initialGz / KB)} KB gzip; ` +
+    `Cold start: the build's initial set (the entry, its imports and the chunks the page preloads) is ${initial.size} files, ${round(initialGz / KB)} KB gzip; ` +
       `the first start fetched ${fetched.size} JS/CSS files (${[...fetched].map((f) => f.replace(/^assets\//, '')).join(', ')}), ` +
       `${round(appBytes / KB)} KB on the wire.`,
   );
@@ -185,10 +190,16 @@ export async function run(env: Env): Promise<Row[]> {
       text: '≤ 1.3 × blank Ionic page, same way',
       max: 1.3,
     }),
-    reportRow(
-      '1 cold start: initial JS + CSS transferred',
+    // Every script and style sheet the page asked for before the first class
+    // card showed (the page's own, Ionic's, the catalogue's worker), as
+    // transferred (gzip); what loads after it (the later screens, the service
+    // worker's registration) is not counted.
+    boundRow(
+      '1 cold start: JS + CSS transferred before the first card shows',
       app.map((s) => s.jsCss / KB),
       'KB gzip',
+      '≤ 150 KB gzip',
+      (v) => v <= 150,
       raw.map((s) => s.jsCss / KB),
     ),
   ];

@@ -242,9 +242,9 @@ export async function setQuota(page: Page, bytes: number): Promise<void> {
 export async function setStallLimit(page: Page, ms: number | undefined): Promise<void> {
   await hooksReady(page);
   await page.evaluate((n) => {
-    const hooks = (window as unknown as { __testHooks: { setStallLimit?: (ms?: number) => void } }).__testHooks;
+    const hooks = (window as unknown as { __testHooks: { setStallLimit?: (ms?: number) => unknown } }).__testHooks;
     if (!hooks.setStallLimit) throw new Error('This build has no stall limit hook');
-    hooks.setStallLimit(n ?? undefined);
+    return hooks.setStallLimit(n ?? undefined);
   }, ms ?? null);
 }
 

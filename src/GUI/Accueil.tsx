@@ -4,7 +4,7 @@
  * store (feeds, published lists, folder creation), then drops the home banner.
  */
 import { IonContent, IonPage, useIonRouter, useIonViewDidEnter, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
-import { useEffect, useRef } from 'react';
+import { startTransition, useEffect, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
 
 import type { BannerAd } from '../platform/ads';
@@ -17,6 +17,7 @@ import { subjectsRoute } from '../function/nav';
 import { homeShowing } from '../function/updates';
 import { homeDrawn } from '../function/screenPreload';
 import { useLiveQuery } from '../function/useLiveQuery';
+import { earlyClasses as earlyAnswer, endEarlyClasses, onEarlyClasses } from '../function/earlyStart';
 import { QueryError } from '../function/QueryError';
 import { langOf } from '../function/lang';
 import { isLandscape, useScreenSize } from '../function/screenSize';
@@ -165,7 +166,24 @@ function ClassGrid({ docs, size, onTap }: { docs: readonly CatalogueDoc[]; size:
 export function Accueil() {
   const router = useIonRouter();
   const size = useScreenSize();
-  const classes = useLiveQuery(classesQuery);
+  const live = useLiveQuery(classesQuery);
+  // Taken as a transition, as the live query's answers are: an answer that
+  // arrives while the first screen is being drawn does not start it again.
+  const [earlyClasses, setEarlyClasses] = useState(earlyAnswer);
+  useEffect(() => {
+    const take = () => startTransition(() => setEarlyClasses(earlyAnswer()));
+    const off = onEarlyClasses(take);
+    take();
+    return off;
+  }, []);
+  // The early answer stands in for the live query's first one, which replaces it.
+  const classes = live.status === 'waiting' && earlyClasses ? ({ status: 'data', snapshot: earlyClasses } as const) : live;
+  useEffect(() => {
+    if (live.status === 'waiting') return;
+    endEarlyClasses();
+    // A retry waits for its own answer.
+    setEarlyClasses(undefined);
+  }, [live.status]);
 
   useEffect(startHomeBanner, []);
   useEffect(() => {
@@ -196,7 +214,7 @@ export function Accueil() {
       <IonContent className="accueil-content" scrollY={false}>
         <div className="accueil-body" data-testid="class-area">
           {classes.status === 'error' ? (
-            <QueryError error={classes.error} retry={classes.retry} />
+            <QueryError error={classes.error} retry={live.retry} />
           ) : classes.status === 'waiting' ? (
             <Loading />
           ) : (

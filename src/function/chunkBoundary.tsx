@@ -4,7 +4,7 @@
  * the rest of the application alive when it does: it says so and offers to
  * load the page again.
  */
-import { IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { Component, createElement, lazy, useEffect, useMemo, useState } from 'react';
 import type { ComponentType, ErrorInfo, LazyExoticComponent, ReactNode } from 'react';
 import { useLocation } from 'react-router-dom';
@@ -118,44 +118,47 @@ export class ChunkBoundary extends Component<BoundaryProps, BoundaryState> {
   }
 }
 
-type BackButtonType = typeof import('./backButton').BackButton;
-let backButton: BackButtonType | undefined;
-const loadBackButton = () =>
-  import('./backButton').then((m) => {
-    backButton = m.BackButton;
-    return m.BackButton;
+type ErrorBarType = typeof import('./errorBar').ErrorBar;
+let errorBar: ErrorBarType | undefined;
+const loadErrorBar = () =>
+  import('./errorBar').then((m) => {
+    errorBar = m.ErrorBar;
+    return m.ErrorBar;
   });
 
 /**
- * The back button's code: not in the first chunk; the lists bring it, which
- * load once the home screen has drawn, so a failed page finds it there.
+ * Loads the failed page's bar ahead of need (once the home screen has
+ * drawn), so that a page failing later finds it there. A failed load is
+ * tried again when a page needs the bar.
  */
-function useBackButton(): BackButtonType | undefined {
-  const [button, setButton] = useState(() => backButton);
+export function preloadErrorBar(): Promise<void> {
+  return loadErrorBar().then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
+/** The bar's code: not in the first chunk. */
+function useErrorBar(): ErrorBarType | undefined {
+  const [bar, setBar] = useState(() => errorBar);
   useEffect(() => {
-    if (button) return;
+    if (bar) return;
     let live = true;
-    loadBackButton().then((b) => live && setButton(() => b), logUncaught);
+    loadErrorBar().then((b) => live && setBar(() => b), logUncaught);
     return () => {
       live = false;
     };
-  }, [button]);
-  return button;
+  }, [bar]);
+  return bar;
 }
 
 /** A route's page in place of one that failed to load: a bar with the back button over the message. */
 export function ErrorPage({ children }: { children: ReactNode }) {
   const backHref = useBackHref();
-  const BackButton = useBackButton();
+  const Bar = useErrorBar();
   return (
     <IonPage className="page-error-page">
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            {BackButton && <BackButton defaultHref={backHref} />}
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      {Bar && <Bar backHref={backHref} />}
       <IonContent>{children}</IonContent>
     </IonPage>
   );

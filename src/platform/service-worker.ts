@@ -9,20 +9,31 @@
  */
 import { isNative, settings } from '../function/settings';
 
+/** A page opened elsewhere than the home screen registers this long after it has loaded. */
+const REGISTER_FALLBACK_MS = 5000;
+
 /**
  * `offerUpdate` hears of a new version and is given the way to start the page
- * on it; the app decides when (not while a transfer runs).
+ * on it; the app decides when (not while a transfer runs). The worker is
+ * registered once `firstScreen` has settled (the home screen has drawn its
+ * cards), or a while after the page has loaded when it does not (a page
+ * opened on a deeper route, a catalogue that does not answer).
  */
-export function registerServiceWorker(offerUpdate: (apply: () => void) => void): void {
+export function registerServiceWorker(offerUpdate: (apply: () => void) => void, firstScreen: Promise<void>): void {
   if (import.meta.env.DEV || isNative() || !('serviceWorker' in navigator)) return;
   // The worker's first install downloads the whole shell: it waits until the
-  // page has loaded and the main thread is free, so the first screen comes first.
+  // first screen is there and the main thread is free, so that screen comes first.
+  let started = false;
   const whenIdle = () => {
+    if (started) return;
+    started = true;
     if (typeof requestIdleCallback === 'function') requestIdleCallback(() => register(offerUpdate), { timeout: 5000 });
     else setTimeout(() => register(offerUpdate), 1000);
   };
-  if (document.readyState === 'complete') whenIdle();
-  else addEventListener('load', whenIdle, { once: true });
+  void firstScreen.then(whenIdle, whenIdle);
+  const fallback = () => setTimeout(whenIdle, REGISTER_FALLBACK_MS);
+  if (document.readyState === 'complete') fallback();
+  else addEventListener('load', fallback, { once: true });
 }
 
 function register(offerUpdate: (apply: () => void) => void): void {

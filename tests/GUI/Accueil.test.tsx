@@ -8,6 +8,8 @@ import { LOADING_TEXT } from '../../src/function/loading';
 import { listOfCour, listOfExam, resetFeedsForTests } from '../../src/function/feeds';
 import { GlobalState } from '../../src/function/GlobalState';
 import { setPlatform } from '../../src/platform';
+import { makeDoc } from '../../src/platform/catalogue';
+import { offerEarlyClasses, resetEarlyClassesForTests } from '../../src/function/earlyStart';
 import type { Ad, AdsClient } from '../../src/platform/ads';
 import { flush, installFakes } from '../helpers';
 
@@ -87,6 +89,65 @@ beforeEach(() => {
   store.clearForTests();
   resetFeedsForTests();
   resetHomeBannerForTests();
+  resetEarlyClassesForTests();
+});
+
+describe('the classes asked for with the page', () => {
+  const early = () => ({ docs: [makeDoc('matiers/a', classes['matiers/a']), makeDoc('matiers/h', classes['matiers/h'])] });
+  const names = () => screen.queryAllByTestId('class-card').map((c) => c.querySelector('.class-card-name')?.textContent);
+
+  it('are drawn while the screen waits for its own query, in place of the loading state', async () => {
+    installFakes(new Promise(() => {}));
+    fakeAds();
+    renderHome();
+    await flush();
+    expect(screen.getByTestId('loading')).toBeTruthy();
+    act(() => offerEarlyClasses(early()));
+    expect(names()).toEqual(['A', 'H']);
+    expect(screen.queryByTestId('loading')).toBeNull();
+  });
+
+  it("give way to the screen's own answer, and are not drawn again once it came", async () => {
+    installFakes(catalogue);
+    fakeAds();
+    offerEarlyClasses(early());
+    const first = renderHome();
+    expect(names()).toEqual(['A', 'H']);
+    await waitFor(() => expect(names()).toEqual(['A', 'C', 'F', 'G', 'H']));
+    act(() => offerEarlyClasses(early()));
+    expect(names()).toEqual(['A', 'C', 'F', 'G', 'H']);
+    // A home screen made later waits for its own query.
+    first.unmount();
+    installFakes(new Promise(() => {}));
+    fakeAds();
+    renderHome();
+    await flush();
+    expect(names()).toEqual([]);
+    expect(screen.getByTestId('loading')).toBeTruthy();
+  });
+
+  it("are not drawn again by a retry after the screen's own query failed", async () => {
+    installFakes(new Promise(() => {}));
+    fakeAds();
+    let asked = 0;
+    // The first query fails; the retry's waits.
+    setPlatform({
+      catalogue: {
+        subscribe: (_query, _next, onError) => {
+          if (asked++ === 0) setTimeout(() => onError(new Error('gone')), 0);
+          return () => {};
+        },
+      },
+    });
+    offerEarlyClasses(early());
+    renderHome();
+    expect(names()).toEqual(['A', 'H']);
+    await screen.findByTestId('query-error');
+    fireEvent.click(screen.getByTestId('query-retry'));
+    await flush();
+    expect(names()).toEqual([]);
+    expect(screen.getByTestId('loading')).toBeTruthy();
+  });
 });
 
 describe('home screen states', () => {
