@@ -45,6 +45,17 @@ export async function paired<A, R>(round: number, app: () => Promise<A>, raw: ()
   return [await app(), r];
 }
 
+/**
+ * Runs the sides of one round in turn, the app's (first in the list) first on
+ * even rounds and the list reversed on odd ones.
+ */
+export async function inTurn<T>(round: number, sides: readonly (() => Promise<T>)[]): Promise<T[]> {
+  const order = round % 2 === 0 ? sides.map((_, i) => i) : sides.map((_, i) => sides.length - 1 - i);
+  const out: T[] = new Array(sides.length);
+  for (const i of order) out[i] = await sides[i]();
+  return out;
+}
+
 export interface Spread {
   median: number;
   min: number;

@@ -8,10 +8,6 @@
  * the class feeds, with the web build's real adapters.
  * Everything is reached from the runner through `window.__bench`.
  */
-import * as pdfjs from 'pdfjs-dist';
-import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
-import type { PDFWorker } from 'pdfjs-dist';
-
 import { Cour } from '@app/Modul/Cour';
 import { applyTick, downloadCourExercic, initRunScreen, runStore } from '@app/function/bulkRun';
 import { classesQuery, subjectChildrenQuery, subjectsQuery } from '@app/function/catalogue';
@@ -24,7 +20,7 @@ import type { Files } from '@app/platform/files';
 import { OpfsFiles } from '@app/platform/files-opfs';
 import { FetchHttpClient } from '@app/platform/http-fetch';
 
-pdfjs.GlobalWorkerOptions.workerSrc = workerUrl;
+import { drawFirstPage } from './barePdf';
 
 const host = document.getElementById('host')!;
 const now = () => performance.now();
@@ -90,16 +86,6 @@ async function exists(path: string, known?: Folders): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-// ---------------------------------------------------------------------------
-// Bare pdf.js with one worker made once and kept, the app's options
-
-let keptWorker: PDFWorker | undefined;
-
-function bareWorker(): PDFWorker {
-  keptWorker ??= new pdfjs.PDFWorker({ verbosity: pdfjs.VerbosityLevel.ERRORS });
-  return keptWorker;
 }
 
 // ---------------------------------------------------------------------------
@@ -274,26 +260,10 @@ const bench = {
     host.replaceChildren();
     await nextFrame();
     const t0 = now();
-    const file = await (await fileHandle(path, false)).getFile();
-    const data = new Uint8Array(await file.arrayBuffer());
-    const task = pdfjs.getDocument({
-      data,
-      worker: bareWorker(),
-      verbosity: pdfjs.VerbosityLevel.ERRORS,
-      disableWorkerRendering: true,
-      useWorkerFetch: false,
-    });
-    const doc = await task.promise;
-    const page = await doc.getPage(1);
-    const base = page.getViewport({ scale: 1 });
-    const viewport = page.getViewport({ scale: width / base.width });
-    const canvas = document.createElement('canvas');
-    canvas.width = width;
-    canvas.height = height;
-    await page.render({ canvas, viewport }).promise;
+    const { canvas, destroy } = await drawFirstPage(path, width, height);
     host.replaceChildren(canvas);
     const ms = (await afterPaint()) - t0;
-    await task.destroy();
+    await destroy();
     host.replaceChildren();
     return ms;
   },

@@ -1,12 +1,13 @@
 /**
  * The reference page push: an Ionic app (router outlet, page transition) on
  * the embedded source that, on a tap, pushes a page listing one collection
- * as plain cards. Reached through `window.__push`.
+ * as plain cards, or a page showing page 1 of a stored document drawn by
+ * bare pdf.js with its kept worker. Reached through `window.__push`.
  */
 import { IonApp, IonContent, IonHeader, IonPage, IonRouterOutlet, IonTitle, IonToolbar, setupIonicReact, useIonRouter } from '@ionic/react';
 import type { UseIonRouterResult } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Route } from 'react-router-dom';
 
@@ -20,12 +21,15 @@ import type { CatalogueDoc, CatalogueQuery } from '@app/platform/catalogue';
 import { EmbeddedCatalogue, fetchCatalogueFile } from '@app/platform/catalogue-embedded';
 
 const LIST = '/bench/list';
+const VIEWER = '/bench/viewer';
 
 let source: EmbeddedCatalogue | undefined;
 let router: UseIonRouterResult | undefined;
 /** What the next pushed page lists: the collection and the buttons of each card. */
 let wanted: { query: CatalogueQuery; buttons: string[] } = { query: { collection: [] }, buttons: [] };
 let visits = 0;
+/** Where the pushed viewer page puts its drawn page, once it is mounted. */
+let viewerHost: ((host: HTMLElement) => void) | undefined;
 
 function Home() {
   router = useIonRouter();
@@ -65,6 +69,18 @@ function List() {
             </div>
           </div>
         ))}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function Viewer() {
+  const host = useRef<HTMLDivElement>(null);
+  useEffect(() => viewerHost?.(host.current!), []);
+  return (
+    <IonPage data-bench="viewer">
+      <IonContent>
+        <div ref={host} />
       </IonContent>
     </IonPage>
   );
@@ -112,6 +128,32 @@ const push = {
     router!.push(`${LIST}/${visits}`, 'forward', 'push');
     return (await painted) - t0;
   },
+
+  /** Loads pdf.js and starts its worker, as the app has before a document is tapped. */
+  async loadPdf(): Promise<void> {
+    const { bareWorker } = await import('./barePdf');
+    await bareWorker().promise;
+  },
+
+  /**
+   * The tap on a stored document: the file is read and page 1 drawn by bare
+   * pdf.js while the viewer page is pushed; resolves with the time from the
+   * tap to the frame after the drawn page entered the pushed page, painted.
+   */
+  async openDocument(path: string, width: number, height: number): Promise<number> {
+    const { drawFirstPage } = await import('./barePdf');
+    const mounted = new Promise<HTMLElement>((r) => (viewerHost = r));
+    const t0 = performance.now();
+    visits += 1;
+    const drawn = drawFirstPage(path, width, height);
+    router!.push(`${VIEWER}/${visits}`, 'forward', 'push');
+    const [host, page] = await Promise.all([mounted, drawn]);
+    host.replaceChildren(page.canvas);
+    const ms = (await afterPaint()) - t0;
+    await page.destroy();
+    router!.push('/', 'back', 'pop');
+    return ms;
+  },
 };
 
 setupIonicReact({ mode: 'md' });
@@ -120,6 +162,7 @@ createRoot(document.getElementById('root')!).render(
     <IonReactRouter>
       <IonRouterOutlet>
         <Route path={`${LIST}/:visit`} element={<List />} />
+        <Route path={`${VIEWER}/:visit`} element={<Viewer />} />
         <Route path="*" element={<Home />} />
       </IonRouterOutlet>
     </IonReactRouter>
