@@ -5,10 +5,13 @@
  * The page decides where the file goes and when it shows (WorkerHttpClient).
  *
  * The worker first says "hello", telling whether this browser gives workers
- * synchronous handles. A transfer: "start" → the worker answers "response" once the status is
- * usable (or "error"), then waits; the page answers "go" once the target's
+ * synchronous handles. A transfer: "start" → the worker opens the temporary
+ * file while it sends the request, answers "response" once the status is
+ * usable (or "error", the file it opened closed and removed), then waits; the page answers "go" once the target's
  * folder is there (or "cancel"); the worker streams the body, reporting
- * "progress" per read, closes the file and answers "done" (or "error").
+ * "progress" at most once per PROGRESS_MS (the latest count always follows
+ * within that time, and the last one before "done"), closes the file and
+ * answers "done" (or "error").
  * A "start" with `resume` asks for the rest of the bytes already in the
  * temporary file (http-resume) and says in "response" where the body goes.
  * "abort", at any point, ends the fetch: the worker closes its file and
@@ -57,6 +60,47 @@ function storageFull(detail: string): Error {
 /** Room for one read; a read hands over what has arrived, up to this. */
 const READ_BYTES = 1024 * 1024;
 
+/** The page hears of progress at most this often: about once per animation frame. */
+export const PROGRESS_MS = 16;
+
+/**
+ * Passes progress counts on at most once per `ms`: the first at once, a
+ * later one once `ms` has passed since the last passed on, and the latest
+ * count held back meanwhile follows at the end of that time (or at `flush`).
+ */
+export function progressPacer(
+  pass: (received: number, total: number) => void,
+  ms = PROGRESS_MS,
+  now: () => number = () => performance.now(),
+): { report(received: number, total: number): void; flush(): void; stop(): void } {
+  let last = -Infinity;
+  let held: [number, number] | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const flush = () => {
+    clearTimeout(timer);
+    timer = undefined;
+    if (!held) return;
+    const [r, t] = held;
+    held = undefined;
+    last = now();
+    pass(r, t);
+  };
+  return {
+    report: (received, total) => {
+      held = [received, total];
+      const wait = last + ms - now();
+      if (wait <= 0) flush();
+      else timer ??= setTimeout(flush, wait);
+    },
+    flush,
+    stop: () => {
+      clearTimeout(timer);
+      timer = undefined;
+      held = undefined;
+    },
+  };
+}
+
 /** Writes each read where the previous one ended, from one buffer that every read reuses. */
 class SyncSink implements BodySink {
   #buffer = new ArrayBuffer(READ_BYTES);
@@ -83,12 +127,12 @@ class SyncSink implements BodySink {
       done += n;
     }
     this.#at += got.length;
-    // Past the quota, some browsers report bytes as written that the file never kept.
-    const size = this.file.getSize();
-    if (size < this.#at) throw storageFull(`${size} of ${this.#at} bytes kept`);
   }
 
-  /** Makes sure everything written is on disk, whole. */
+  /**
+   * Makes sure everything written is on disk, whole: past the quota, some
+   * browsers report bytes as written that the file never kept.
+   */
   finish(): void {
     this.file.flush();
     const size = this.file.getSize();
@@ -112,37 +156,60 @@ export interface WorkerDeps {
   post(message: FromWorker): void;
   /** Opens the temporary file of that name in the temporary folder, created if missing. */
   openTemp(name: string): Promise<SyncFile>;
+  /** Removes a temporary file opened for a transfer that did not go ahead (closed by then). */
+  removeTemp(name: string): Promise<void>;
   fetch: typeof fetch;
 }
 
 /** The worker's message handler; transfers run side by side, each under its id. */
-export function serveDownloads({ post, openTemp, fetch: fetchImpl }: WorkerDeps): (message: ToWorker) => void {
+export function serveDownloads({ post, openTemp, removeTemp, fetch: fetchImpl }: WorkerDeps): (message: ToWorker) => void {
   const waiting = new Map<number, (go: boolean) => void>();
   const aborts = new Map<number, AbortController>();
 
   const run = async (id: number, url: string, temp: string, signal: AbortSignal, resume?: ResumePlan) => {
-    const { res, total, from, validator, length } = await requestResumable(fetchImpl, url, resume, signal);
+    // The temporary file is opened while the request is out; it is closed, and
+    // removed unless it holds kept bytes, when the body is not wanted after all.
+    const opening = openTemp(temp);
+    opening.catch(() => undefined);
+    const unused = async () => {
+      const file = await opening.catch(() => undefined);
+      if (!file) return;
+      file.close();
+      if (!resume) await removeTemp(temp).catch(() => undefined);
+    };
+    let answer: Awaited<ReturnType<typeof requestResumable>>;
+    try {
+      answer = await requestResumable(fetchImpl, url, resume, signal);
+    } catch (e) {
+      await unused();
+      throw e;
+    }
+    const { res, total, from, validator, length } = answer;
     post({ type: 'response', id, from, validator, length });
     const go = await new Promise<boolean>((resolve) => waiting.set(id, resolve));
     if (!go) {
       await res.body?.cancel().catch(() => undefined);
+      await unused();
       if (signal.aborted) throw abortError();
       return false;
     }
     let file: SyncFile | undefined;
+    let pacer: ReturnType<typeof progressPacer> | undefined;
     try {
-      file = await openTemp(temp);
+      file = await opening;
       // Kept bytes that are not continued are written over.
       if (from === 0 && resume) file.truncate(0);
       const sink = new SyncSink(file, from);
-      const progress = (received: number, t: number) => post({ type: 'progress', id, received: from + received, total: t < 0 ? -1 : from + t });
-      await receiveBody(res, url, total, sink, progress, signal, from > 0);
+      pacer = progressPacer((received, t) => post({ type: 'progress', id, received: from + received, total: t < 0 ? -1 : from + t }));
+      await receiveBody(res, url, total, sink, pacer.report, signal, from > 0);
       sink.finish();
+      pacer.flush();
       if (from > 0) checkWhole(file, length, url);
     } catch (e) {
       await res.body?.cancel().catch(() => undefined);
       throw signal.aborted ? abortError() : e;
     } finally {
+      pacer?.stop();
       // The page moves or removes the file once the handle is closed.
       file?.close();
     }
