@@ -6,14 +6,17 @@
  *
  * The worker first says "hello", telling whether this browser gives workers
  * synchronous handles. A transfer: "start" → the worker opens the temporary
- * file while it sends the request, answers "response" once the status is
- * usable (or "error", the file it opened closed and removed), then waits; the page answers "go" once the target's
- * folder is there (or "cancel"); the worker streams the body, reporting
- * "progress" at most once per PROGRESS_MS (the latest count always follows
- * within that time, and the last one before "done"), closes the file and
- * answers "done" (or "error").
+ * file while it sends the request and answers "response" once the status is
+ * usable (or "error", the file it opened closed and removed); it streams the
+ * body into the file at once, reporting "progress" at most once per
+ * PROGRESS_MS (the latest count always follows within that time, the last
+ * one before the end), while the page readies the target's folder and
+ * answers "go" (or "cancel": the body is dropped with the file). Once both
+ * the body and the page's answer are in, the worker answers "done" (or
+ * "error"), the file closed.
  * A "start" with `resume` asks for the rest of the bytes already in the
- * temporary file (http-resume) and says in "response" where the body goes.
+ * temporary file (http-resume) and says in "response" where the body goes;
+ * that file is never removed by the worker.
  * "abort", at any point, ends the fetch: the worker closes its file and
  * answers "error" named AbortError, after which the page removes the file.
  */
@@ -167,32 +170,27 @@ export function serveDownloads({ post, openTemp, removeTemp, fetch: fetchImpl }:
   const aborts = new Map<number, AbortController>();
 
   const run = async (id: number, url: string, temp: string, signal: AbortSignal, resume?: ResumePlan) => {
-    // The temporary file is opened while the request is out; it is closed, and
-    // removed unless it holds kept bytes, when the body is not wanted after all.
+    // The temporary file is opened while the request is out, and the body
+    // streams into it while the page readies the target; a file the page does
+    // not take ("cancel", or a failure before "response") is closed and
+    // removed, unless it holds kept bytes.
     const opening = openTemp(temp);
     opening.catch(() => undefined);
-    const unused = async () => {
-      const file = await opening.catch(() => undefined);
-      if (!file) return;
-      file.close();
+    const drop = async () => {
       if (!resume) await removeTemp(temp).catch(() => undefined);
     };
     let answer: Awaited<ReturnType<typeof requestResumable>>;
     try {
       answer = await requestResumable(fetchImpl, url, resume, signal);
     } catch (e) {
-      await unused();
+      const file = await opening.catch(() => undefined);
+      file?.close();
+      if (file) await drop();
       throw e;
     }
     const { res, total, from, validator, length } = answer;
+    const answered = new Promise<boolean>((resolve) => waiting.set(id, resolve));
     post({ type: 'response', id, from, validator, length });
-    const go = await new Promise<boolean>((resolve) => waiting.set(id, resolve));
-    if (!go) {
-      await res.body?.cancel().catch(() => undefined);
-      await unused();
-      if (signal.aborted) throw abortError();
-      return false;
-    }
     let file: SyncFile | undefined;
     let pacer: ReturnType<typeof progressPacer> | undefined;
     try {
@@ -207,13 +205,20 @@ export function serveDownloads({ post, openTemp, removeTemp, fetch: fetchImpl }:
       if (from > 0) checkWhole(file, length, url);
     } catch (e) {
       await res.body?.cancel().catch(() => undefined);
+      pacer?.stop();
+      file?.close();
+      file = undefined;
+      if (!(await answered)) await drop();
       throw signal.aborted ? abortError() : e;
     } finally {
       pacer?.stop();
       // The page moves or removes the file once the handle is closed.
       file?.close();
     }
-    return true;
+    if (!(await answered)) {
+      await drop();
+      throw abortError();
+    }
   };
 
   return (message) => {
@@ -222,9 +227,9 @@ export function serveDownloads({ post, openTemp, removeTemp, fetch: fetchImpl }:
       const controller = new AbortController();
       aborts.set(id, controller);
       run(id, url, temp, controller.signal, message.resume).then(
-        (went) => {
+        () => {
           aborts.delete(id);
-          if (went) post({ type: 'done', id });
+          post({ type: 'done', id });
         },
         (e: unknown) => {
           aborts.delete(id);
@@ -240,7 +245,8 @@ export function serveDownloads({ post, openTemp, removeTemp, fetch: fetchImpl }:
         },
       );
     } else {
-      if (message.type === 'abort') aborts.get(message.id)?.abort();
+      // A cancelled transfer's body is not wanted any more either.
+      if (message.type !== 'go') aborts.get(message.id)?.abort();
       const resolve = waiting.get(message.id);
       waiting.delete(message.id);
       resolve?.(message.type === 'go');

@@ -590,6 +590,10 @@ describe('WorkerHttpClient', () => {
     await client.download({ url: `${base}/good.pdf`, path: TARGET });
     await expect(client.download({ url: `${base}/cut.pdf`, path: `${DIR}/other.pdf` })).rejects.toThrow(DownloadError);
     await expect(client.download({ url: `${base}/html.pdf`, path: `${DIR}/other.pdf` })).rejects.toThrow(/Not a PDF/);
+    // The body streams while the page readies the target: a target that cannot be had drops it.
+    await expect(client.download({ url: `${base}/good.pdf`, path: `${DIR}/missing/other.pdf` })).rejects.toThrow(/No such folder/);
+    const late = () => new Promise<void>((_, reject) => setTimeout(() => reject(new Error('no room for folders')), 300));
+    await expect(client.download({ url: `${base}/good.pdf`, path: TARGET, beforeOpen: late })).rejects.toThrow(/no room/);
     expectStored(BODY);
     expect([...files.files.keys()]).toEqual([TARGET]);
     expect(temps.size).toBe(0);
