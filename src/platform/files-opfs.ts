@@ -330,13 +330,20 @@ export class OpfsFiles implements Files {
   ): Promise<{ temp: FileSystemFileHandle; commit(): Promise<void>; abort(): Promise<void> }> {
     const { partial } = await this.#ready();
     const { parent, name } = await this.#parentOf(path);
-    const folderThere = await parent.getDirectoryHandle(name).then(
-      () => true,
-      () => false,
-    );
-    if (folderThere) throw new Error(`A folder stands at ${path}`);
-    const temp = await partial.getFileHandle(tempName, { create: true });
+    // Asked side by side: whether a folder stands at the path, and the temporary file.
+    const [folderThere, temp] = await Promise.all([
+      parent.getDirectoryHandle(name).then(
+        () => true,
+        () => false,
+      ),
+      partial.getFileHandle(tempName, { create: true }),
+    ]);
     const drop = () => partial.removeEntry(tempName).catch(() => undefined);
+    if (folderThere) {
+      // Kept bytes stay for a later attempt; a file made for this write goes.
+      if (!isKept(tempName)) await drop();
+      throw new Error(`A folder stands at ${path}`);
+    }
     return {
       temp,
       commit: async () => {
