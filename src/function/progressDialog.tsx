@@ -8,6 +8,7 @@
  */
 import { createPortal } from 'react-dom';
 import { platform } from '../platform';
+import { frameBatcher } from './frame';
 import { Observable, Store, useObservable } from './observable';
 import '../theme/screens-lists.css';
 
@@ -26,10 +27,13 @@ export interface ProgressState {
 const BACK_PRIORITY = 10000;
 
 /**
- * The dialogs showing. Unlike their progress, their coming and going is told
- * at once: a finished download's dialog leaves without waiting for a frame.
+ * The dialogs showing. A dialog that comes is drawn at the next frame (its
+ * download's request goes out first); one that goes is told at once, so a
+ * finished download's dialog leaves without waiting for a frame.
  */
 const open = new Observable<{ dialogs: readonly ProgressDialog[] }>({ dialogs: [] });
+/** Tells the readers of `open` at the next frame (a new snapshot of the same dialogs). */
+const announce = frameBatcher(() => open.set({ dialogs: open.get().dialogs }));
 let nextId = 1;
 
 export class ProgressDialog {
@@ -60,7 +64,8 @@ export class ProgressDialog {
   show(): void {
     if (this.state.showing) return;
     this.#state.update({ showing: true, value: 0 });
-    open.set({ dialogs: [...open.get().dialogs, this] });
+    open.set({ dialogs: [...open.get().dialogs, this] }, { quiet: true });
+    announce();
     try {
       // Taken: the key closes this dialog, not the page under it.
       this.#releaseBack = platform().back?.onBack(BACK_PRIORITY, () => this.cancel());

@@ -11,12 +11,13 @@ afterEach(() => {
 });
 
 describe('progress dialog', () => {
-  it('comes and goes without waiting for a frame, while its progress redraws once per frame', async () => {
+  it('comes at the next frame, redraws its progress once per frame, and goes without waiting for one', async () => {
     installFakes();
     render(<ProgressDialogHost owner="ListCours" />);
     const dialog = new ProgressDialog('ListCours', () => undefined);
     const raf = vi.spyOn(window, 'requestAnimationFrame');
     act(() => dialog.show());
+    await nextFrame();
     expect(screen.getByTestId('progress-dialog')).toBeTruthy();
 
     let renders = 0;
