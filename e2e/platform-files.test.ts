@@ -107,6 +107,14 @@ describe('documents directory in the Origin Private File System', () => {
     expect(await listDocuments(phone.page)).toEqual([{ path, size: 12 }]);
   });
 
+  it('refuses an atomic write where a folder stands, leaving no temporary file', async () => {
+    const path = await putDocument(phone.page, 'C/M/cours/N/x.pdf', 'inside');
+    const folder = path.slice(0, path.lastIndexOf('/'));
+    const r = await inPage(async (f, p) => f.openAtomic(p).then(() => 'opened', (e: Error) => e.message), folder);
+    expect(r).toMatch(/A folder stands at/);
+    expect(await pendingWrites(phone.page)).toEqual([]);
+  });
+
   it('removes the temporary file of a write interrupted by a page reload', async () => {
     const path = await putDocument(phone.page, 'C/keep.pdf', 'keep');
     await inPage(async (f, p) => {

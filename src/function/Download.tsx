@@ -7,7 +7,7 @@ import { IonContent } from '@ionic/react';
 import { langOf } from './lang';
 import type { RefresherEventDetail } from '@ionic/react';
 import { Refresher } from './ionRefresher';
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useMemo, useReducer, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { Cour } from '../Modul/Cour';
 import type { Exam } from '../Modul/Exam';
@@ -284,7 +284,7 @@ function initialise(): { allMatier: string[]; ticks: boolean[] } {
 export function Download() {
   const [{ allMatier, ticks: initialTicks }] = useState(initialise);
   const [matierTicks, setMatierTicks] = useState<boolean[]>(initialTicks);
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [rebuilds, rebuild] = useReducer((n: number) => n + 1, 0);
   const run = useObservable(runStore);
   const size = useScreenSize();
   const { width, height } = size;
@@ -303,55 +303,58 @@ export function Download() {
   _store.remove('pageSelect');
   _store.set('pageSelect', 2);
 
-  const onTick = (i: number, value: boolean) => {
-    const name = allMatier[i];
-    if (applyTick(name, value, _store.get<Cour[]>('listCour'), _store.get<Exam[]>('listExam'))) {
-      setMatierTicks((t) => t.map((old, j) => (j === i ? value : old)));
-    } else {
-      void showDialogValue(BUSY_TEXT);
-    }
-    console.log(listText(runStore.get().selectedMatier));
-  };
+  // The subject list does not change with the run's figures: a run's many redraws leave it as it is.
+  const subjectList = useMemo(() => {
+    const onTick = (i: number, value: boolean) => {
+      const name = allMatier[i];
+      if (applyTick(name, value, _store.get<Cour[]>('listCour'), _store.get<Exam[]>('listExam'))) {
+        setMatierTicks((t) => t.map((old, j) => (j === i ? value : old)));
+      } else {
+        void showDialogValue(BUSY_TEXT);
+      }
+      console.log(listText(runStore.get().selectedMatier));
+    };
 
-  const checkbox = (name: string, i: number) => (
-    // The whole row is the tick's label: a tap on the name toggles it too.
-    <label className="offline-row" key={`row-${i}`}>
-      <input
-        type="checkbox"
-        className="offline-tick"
-        checked={matierTicks[i] ?? false}
-        onChange={(e) => onTick(i, e.currentTarget.checked)}
-        data-testid="subject-tick"
-        data-name={name}
-      />
-      <span className="offline-row-name" dir="rtl" lang={langOf(name)}>
-        {name}
-      </span>
-    </label>
-  );
+    const checkbox = (name: string, i: number) => (
+      // The whole row is the tick's label: a tap on the name toggles it too.
+      <label className="offline-row" key={`row-${i}`}>
+        <input
+          type="checkbox"
+          className="offline-tick"
+          checked={matierTicks[i] ?? false}
+          onChange={(e) => onTick(i, e.currentTarget.checked)}
+          data-testid="subject-tick"
+          data-name={name}
+        />
+        <span className="offline-row-name" dir="rtl" lang={langOf(name)}>
+          {name}
+        </span>
+      </label>
+    );
 
-  const onRefresh = (e: CustomEvent<RefresherEventDetail>) => {
-    rebuild();
-    e.detail.complete();
-  };
+    const onRefresh = (e: CustomEvent<RefresherEventDetail>) => {
+      rebuild();
+      e.detail.complete();
+    };
 
-  const subjectList = (
-    <IonContent className="offline-subject-list" scrollY ref={notMainContent}>
-      <Refresher className="offline-refresher" onRefresh={onRefresh} />
-      {allMatier.length > 0 ? (
-        allMatier.map((name, i) => (
-          <div key={name}>
-            {i > 0 && <div className="offline-divider" />}
-            {checkbox(name, i)}
-          </div>
-        ))
-      ) : (
-        <button type="button" className="offline-refresh" onClick={rebuild}>
-          {'ٌRefresh '}
-        </button>
-      )}
-    </IonContent>
-  );
+    return (
+      <IonContent className="offline-subject-list" scrollY ref={notMainContent}>
+        <Refresher className="offline-refresher" onRefresh={onRefresh} />
+        {allMatier.length > 0 ? (
+          allMatier.map((name, i) => (
+            <div key={name}>
+              {i > 0 && <div className="offline-divider" />}
+              {checkbox(name, i)}
+            </div>
+          ))
+        ) : (
+          <button type="button" className="offline-refresh" onClick={rebuild}>
+            {'ٌRefresh '}
+          </button>
+        )}
+      </IonContent>
+    );
+  }, [allMatier, matierTicks, rebuilds]);
 
   const fab = (
     <button

@@ -18,7 +18,8 @@ import type { Exam } from '../Modul/Exam';
 import type { ChainRecord } from './folders';
 import { runStore } from './runState';
 import type { DocFile } from './paths';
-import { isOutdated } from './sources';
+import type { Sources } from './sources';
+import { isOutdated, recordSources } from './sources';
 import { documentExists, fetchDocument, startChain } from './transfer';
 
 export type { RunState } from './runState';
@@ -228,6 +229,8 @@ interface FileStep {
   caption: boolean;
   chain: Promise<void>;
   signal: AbortSignal;
+  /** Where the addresses of the record's fetched files are collected, for one manifest write. */
+  sources: Sources;
 }
 
 /**
@@ -252,6 +255,7 @@ async function oneFile(s: FileStep): Promise<void> {
       file: s.file,
       chain: s.chain,
       signal: s.signal,
+      sources: s.sources,
       onProgress: (received, total) => {
         if (s.signal.aborted) return;
         console.log(s.label);
@@ -308,9 +312,15 @@ async function pass<R extends Cour | Exam>(list: readonly R[], C: string, spec: 
     const chain = startChain(C, r, spec.first.file, spec.onClassFolderExists);
     chain.catch(() => undefined);
     const [firstUrl, secondUrl] = spec.urls(r);
-    const base = { C, record: r, side: spec.side, chain, signal };
-    await oneFile({ ...base, ...spec.first, url: firstUrl, caption: true });
-    if (hasSecondFile(secondUrl)) await oneFile({ ...base, ...spec.second, url: secondUrl });
+    const sources: Sources = {};
+    const base = { C, record: r, side: spec.side, chain, signal, sources };
+    try {
+      await oneFile({ ...base, ...spec.first, url: firstUrl, caption: true });
+      if (hasSecondFile(secondUrl)) await oneFile({ ...base, ...spec.second, url: secondUrl });
+    } finally {
+      // One manifest write for the record's files that came in, a stop included.
+      void recordSources(C, r.matiere, r.name, sources);
+    }
     console.log('Download completed');
   }
 }

@@ -8,7 +8,8 @@
  */
 import { createPortal } from 'react-dom';
 import { platform } from '../platform';
-import { Store, useObservable } from './observable';
+import { frameBatcher } from './frame';
+import { Observable, Store, useObservable } from './observable';
 import '../theme/screens-lists.css';
 
 export type ProgressOwner = 'ListCours' | 'ListExams';
@@ -25,7 +26,14 @@ export interface ProgressState {
 /** Above every other back handler of the application. */
 const BACK_PRIORITY = 10000;
 
-const open = new Store<{ dialogs: readonly ProgressDialog[] }>({ dialogs: [] });
+/**
+ * The dialogs showing. A dialog that comes is drawn at the next frame (its
+ * download's request goes out first); one that goes is told at once, so a
+ * finished download's dialog leaves without waiting for a frame.
+ */
+const open = new Observable<{ dialogs: readonly ProgressDialog[] }>({ dialogs: [] });
+/** Tells the readers of `open` at the next frame (a new snapshot of the same dialogs). */
+const announce = frameBatcher(() => open.set({ dialogs: open.get().dialogs }));
 let nextId = 1;
 
 export class ProgressDialog {
@@ -56,7 +64,8 @@ export class ProgressDialog {
   show(): void {
     if (this.state.showing) return;
     this.#state.update({ showing: true, value: 0 });
-    open.update((s) => ({ dialogs: [...s.dialogs, this] }));
+    open.set({ dialogs: [...open.get().dialogs, this] }, { quiet: true });
+    announce();
     try {
       // Taken: the key closes this dialog, not the page under it.
       this.#releaseBack = platform().back?.onBack(BACK_PRIORITY, () => this.cancel());
@@ -80,7 +89,7 @@ export class ProgressDialog {
   hide(): void {
     if (!this.state.showing) return;
     this.#state.update({ showing: false });
-    open.update((s) => ({ dialogs: s.dialogs.filter((d) => d !== this) }));
+    open.set({ dialogs: open.get().dialogs.filter((d) => d !== this) });
     this.#releaseBack?.();
     this.#releaseBack = undefined;
   }

@@ -86,18 +86,32 @@ const writing = new Map<string, Promise<void>>();
  * mark goes at once, and the write runs behind the next transfer.
  */
 export function recordSource(C: string, M: string, N: string, file: DocFile, url: string): Promise<void> {
+  return recordSources(C, M, N, { [file]: url });
+}
+
+/**
+ * Records the addresses several documents of one record (files of one kind:
+ * a lesson and its exercise, or a statement and its solution) came from, in
+ * one write of the manifest; as recordSource otherwise.
+ */
+export function recordSources(C: string, M: string, N: string, arrived: Sources): Promise<void> {
+  const entries = Object.entries(arrived) as [DocFile, string][];
+  if (entries.length === 0) return Promise.resolve();
+  const [first] = entries[0];
+  let key: string;
   try {
-    outdated().delete(documentKey(C, M, N, file));
+    for (const [file] of entries) outdated().delete(documentKey(C, M, N, file));
+    key = `${C}\u0000${recordFolder(C, M, KIND_OF[first], N)}`;
   } catch {
     return Promise.resolve();
   }
   const write = async () => {
     const { files } = platform();
     const D = await files.documentsDir();
-    const path = manifestOf(D, C, M, N, file);
+    const path = manifestOf(D, C, M, N, first);
     const before = await readSources(path);
-    if (before[file] === url) return;
-    const sources = { ...before, [file]: url };
+    if (entries.every(([file, url]) => before[file] === url)) return;
+    const sources = { ...before, ...arrived };
     known.delete(path);
     const out = await files.openAtomic(path);
     try {
@@ -109,16 +123,10 @@ export function recordSource(C: string, M: string, N: string, file: DocFile, url
     }
     known.set(path, sources);
   };
-  let path: string;
-  try {
-    path = `${C}\u0000${recordFolder(C, M, KIND_OF[file], N)}`;
-  } catch {
-    return Promise.resolve();
-  }
-  const next = (writing.get(path) ?? Promise.resolve()).then(write).catch(() => undefined);
-  writing.set(path, next);
+  const next = (writing.get(key) ?? Promise.resolve()).then(write).catch(() => undefined);
+  writing.set(key, next);
   void next.then(() => {
-    if (writing.get(path) === next) writing.delete(path);
+    if (writing.get(key) === next) writing.delete(key);
   });
   return next;
 }

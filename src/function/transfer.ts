@@ -13,6 +13,7 @@ import { folderChain } from './folders';
 import type { DocFile } from './paths';
 import { documentPath, KIND_OF } from './paths';
 import { shareTransfer } from './sharedTransfer';
+import type { Sources } from './sources';
 import { recordSource } from './sources';
 import { keepStoredDocuments } from './persist';
 import { keepViewerOffline } from './viewerCache';
@@ -27,6 +28,12 @@ export interface FetchDocumentOptions {
   chain?: Promise<void>;
   /** Leaves the transfer: the call rejects with an AbortError (see shareTransfer). */
   signal?: AbortSignal;
+  /**
+   * Given, the address the document came from is put here instead of being
+   * written to the record's manifest at once: the caller writes the record's
+   * addresses together (recordSources) once its files are in.
+   */
+  sources?: Sources;
 }
 
 /** Starts the folder chain of a record for the kind of `file`; never rejects. */
@@ -58,7 +65,8 @@ export async function fetchDocument(o: FetchDocumentOptions): Promise<string> {
       url,
       async ({ signal, onProgress, paused }) => {
         await newHttpClient().download({ url, path, onProgress, beforeOpen: () => paused(() => chain), signal });
-        void recordSource(o.C, o.record.matiere, o.record.name, o.file, url);
+        if (o.sources) o.sources[o.file] = url;
+        else void recordSource(o.C, o.record.matiere, o.record.name, o.file, url);
       },
       { signal: o.signal, onProgress: o.onProgress },
     );

@@ -5,12 +5,18 @@
  * The page decides where the file goes and when it shows (WorkerHttpClient).
  *
  * The worker first says "hello", telling whether this browser gives workers
- * synchronous handles. A transfer: "start" → the worker answers "response" once the status is
- * usable (or "error"), then waits; the page answers "go" once the target's
- * folder is there (or "cancel"); the worker streams the body, reporting
- * "progress" per read, closes the file and answers "done" (or "error").
+ * synchronous handles. A transfer: "start" → the worker opens the temporary
+ * file while it sends the request and answers "response" once the status is
+ * usable (or "error", the file it opened closed and removed); it streams the
+ * body into the file at once, reporting "progress" at most once per
+ * PROGRESS_MS (the latest count always follows within that time, the last
+ * one before the end), while the page readies the target's folder and
+ * answers "go" (or "cancel": the body is dropped with the file). Once both
+ * the body and the page's answer are in, the worker answers "done" (or
+ * "error"), the file closed.
  * A "start" with `resume` asks for the rest of the bytes already in the
- * temporary file (http-resume) and says in "response" where the body goes.
+ * temporary file (http-resume) and says in "response" where the body goes;
+ * that file is never removed by the worker.
  * "abort", at any point, ends the fetch: the worker closes its file and
  * answers "error" named AbortError, after which the page removes the file.
  */
@@ -57,6 +63,47 @@ function storageFull(detail: string): Error {
 /** Room for one read; a read hands over what has arrived, up to this. */
 const READ_BYTES = 1024 * 1024;
 
+/** The page hears of progress at most this often: about once per animation frame. */
+export const PROGRESS_MS = 16;
+
+/**
+ * Passes progress counts on at most once per `ms`: the first at once, a
+ * later one once `ms` has passed since the last passed on, and the latest
+ * count held back meanwhile follows at the end of that time (or at `flush`).
+ */
+export function progressPacer(
+  pass: (received: number, total: number) => void,
+  ms = PROGRESS_MS,
+  now: () => number = () => performance.now(),
+): { report(received: number, total: number): void; flush(): void; stop(): void } {
+  let last = -Infinity;
+  let held: [number, number] | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const flush = () => {
+    clearTimeout(timer);
+    timer = undefined;
+    if (!held) return;
+    const [r, t] = held;
+    held = undefined;
+    last = now();
+    pass(r, t);
+  };
+  return {
+    report: (received, total) => {
+      held = [received, total];
+      const wait = last + ms - now();
+      if (wait <= 0) flush();
+      else timer ??= setTimeout(flush, wait);
+    },
+    flush,
+    stop: () => {
+      clearTimeout(timer);
+      timer = undefined;
+      held = undefined;
+    },
+  };
+}
+
 /** Writes each read where the previous one ended, from one buffer that every read reuses. */
 class SyncSink implements BodySink {
   #buffer = new ArrayBuffer(READ_BYTES);
@@ -83,12 +130,12 @@ class SyncSink implements BodySink {
       done += n;
     }
     this.#at += got.length;
-    // Past the quota, some browsers report bytes as written that the file never kept.
-    const size = this.file.getSize();
-    if (size < this.#at) throw storageFull(`${size} of ${this.#at} bytes kept`);
   }
 
-  /** Makes sure everything written is on disk, whole. */
+  /**
+   * Makes sure everything written is on disk, whole: past the quota, some
+   * browsers report bytes as written that the file never kept.
+   */
   finish(): void {
     this.file.flush();
     const size = this.file.getSize();
@@ -112,41 +159,66 @@ export interface WorkerDeps {
   post(message: FromWorker): void;
   /** Opens the temporary file of that name in the temporary folder, created if missing. */
   openTemp(name: string): Promise<SyncFile>;
+  /** Removes a temporary file opened for a transfer that did not go ahead (closed by then). */
+  removeTemp(name: string): Promise<void>;
   fetch: typeof fetch;
 }
 
 /** The worker's message handler; transfers run side by side, each under its id. */
-export function serveDownloads({ post, openTemp, fetch: fetchImpl }: WorkerDeps): (message: ToWorker) => void {
+export function serveDownloads({ post, openTemp, removeTemp, fetch: fetchImpl }: WorkerDeps): (message: ToWorker) => void {
   const waiting = new Map<number, (go: boolean) => void>();
   const aborts = new Map<number, AbortController>();
 
   const run = async (id: number, url: string, temp: string, signal: AbortSignal, resume?: ResumePlan) => {
-    const { res, total, from, validator, length } = await requestResumable(fetchImpl, url, resume, signal);
-    post({ type: 'response', id, from, validator, length });
-    const go = await new Promise<boolean>((resolve) => waiting.set(id, resolve));
-    if (!go) {
-      await res.body?.cancel().catch(() => undefined);
-      if (signal.aborted) throw abortError();
-      return false;
-    }
-    let file: SyncFile | undefined;
+    // The temporary file is opened while the request is out, and the body
+    // streams into it while the page readies the target; a file the page does
+    // not take ("cancel", or a failure before "response") is closed and
+    // removed, unless it holds kept bytes.
+    const opening = openTemp(temp);
+    opening.catch(() => undefined);
+    const drop = async () => {
+      if (!resume) await removeTemp(temp).catch(() => undefined);
+    };
+    let answer: Awaited<ReturnType<typeof requestResumable>>;
     try {
-      file = await openTemp(temp);
+      answer = await requestResumable(fetchImpl, url, resume, signal);
+    } catch (e) {
+      const file = await opening.catch(() => undefined);
+      file?.close();
+      if (file) await drop();
+      throw e;
+    }
+    const { res, total, from, validator, length } = answer;
+    const answered = new Promise<boolean>((resolve) => waiting.set(id, resolve));
+    post({ type: 'response', id, from, validator, length });
+    let file: SyncFile | undefined;
+    let pacer: ReturnType<typeof progressPacer> | undefined;
+    try {
+      file = await opening;
       // Kept bytes that are not continued are written over.
       if (from === 0 && resume) file.truncate(0);
       const sink = new SyncSink(file, from);
-      const progress = (received: number, t: number) => post({ type: 'progress', id, received: from + received, total: t < 0 ? -1 : from + t });
-      await receiveBody(res, url, total, sink, progress, signal, from > 0);
+      pacer = progressPacer((received, t) => post({ type: 'progress', id, received: from + received, total: t < 0 ? -1 : from + t }));
+      await receiveBody(res, url, total, sink, pacer.report, signal, from > 0);
       sink.finish();
+      pacer.flush();
       if (from > 0) checkWhole(file, length, url);
     } catch (e) {
       await res.body?.cancel().catch(() => undefined);
+      pacer?.stop();
+      file?.close();
+      file = undefined;
+      if (!(await answered)) await drop();
       throw signal.aborted ? abortError() : e;
     } finally {
+      pacer?.stop();
       // The page moves or removes the file once the handle is closed.
       file?.close();
     }
-    return true;
+    if (!(await answered)) {
+      await drop();
+      throw abortError();
+    }
   };
 
   return (message) => {
@@ -155,9 +227,9 @@ export function serveDownloads({ post, openTemp, fetch: fetchImpl }: WorkerDeps)
       const controller = new AbortController();
       aborts.set(id, controller);
       run(id, url, temp, controller.signal, message.resume).then(
-        (went) => {
+        () => {
           aborts.delete(id);
-          if (went) post({ type: 'done', id });
+          post({ type: 'done', id });
         },
         (e: unknown) => {
           aborts.delete(id);
@@ -173,7 +245,8 @@ export function serveDownloads({ post, openTemp, fetch: fetchImpl }: WorkerDeps)
         },
       );
     } else {
-      if (message.type === 'abort') aborts.get(message.id)?.abort();
+      // A cancelled transfer's body is not wanted any more either.
+      if (message.type !== 'go') aborts.get(message.id)?.abort();
       const resolve = waiting.get(message.id);
       waiting.delete(message.id);
       resolve?.(message.type === 'go');

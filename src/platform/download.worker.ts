@@ -29,6 +29,9 @@ const handle = serveDownloads({
       return open();
     }
   },
+  removeTemp: async (name) => {
+    await (await partial)?.removeEntry(name);
+  },
   fetch: (input, init) => fetch(input, init),
 });
 

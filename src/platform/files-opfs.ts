@@ -77,6 +77,14 @@ export class OpfsFiles implements Files {
    * operations that need it fail, and those forget every remembered handle.
    */
   #folders = new Map<string, FileSystemDirectoryHandle>();
+  /**
+   * Names of the kept beginnings in ".partial", known from the sweep on and
+   * kept up to date by this adapter, so a download with nothing kept asks
+   * nothing of the disk. A beginning another tab of the origin kept meanwhile
+   * is not continued here (the whole file is fetched); the sweep of a later
+   * start removes it once it is too old.
+   */
+  #kept: Set<string> | undefined;
 
   constructor(
     private readonly storageRoot: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
@@ -105,6 +113,9 @@ export class OpfsFiles implements Files {
         for await (const name of partial.keys()) if (!isKept(name)) leftovers.push(name);
         leftovers.push(...(await staleKept(partial)));
         for (const name of leftovers) await partial.removeEntry(name, { recursive: true }).catch(() => undefined);
+        const kept = new Set<string>();
+        for await (const name of partial.keys()) if (name.endsWith(KEPT)) kept.add(name);
+        this.#kept = kept;
         this.#swept = true;
       }
       return { docs, partial };
@@ -142,6 +153,7 @@ export class OpfsFiles implements Files {
     if (gone && this.#roots === held) {
       this.#roots = undefined;
       this.#folders.clear();
+      this.#kept?.clear();
     }
     return gone;
   }
@@ -318,13 +330,20 @@ export class OpfsFiles implements Files {
   ): Promise<{ temp: FileSystemFileHandle; commit(): Promise<void>; abort(): Promise<void> }> {
     const { partial } = await this.#ready();
     const { parent, name } = await this.#parentOf(path);
-    const folderThere = await parent.getDirectoryHandle(name).then(
-      () => true,
-      () => false,
-    );
-    if (folderThere) throw new Error(`A folder stands at ${path}`);
-    const temp = await partial.getFileHandle(tempName, { create: true });
+    // Asked side by side: whether a folder stands at the path, and the temporary file.
+    const [folderThere, temp] = await Promise.all([
+      parent.getDirectoryHandle(name).then(
+        () => true,
+        () => false,
+      ),
+      partial.getFileHandle(tempName, { create: true }),
+    ]);
     const drop = () => partial.removeEntry(tempName).catch(() => undefined);
+    if (folderThere) {
+      // Kept bytes stay for a later attempt; a file made for this write goes.
+      if (!isKept(tempName)) await drop();
+      throw new Error(`A folder stands at ${path}`);
+    }
     return {
       temp,
       commit: async () => {
@@ -460,6 +479,7 @@ export class OpfsFiles implements Files {
   async keptPartial(path: string): Promise<{ temp: string; size: number; meta: PartialMeta | undefined } | undefined> {
     const { partial } = await this.#ready();
     const temp = keptName(path);
+    if (this.#kept && !this.#kept.has(temp)) return undefined;
     let size: number;
     try {
       size = (await (await partial.getFileHandle(temp)).getFile()).size;
@@ -480,6 +500,7 @@ export class OpfsFiles implements Files {
     const name = keptName(meta.path);
     await partial.removeEntry(`${name}.json`).catch(() => undefined);
     if (temp !== name) await ((await partial.getFileHandle(temp)) as MovableFile).move(partial, name);
+    this.#kept?.add(name);
     const writable = await (await partial.getFileHandle(`${name}.json`, { create: true })).createWritable();
     await writable.write(JSON.stringify(meta));
     await writable.close();
@@ -489,6 +510,7 @@ export class OpfsFiles implements Files {
   async dropPartial(path: string): Promise<void> {
     const { partial } = await this.#ready();
     const name = keptName(path);
+    this.#kept?.delete(name);
     await partial.removeEntry(`${name}.json`).catch(() => undefined);
     await partial.removeEntry(name).catch(() => undefined);
   }

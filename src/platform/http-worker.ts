@@ -152,6 +152,9 @@ export class WorkerHttpClient implements HttpClient {
     let said: Extract<FromWorker, { type: 'response' }> | undefined;
     let cut = false;
     let responded = false;
+    // The body streams before the target is ready; its progress is told from then on.
+    let placed = false;
+    let held: [number, number] | undefined;
     let answer!: { resolve: () => void; reject: (e: Error) => void };
     let end!: { resolve: () => void; reject: (e: Error) => void };
     const response = new Promise<void>((resolve, reject) => (answer = { resolve, reject }));
@@ -163,7 +166,8 @@ export class WorkerHttpClient implements HttpClient {
         responded = true;
         answer.resolve();
       } else if (m.type === 'progress') {
-        if (!signal?.aborted) onProgress?.(m.received, m.total);
+        if (!placed) held = [m.received, m.total];
+        else if (!signal?.aborted) onProgress?.(m.received, m.total);
       } else if (m.type === 'done') {
         end.resolve();
       } else if (m.type === 'error') {
@@ -188,10 +192,14 @@ export class WorkerHttpClient implements HttpClient {
         if (signal?.aborted) throw abortError();
         place = await this.files.adoptAtomic(path, temp);
       } catch (e) {
+        // The worker drops the body and its file; the call ends once it has.
         port.post({ type: 'cancel', id });
+        await finished.catch(() => undefined);
         throw e;
       }
       port.post({ type: 'go', id });
+      placed = true;
+      if (held && !signal?.aborted) onProgress?.(...held);
       try {
         await finished;
         if (signal?.aborted) throw abortError();

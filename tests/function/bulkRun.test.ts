@@ -22,6 +22,7 @@ import type { MemoryFiles } from '../../src/platform/files-memory';
 import type { DownloadRequest, HttpClient } from '../../src/platform/http';
 import { DownloadError } from '../../src/platform/http';
 import { installFakes } from '../helpers';
+import { MANIFEST, resetSourcesForTests, sourcesWritten } from '../../src/function/sources';
 
 const C = '2bac-pc';
 const M = 'الرياضيات';
@@ -452,6 +453,43 @@ describe('downloadCourExercic', () => {
     const left = onAbort(added).filter(([t, f]) => !onAbort(removed).some(([t2, f2]) => t2 === t && f2 === f));
     expect(onAbort(added).length).toBeGreaterThanOrEqual(ORDER.length);
     expect(left).toEqual([]);
+  });
+
+  it("writes each record's manifest once, with the addresses of the files that came in, a stop after the lesson included", async () => {
+    resetSourcesForTests();
+    installHttp(files);
+    const writes: string[] = [];
+    const exercise = path('cours', 'النهايات', 'exercice');
+    let once = true;
+    setPlatform({
+      files: Object.assign(Object.create(files) as MemoryFiles, {
+        openAtomic: (p: string) => {
+          if (p.endsWith(`/${MANIFEST}`)) writes.push(p.split('/').at(-2)!);
+          return files.openAtomic(p);
+        },
+        fileExists: (p: string) => {
+          if (p === exercise && once) {
+            once = false;
+            stopRun();
+          }
+          return files.fileExists(p);
+        },
+      }),
+    });
+    const manifest = (kind: 'cours' | 'Exam', n: string) =>
+      JSON.parse(new TextDecoder().decode(files.files.get(`/docs/${C}/${M}/${kind}/${n}/${MANIFEST}`)!)) as unknown;
+    select(M);
+    await downloadCourExercic(COURS, EXAMS, C);
+    await sourcesWritten();
+    expect(writes).toEqual(['النهايات']);
+    expect(manifest('cours', 'النهايات')).toEqual({ cour: u('l1') });
+
+    writes.length = 0;
+    await downloadCourExercic(COURS, EXAMS, C);
+    await sourcesWritten();
+    expect(writes.sort()).toEqual(['2022', '2023', 'الاشتقاق', 'الدوال الأسية', 'النهايات'].sort());
+    expect(manifest('cours', 'النهايات')).toEqual({ cour: u('l1'), exercice: u('e1') });
+    expect(manifest('Exam', '2023')).toEqual({ Exam: u('x23'), correction: u('s23') });
   });
 
   it('a stop between files tries no further file; the next run fetches the rest and completes', async () => {

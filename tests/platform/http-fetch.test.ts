@@ -46,7 +46,7 @@ async function writeInPieces(res: import('node:http').ServerResponse, body: Uint
  * cut after half the body; `honour` false ignores ranges; `answer416`
  * refuses the next range; `badStart` answers a range from another byte.
  */
-const ranged = { etag: '"v1"', body: BODY, cuts: 0, honour: true, answer416: false, badStart: false, sent: 0, ranges: [] as string[] };
+const ranged = { etag: '"v1"', body: BODY, cuts: 0, honour: true, answer416: false, badStart: false, answer503: false, sent: 0, ranges: [] as string[] };
 
 async function serveRanged(req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse): Promise<void> {
   const body = ranged.body;
@@ -66,6 +66,12 @@ async function serveRanged(req: import('node:http').IncomingMessage, res: import
     res.end();
   };
   if (range && ranged.honour && req.headers['if-range'] === ranged.etag) {
+    if (ranged.answer503) {
+      ranged.answer503 = false;
+      res.writeHead(503);
+      res.end();
+      return;
+    }
     if (ranged.answer416) {
       ranged.answer416 = false;
       res.writeHead(416, { 'content-range': `bytes */${body.length}` });
@@ -266,6 +272,7 @@ function workerClient(
         },
       };
     },
+    removeTemp: async (name) => void temps.delete(name),
     fetch: fetchImpl,
   });
   toWorker.addEventListener('message', (e) => handle((e as MessageEvent<ToWorker>).data));
@@ -351,7 +358,7 @@ describe.each(CLIENTS)('downloading %s', (_name, make) => {
     makeClient = make;
   });
 
-  it('streams a PDF into place, reporting each read with the announced total', async () => {
+  it('streams a PDF into place, reporting its progress with the announced total', async () => {
     const reports: [number, number][] = [];
     await download(`${base}/good.pdf`, { onProgress: (r, t) => reports.push([r, t]) });
     expectStored(BODY);
@@ -583,6 +590,10 @@ describe('WorkerHttpClient', () => {
     await client.download({ url: `${base}/good.pdf`, path: TARGET });
     await expect(client.download({ url: `${base}/cut.pdf`, path: `${DIR}/other.pdf` })).rejects.toThrow(DownloadError);
     await expect(client.download({ url: `${base}/html.pdf`, path: `${DIR}/other.pdf` })).rejects.toThrow(/Not a PDF/);
+    // The body streams while the page readies the target: a target that cannot be had drops it.
+    await expect(client.download({ url: `${base}/good.pdf`, path: `${DIR}/missing/other.pdf` })).rejects.toThrow(/No such folder/);
+    const late = () => new Promise<void>((_, reject) => setTimeout(() => reject(new Error('no room for folders')), 300));
+    await expect(client.download({ url: `${base}/good.pdf`, path: TARGET, beforeOpen: late })).rejects.toThrow(/no room/);
     expectStored(BODY);
     expect([...files.files.keys()]).toEqual([TARGET]);
     expect(temps.size).toBe(0);
@@ -694,7 +705,7 @@ describe('a cut download resumed', () => {
     b[1000] ^= 1;
     return b;
   })();
-  beforeEach(() => Object.assign(ranged, { etag: '"v1"', body: BODY, cuts: 1, honour: true, answer416: false, badStart: false, sent: 0, ranges: [] }));
+  beforeEach(() => Object.assign(ranged, { etag: '"v1"', body: BODY, cuts: 1, honour: true, answer416: false, badStart: false, answer503: false, sent: 0, ranges: [] }));
 
   /** A first attempt cut at half, then a second one; what the second one reported first. */
   async function cutThenAgain(between: () => void = () => undefined) {
@@ -729,6 +740,19 @@ describe('a cut download resumed', () => {
     expectStored(expected);
     expect(kept.size).toBe(0);
     expect(temps.size).toBe(0);
+  });
+
+  it('keeps the bytes when the request for the rest fails, and continues them on the next attempt', async () => {
+    const kept = new Map<string, PartialMeta>();
+    const { client, temps } = workerClient(files, { kept });
+    await expect(client.download({ url: url(), path: TARGET })).rejects.toThrow(/broke off|cut short/);
+    ranged.answer503 = true;
+    await expect(client.download({ url: url(), path: TARGET })).rejects.toMatchObject({ status: 503 });
+    expect(kept.get(TARGET)).toMatchObject({ validator: '"v1"', length: BODY.length });
+    await client.download({ url: url(), path: TARGET });
+    expectStored(BODY);
+    expect(ranged.ranges).toEqual([`bytes=${BODY.length / 2}- "v1"`, `bytes=${BODY.length / 2}- "v1"`]);
+    expect(kept.size + temps.size).toBe(0);
   });
 
   it('keeps nothing of a host without a validator, nor of a body that is not a PDF', async () => {
