@@ -18,7 +18,7 @@ import type { CatalogueDoc, CatalogueQuery, CatalogueSnapshot, CatalogueSource }
 import { EmbeddedCatalogue, fetchCatalogueFile } from '@app/platform/catalogue-embedded';
 import type { Files } from '@app/platform/files';
 import { OpfsFiles } from '@app/platform/files-opfs';
-import { FetchHttpClient } from '@app/platform/http-fetch';
+import { WorkerHttpClient } from '@app/platform/http-worker';
 
 import { drawFirstPage } from './barePdf';
 
@@ -183,7 +183,8 @@ function firstSnapshot(source: CatalogueSource, q: CatalogueQuery): Promise<Cata
 }
 
 const opfs = new OpfsFiles();
-setPlatform({ files: opfs, newHttpClient: () => new FetchHttpClient(opfs) });
+// The web build's own download client: a kept worker streaming into the file.
+setPlatform({ files: opfs, newHttpClient: () => new WorkerHttpClient(opfs) });
 
 // ---------------------------------------------------------------------------
 // Counting what reaches the screen per animation frame
