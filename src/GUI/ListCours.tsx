@@ -138,9 +138,7 @@ const CourseCard = memo(function CourseCard({ doc, C, M, actions }: { doc: Catal
           markTestId: 'mark-exercice',
           onClick: () => actions.onExercise(doc),
         })}
-        <button type="button" className="lists-download" data-testid="btn-download" aria-label="تحميل" onClick={() => actions.onDownload(doc)}>
-          <span className="lists-download-icon" aria-hidden="true" />
-        </button>
+        <button type="button" className="lists-download" data-testid="btn-download" aria-label="تحميل" onClick={() => actions.onDownload(doc)} />
         {docButton({
           className: 'lists-btn-lesson',
           testId: 'btn-cour',

@@ -70,7 +70,7 @@ export function ListFrame({ owner, title, live, card }: ListFrameProps) {
                 {WAITING_TEXT}
               </div>
             ) : (
-              <div className="lists-scroll" data-testid="list-scroll">
+              <div className={`lists-scroll lists-scroll-${owner}`} data-testid="list-scroll">
                 {blocksOf(live.snapshot.docs, CARDS_PER_BLOCK).map((block, i) => (
                   <div className="lists-block" key={i}>
                     {block.map(card)}
@@ -92,7 +92,7 @@ export function ListCard({ testId, name, title, children }: { testId: string; na
   const toggle = () => setExpanded((e) => !e);
   return (
     <div className="lists-card" data-testid={testId} data-name={name}>
-      {/* The title row; a tap folds or unfolds, unless it ends a text selection. */}
+      {/* The title row and its chevron (drawn by the style sheet); a tap folds or unfolds, unless it ends a text selection. */}
       <div
         className="lists-tile-header"
         role="button"
@@ -114,7 +114,6 @@ export function ListCard({ testId, name, title, children }: { testId: string; na
         <div className="lists-tile-title" lang={langOf(name)}>
           {title}
         </div>
-        <span className={`lists-chevron${expanded ? ' lists-chevron-open' : ''}`} aria-hidden="true" />
       </div>
       {expanded && <div className="lists-panel">{children}</div>}
     </div>
