@@ -34,11 +34,12 @@ export interface ListFrameProps {
  * Cards are grouped in blocks that the browser skips while out of sight:
  * layout and paint of a long list stay with what is on screen, without the
  * per-card visibility bookkeeping that made scrolling miss frames. A block
- * is drawn in the frame it comes near the screen, so it holds few cards:
- * that frame stays short while scrolling (the style sheet's stand-in size
- * is that of four unfolded cards).
+ * is drawn in the frame it comes near the screen; smaller blocks shorten
+ * that frame but each one brings a repaint of the list of its own, so more
+ * frames are missed in all (blocks of four: longest gap about 70 ms but 18 %
+ * of frames missed at 4× CPU throttling, against 90 ms and 12 % for ten).
  */
-const CARDS_PER_BLOCK = 4;
+const CARDS_PER_BLOCK = 10;
 
 /** The items in runs of `size` (the last one shorter). */
 function blocksOf<T>(items: readonly T[], size: number): T[][] {
