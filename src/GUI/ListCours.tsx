@@ -4,8 +4,7 @@
  * when it is on the device, otherwise after the network probe and a download.
  */
 import { memo, useEffect, useRef, useState } from 'react';
-import type { CSSProperties } from 'react';
-import type { MouseEvent as ReactMouseEvent } from 'react';
+import type { CSSProperties, MouseEvent as ReactMouseEvent, PointerEvent as ReactPointerEvent, ReactNode } from 'react';
 import type { CatalogueDoc } from '../platform/catalogue';
 import { coursAdsCount } from '../function/adsCounter';
 import { downloadfile } from '../function/singleDownload';
@@ -13,11 +12,11 @@ import { courFromDoc } from '../function/feeds';
 import { textForm } from '../function/GlobalState';
 import { InterstitialTaps, run, useListScreen, whenConnected } from '../function/listScreen';
 import type { FetchPlan } from '../function/listScreen';
-import { checkFileExistsCours, listCourExiste, listExerciceExiste, usePresence } from '../function/presence';
+import { checkFileExistsCours, listCourExiste, listExerciceExiste, usePresencePair } from '../function/presence';
 import { showDialogValue } from '../function/showDialogValue';
 import { reportFailure, storageReady } from '../function/storage';
 import { NO_NETWORK_TEXT } from '../function/checkConnection';
-import { DocButton, FILE_ERROR_TEXT, ListCard, ListFrame } from './ListFrame';
+import { docButton, FILE_ERROR_TEXT, ListCard, ListFrame } from './ListFrame';
 import { UpdateMark } from '../function/updateMark';
 
 export { FILE_ERROR_TEXT, WAITING_TEXT } from './ListFrame';
@@ -126,38 +125,36 @@ interface CourseActions {
 /** A card re-renders only when its own marks change; C and M are the class and subject its marks are looked up under. */
 const CourseCard = memo(function CourseCard({ doc, C, M, actions }: { doc: CatalogueDoc; C: string; M: string; actions: CourseActions }) {
   const N = doc.id;
-  const lessonHere = usePresence('cour', C, M, N);
-  const exerciseHere = usePresence('exercice', C, M, N);
+  const [lessonHere, exerciseHere] = usePresencePair('cour', 'exercice', C, M, N);
   const noExercise = textForm(doc.get('exercice_url')) === '';
-  const longPress = useLongPress(() => console.log('LongPress'));
   return (
-    <ListCard testId="course-card" name={N} title={<FitLine text={N} />}>
+    <ListCard testId="course-card" name={N} title={fitLine(N)}>
       <div className="lists-row">
-        <DocButton
-          className={`lists-btn-exercise${noExercise ? ' lists-btn-none' : ''}`}
-          testId="btn-exercice"
-          label="تمارين"
-          present={exerciseHere}
-          markTestId="mark-exercice"
-          onClick={() => actions.onExercise(doc)}
-        />
-        <button type="button" className="lists-download" data-testid="btn-download" aria-label="تحميل" onClick={() => actions.onDownload(doc)}>
-          <span className="lists-download-icon" aria-hidden="true" />
-        </button>
-        <DocButton
-          className="lists-btn-lesson"
-          testId="btn-cour"
-          label="دروس"
-          present={lessonHere}
-          markTestId="mark-cour"
-          {...longPress.handlers}
-          onClick={() => {
-            if (!longPress.consumed()) actions.onLesson(doc);
-          }}
-        />
+        {docButton({
+          className: `lists-btn-exercise${noExercise ? ' lists-btn-none' : ''}`,
+          testId: 'btn-exercice',
+          label: 'تمارين',
+          present: exerciseHere,
+          markTestId: 'mark-exercice',
+          onClick: () => actions.onExercise(doc),
+        })}
+        <button type="button" className="lists-download" data-testid="btn-download" aria-label="تحميل" onClick={() => actions.onDownload(doc)} />
+        {docButton({
+          className: 'lists-btn-lesson',
+          testId: 'btn-cour',
+          label: 'دروس',
+          present: lessonHere,
+          markTestId: 'mark-cour',
+          ...longPress,
+          onClick: (e) => {
+            if (!longPressConsumed(e.currentTarget)) actions.onLesson(doc);
+          },
+        })}
       </div>
-      <UpdateMark file="cour" C={C} M={M} N={N} url={doc.get('cours_url')} onUpdate={() => actions.onUpdate(doc, 'cour')} />
-      <UpdateMark file="exercice" C={C} M={M} N={N} url={doc.get('exercice_url')} onUpdate={() => actions.onUpdate(doc, 'exer')} />
+      {lessonHere && <UpdateMark file="cour" C={C} M={M} N={N} url={doc.get('cours_url')} onUpdate={() => actions.onUpdate(doc, 'cour')} />}
+      {exerciseHere && (
+        <UpdateMark file="exercice" C={C} M={M} N={N} url={doc.get('exercice_url')} onUpdate={() => actions.onUpdate(doc, 'exer')} />
+      )}
     </ListCard>
   );
 });
@@ -239,14 +236,15 @@ function fitOnAttach(span: HTMLElement, text: string): void {
 /**
  * One selectable line, 30 high, at the base size or scaled down until it fits
  * the width. The text is measured off the page; the box's width applies
- * through container units, so no card reads its layout.
+ * through container units (the list is the container), so no card reads its
+ * layout. A plain function: the cards make no component for their title.
  */
-function FitLine({ text }: { text: string }) {
+function fitLine(text: string): ReactNode {
   const known = widths.get(text);
   const style = known ? ({ '--fit-scale': FIT_BASE_PX / known } as CSSProperties) : undefined;
   return (
     <div className="lists-fitline">
-      <span className="lists-fitline-text" dir="auto" style={style} ref={(span) => (span && !known ? fitOnAttach(span, text) : undefined)}>
+      <span className="lists-fitline-text" dir="auto" style={style} ref={known ? undefined : (span) => (span ? fitOnAttach(span, text) : undefined)}>
         {text}
       </span>
     </div>
@@ -255,35 +253,46 @@ function FitLine({ text }: { text: string }) {
 
 const LONG_PRESS_MS = 500;
 
-/** A press held still for half a second; the click that ends it is swallowed. */
-function useLongPress(onLongPress: () => void) {
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const fired = useRef(false);
-  const stop = () => {
-    if (timer.current !== undefined) clearTimeout(timer.current);
-    timer.current = undefined;
-  };
-  useEffect(() => stop, []);
-  return {
-    handlers: {
-      onPointerDown: () => {
-        fired.current = false;
-        stop();
-        timer.current = setTimeout(() => {
-          timer.current = undefined;
-          fired.current = true;
-          onLongPress();
-        }, LONG_PRESS_MS);
-      },
-      onPointerUp: stop,
-      onPointerLeave: stop,
-      onPointerCancel: stop,
-      onContextMenu: (e: ReactMouseEvent) => e.preventDefault(),
-    },
-    consumed: () => {
-      const was = fired.current;
-      fired.current = false;
-      return was;
-    },
-  };
+/** The buttons held down now, each with the timer of its long press; and those whose long press fired. */
+const pressTimers = new Map<Element, ReturnType<typeof setTimeout>>();
+const pressFired = new WeakSet<Element>();
+
+function stopPress(e: { currentTarget: Element }): void {
+  const timer = pressTimers.get(e.currentTarget);
+  if (timer !== undefined) clearTimeout(timer);
+  pressTimers.delete(e.currentTarget);
+}
+
+/**
+ * A press held still for half a second on a lesson button; the click that
+ * ends it is swallowed. One set of handlers for every card, the state kept
+ * per button: the cards hold no hooks for it.
+ */
+const longPress = {
+  onPointerDown: (e: ReactPointerEvent<HTMLButtonElement>) => {
+    const button = e.currentTarget;
+    pressFired.delete(button);
+    stopPress(e);
+    pressTimers.set(
+      button,
+      setTimeout(() => {
+        pressTimers.delete(button);
+        // A card gone meanwhile (its screen closed) has no long press.
+        if (!button.isConnected) return;
+        pressFired.add(button);
+        console.log('LongPress');
+      }, LONG_PRESS_MS),
+    );
+  },
+  onPointerUp: stopPress,
+  onPointerLeave: stopPress,
+  onPointerCancel: stopPress,
+  onContextMenu: (e: ReactMouseEvent) => e.preventDefault(),
+};
+
+/** Whether the click on `button` ends a long press (it is then swallowed); reading clears it. */
+function longPressConsumed(button: Element): boolean {
+  const was = pressFired.has(button);
+  pressFired.delete(button);
+  return was;
 }

@@ -12,10 +12,10 @@ import { examFromDoc } from '../function/feeds';
 import { textForm } from '../function/GlobalState';
 import { InterstitialTaps, run, useListScreen, whenConnected } from '../function/listScreen';
 import type { FetchPlan } from '../function/listScreen';
-import { checkFileExistsExam, listCorrExamExiste, listExamExiste, usePresence } from '../function/presence';
+import { checkFileExistsExam, listCorrExamExiste, listExamExiste, usePresencePair } from '../function/presence';
 import { showDialogValue } from '../function/showDialogValue';
 import { NO_NETWORK_TEXT } from '../function/checkConnection';
-import { DocButton, FILE_ERROR_TEXT, ListCard, ListFrame } from './ListFrame';
+import { docButton, FILE_ERROR_TEXT, ListCard, ListFrame } from './ListFrame';
 import { storageReady } from '../function/storage';
 import { UpdateMark } from '../function/updateMark';
 
@@ -114,38 +114,37 @@ interface ExamActions {
 /** A card re-renders only when its own marks change; C and M are the class and subject its marks are looked up under. */
 const ExamCard = memo(function ExamCard({ doc, C, M, actions }: { doc: CatalogueDoc; C: string; M: string; actions: ExamActions }) {
   const N = doc.id;
-  const examHere = usePresence('Exam', C, M, N);
-  const solutionHere = usePresence('correction', C, M, N);
+  const [examHere, solutionHere] = usePresencePair('Exam', 'correction', C, M, N);
   const withSolution = hasSolution(doc);
-  const examButton = (
-    <DocButton
-      className={`lists-btn-lesson${withSolution ? '' : ' lists-btn-natural'}`}
-      testId="btn-exam"
-      label="الامتحان"
-      present={examHere}
-      markTestId="mark-exam"
-      onClick={() => actions.onExam(doc)}
-    />
-  );
+  const examButton = docButton({
+    className: `lists-btn-lesson${withSolution ? '' : ' lists-btn-natural'}`,
+    testId: 'btn-exam',
+    label: 'الامتحان',
+    present: examHere,
+    markTestId: 'mark-exam',
+    onClick: () => actions.onExam(doc),
+  });
   return (
     <ListCard testId="exam-card" name={N} title={<div className="lists-exam-title">{N}</div>}>
       {withSolution ? (
         <div className="lists-row lists-row-gap">
-          <DocButton
-            className="lists-btn-exercise"
-            testId="btn-correction"
-            label="حل الامتحان"
-            present={solutionHere}
-            markTestId="mark-correction"
-            onClick={() => actions.onSolution(doc)}
-          />
+          {docButton({
+            className: 'lists-btn-exercise',
+            testId: 'btn-correction',
+            label: 'حل الامتحان',
+            present: solutionHere,
+            markTestId: 'mark-correction',
+            onClick: () => actions.onSolution(doc),
+          })}
           {examButton}
         </div>
       ) : (
         <div className="lists-row lists-row-single">{examButton}</div>
       )}
-      <UpdateMark file="Exam" C={C} M={M} N={N} url={doc.get('url_exam')} onUpdate={() => actions.onUpdate(doc, 'Exam')} />
-      {withSolution && <UpdateMark file="correction" C={C} M={M} N={N} url={doc.get('url_correction')} onUpdate={() => actions.onUpdate(doc, 'correction')} />}
+      {examHere && <UpdateMark file="Exam" C={C} M={M} N={N} url={doc.get('url_exam')} onUpdate={() => actions.onUpdate(doc, 'Exam')} />}
+      {withSolution && solutionHere && (
+        <UpdateMark file="correction" C={C} M={M} N={N} url={doc.get('url_correction')} onUpdate={() => actions.onUpdate(doc, 'correction')} />
+      )}
     </ListCard>
   );
 });

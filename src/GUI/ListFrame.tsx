@@ -33,7 +33,11 @@ export interface ListFrameProps {
 /**
  * Cards are grouped in blocks that the browser skips while out of sight:
  * layout and paint of a long list stay with what is on screen, without the
- * per-card visibility bookkeeping that made scrolling miss frames.
+ * per-card visibility bookkeeping that made scrolling miss frames. A block
+ * is drawn in the frame it comes near the screen; smaller blocks shorten
+ * that frame but each one brings a repaint of the list of its own, so more
+ * frames are missed in all (blocks of four: longest gap about 70 ms but 18 %
+ * of frames missed at 4× CPU throttling, against 90 ms and 12 % for ten).
  */
 const CARDS_PER_BLOCK = 10;
 
@@ -67,7 +71,7 @@ export function ListFrame({ owner, title, live, card }: ListFrameProps) {
                 {WAITING_TEXT}
               </div>
             ) : (
-              <div className="lists-scroll" data-testid="list-scroll">
+              <div className={`lists-scroll lists-scroll-${owner}`} data-testid="list-scroll">
                 {blocksOf(live.snapshot.docs, CARDS_PER_BLOCK).map((block, i) => (
                   <div className="lists-block" key={i}>
                     {block.map(card)}
@@ -86,41 +90,33 @@ export function ListFrame({ owner, title, live, card }: ListFrameProps) {
 /** One card: an expandable tile, expanded when first shown, over its panel of buttons. */
 export function ListCard({ testId, name, title, children }: { testId: string; name: string; title: ReactNode; children: ReactNode }) {
   const [expanded, setExpanded] = useState(true);
+  const toggle = () => setExpanded((e) => !e);
   return (
     <div className="lists-card" data-testid={testId} data-name={name}>
-      <TileHeader expanded={expanded} onToggle={() => setExpanded((e) => !e)} lang={langOf(name)}>
-        {title}
-      </TileHeader>
-      {expanded && <div className="lists-panel">{children}</div>}
-    </div>
-  );
-}
-
-/** An expandable tile's title row; a tap folds or unfolds, unless it ends a text selection. */
-function TileHeader({ expanded, onToggle, lang, children }: { expanded: boolean; onToggle: () => void; lang?: string; children: ReactNode }) {
-  return (
-    <div
-      className="lists-tile-header"
-      role="button"
-      tabIndex={0}
-      aria-expanded={expanded}
-      data-testid="tile-header"
-      onClick={(e) => {
-        const sel = typeof window !== 'undefined' ? window.getSelection() : null;
-        if (sel && !sel.isCollapsed && e.currentTarget.contains(sel.anchorNode)) return;
-        onToggle();
-      }}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') {
-          e.preventDefault();
-          onToggle();
-        }
-      }}
-    >
-      <div className="lists-tile-title" lang={lang}>
-        {children}
+      {/* The title row and its chevron (drawn by the style sheet); a tap folds or unfolds, unless it ends a text selection. */}
+      <div
+        className="lists-tile-header"
+        role="button"
+        tabIndex={0}
+        aria-expanded={expanded}
+        data-testid="tile-header"
+        onClick={(e) => {
+          const sel = typeof window !== 'undefined' ? window.getSelection() : null;
+          if (sel && !sel.isCollapsed && e.currentTarget.contains(sel.anchorNode)) return;
+          toggle();
+        }}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' || e.key === ' ') {
+            e.preventDefault();
+            toggle();
+          }
+        }}
+      >
+        <div className="lists-tile-title" lang={langOf(name)}>
+          {title}
+        </div>
       </div>
-      <span className={`lists-chevron${expanded ? ' lists-chevron-open' : ''}`} aria-hidden="true" />
+      {expanded && <div className="lists-panel">{children}</div>}
     </div>
   );
 }
@@ -133,20 +129,21 @@ interface DocButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, '
   markTestId: string;
 }
 
-/** A document button of a card: its label (bold, white, right to left) followed by its presence mark. */
-export function DocButton({ testId, label, present, markTestId, className, ...rest }: DocButtonProps) {
+/**
+ * A document button of a card: its label (bold, white, right to left)
+ * followed by its presence mark, the light green circle with a purple check
+ * (drawn by the style sheet): size 15 when present, 0 otherwise. Called as a
+ * function, not mounted as a component: a list of hundreds of cards makes no
+ * component of its own for each button.
+ */
+export function docButton({ testId, label, present, markTestId, className, ...rest }: DocButtonProps): ReactNode {
+  const size = present ? 15 : 0;
   return (
     <button type="button" className={`lists-btn ${className ?? ''}`} data-testid={testId} {...rest}>
       <span className="lists-label" dir="rtl" lang="ar">
         {label}
       </span>
-      <PresenceMark present={present} testId={markTestId} />
+      <span className="lists-mark" data-testid={markTestId} data-present={String(present)} style={{ width: size, height: size }} />
     </button>
   );
-}
-
-/** The light green circle with a purple check (drawn by the style sheet): size 15 when present, 0 otherwise. */
-function PresenceMark({ present, testId }: { present: boolean; testId: string }) {
-  const size = present ? 15 : 0;
-  return <span className="lists-mark" data-testid={testId} data-present={String(present)} style={{ width: size, height: size }} />;
 }

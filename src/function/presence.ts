@@ -69,15 +69,29 @@ export function checkFileExistsExam(M: string, C: string, N: string): Promise<vo
 const noChange = () => () => undefined;
 
 /**
- * True while the document of class C, subject M, name N is marked present;
- * re-renders only when that document's mark changes.
+ * The marks of a row's two documents (`first`, `second`) through one
+ * subscription: a long list pays one per row, not one per button.
  */
-export function usePresence(file: DocFile, C: string, M: string, N: string): boolean {
-  const list = PRESENCE_OF[file];
-  const key = presenceKey(C, M, N, file);
-  const subscribe = useCallback((l: () => void) => (key === undefined ? noChange() : list.subscribeKey(key, l)), [list, key]);
-  const get = () => key !== undefined && list.has(key);
-  return useSyncExternalStore(subscribe, get, get);
+export function usePresencePair(first: DocFile, second: DocFile, C: string, M: string, N: string): readonly [boolean, boolean] {
+  const a = PRESENCE_OF[first];
+  const b = PRESENCE_OF[second];
+  const ka = presenceKey(C, M, N, first);
+  const kb = presenceKey(C, M, N, second);
+  const subscribe = useCallback(
+    (l: () => void) => {
+      const offA = ka === undefined ? noChange() : a.subscribeKey(ka, l);
+      const offB = kb === undefined ? noChange() : b.subscribeKey(kb, l);
+      return () => {
+        offA();
+        offB();
+      };
+    },
+    [a, b, ka, kb],
+  );
+  // Both marks in one number, so the snapshot compares by value.
+  const get = () => (ka !== undefined && a.has(ka) ? 1 : 0) | (kb !== undefined && b.has(kb) ? 2 : 0);
+  const both = useSyncExternalStore(subscribe, get, get);
+  return [(both & 1) !== 0, (both & 2) !== 0];
 }
 
 /** Only for tests: empty every list. */

@@ -3,9 +3,10 @@
  * stored document whose catalogue address changed since it was fetched
  * (sources.ts); tapping it fetches the new version, which replaces the old
  * file once whole. The row's own buttons still open the stored file at once.
+ * A row renders it only while the document is marked present: the rows of
+ * documents not on the device pay nothing for it.
  */
 import type { DocFile } from './paths';
-import { usePresence } from './presence';
 import { useOutdated } from './sources';
 
 export const UPDATE_TEXT: Readonly<Record<DocFile, string>> = {
@@ -15,10 +16,10 @@ export const UPDATE_TEXT: Readonly<Record<DocFile, string>> = {
   correction: 'تحديث الحل',
 };
 
+/** The mark of a document marked present; null while its stored copy is current. */
 export function UpdateMark({ file, C, M, N, url, onUpdate }: { file: DocFile; C: string; M: string; N: string; url: unknown; onUpdate: () => void }) {
-  const present = usePresence(file, C, M, N);
-  const old = useOutdated(file, C, M, N, url, present);
-  if (!old || !present) return null;
+  const old = useOutdated(file, C, M, N, url, true);
+  if (!old) return null;
   return (
     <button type="button" className="lists-update" data-testid={`update-${file}`} onClick={onUpdate}>
       <span className="lists-update-mark" aria-hidden="true" />

@@ -1,3 +1,4 @@
+import { act, renderHook } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   checkFileExistsCours,
@@ -6,9 +7,11 @@ import {
   listCourExiste,
   listExamExiste,
   listExerciceExiste,
+  markAbsent,
   markPresent,
   presenceKey,
   resetPresenceForTests,
+  usePresencePair,
 } from '../../src/function/presence';
 import type { MemoryFiles } from '../../src/platform/files-memory';
 import { installFakes } from '../helpers';
@@ -113,4 +116,45 @@ describe('presence checks', () => {
     stopLater();
     expect([a.mock.calls.length, b.mock.calls.length]).toEqual([2, 1]);
   });
+
+  it("a row's pair of marks follows each of its two documents and re-renders only for its own", async () => {
+    const renders = { one: 0, two: 0 };
+    const row = (name: 'one' | 'two') => () => {
+      renders[name]++;
+      return usePresencePair('cour', 'exercice', C, M, name);
+    };
+    const one = renderHook(row('one'));
+    const two = renderHook(row('two'));
+    const settle = () => act(() => new Promise((r) => setTimeout(r, 40)));
+    markPresent('exercice', C, M, 'one');
+    await settle();
+    expect(one.result.current).toEqual([false, true]);
+    markPresent('cour', C, M, 'one');
+    await settle();
+    expect(one.result.current).toEqual([true, true]);
+    markAbsent('exercice', C, M, 'one');
+    await settle();
+    expect(one.result.current).toEqual([true, false]);
+    expect(two.result.current).toEqual([false, false]);
+    expect(renders.two).toBe(1);
+    // Unmounted, a row leaves no listener on either list.
+    const stopped: string[] = [];
+    for (const list of [listCourExiste, listExerciceExiste]) {
+      const subscribeKey = list.subscribeKey.bind(list);
+      vi.spyOn(list, 'subscribeKey').mockImplementation((key, l) => {
+        const off = subscribeKey(key, l);
+        return () => {
+          stopped.push(key);
+          off();
+        };
+      });
+    }
+    const three = renderHook(row('one'));
+    three.unmount();
+    expect(stopped.sort()).toEqual([presenceKey(C, M, 'one', 'cour'), presenceKey(C, M, 'one', 'exercice')].sort());
+    one.unmount();
+    two.unmount();
+    vi.restoreAllMocks();
+  });
 });
+
