@@ -171,12 +171,12 @@ export async function checkOutdated(C: string, M: string, N: string, file: DocFi
 const never = () => () => undefined;
 
 /**
- * True while the stored document is known to be outdated. It looks once the
- * document is known to be present (the list's own paced checks find that),
- * and again when the address changes: a long list of documents not on the
- * device costs no look-up at all.
+ * True while the stored document is known to be outdated. Used only for a
+ * document known to be present (the list's own paced checks find that), it
+ * looks when mounted and again when the address changes: a long list of
+ * documents not on the device costs no look-up at all.
  */
-export function useOutdated(file: DocFile, C: string, M: string, N: string, catalogueUrl: unknown, present: boolean): boolean {
+export function useOutdated(file: DocFile, C: string, M: string, N: string, catalogueUrl: unknown): boolean {
   let key: string | undefined;
   try {
     key = documentKey(C, M, N, file);
@@ -185,8 +185,8 @@ export function useOutdated(file: DocFile, C: string, M: string, N: string, cata
   }
   const url = typeof catalogueUrl === 'string' ? catalogueUrl : undefined;
   useEffect(() => {
-    if (present && key !== undefined && url) void checkOutdated(C, M, N, file, url);
-  }, [present, key, url, C, M, N, file]);
+    if (key !== undefined && url) void checkOutdated(C, M, N, file, url);
+  }, [key, url, C, M, N, file]);
   const subscribe = useCallback((l: () => void) => (key === undefined ? never() : outdated().subscribeKey(key, l)), [key]);
   const get = () => key !== undefined && outdated().has(key);
   return useSyncExternalStore(subscribe, get, get);
