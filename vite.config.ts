@@ -106,25 +106,15 @@ function csp(env: Record<string, string>): Plugin {
 /**
  * Starts the catalogue's download with the page, while the scripts still
  * load: the file the app's settings name, none when it reads Cloud Firestore.
+ * (The catalogue's worker is not named: a small file is read without it, and
+ * a large one starts it once the response's headers are in.)
  */
 function cataloguePreload(env: Record<string, string>): Plugin {
   const href = readSettings(env).catalogueUrl;
-  let base = '/';
   return {
     name: 'app-catalogue-preload',
     apply: 'build',
-    configResolved: (config) => void (base = config.base),
-    transformIndexHtml: (_html, ctx) => {
-      if (!href) return [];
-      // The module that starts the catalogue's worker, which the first screen's query waits for.
-      const worker = Object.values(ctx.bundle ?? {}).find(
-        (c) => c.type === 'chunk' && c.moduleIds.some((id) => /[\\/]catalogue\.worker\.ts\?worker&inline$/.test(id)),
-      );
-      return [
-        { tag: 'link', attrs: { rel: 'preload', href, as: 'fetch', crossorigin: 'anonymous' }, injectTo: 'head' },
-        ...(worker ? [{ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${worker.fileName}` }, injectTo: 'head' as const }] : []),
-      ];
-    },
+    transformIndexHtml: () => (href ? [{ tag: 'link', attrs: { rel: 'preload', href, as: 'fetch', crossorigin: 'anonymous' }, injectTo: 'head' }] : []),
   };
 }
 

@@ -2,8 +2,8 @@
  * The page's entry: the theme, then the platform and the home screen's
  * catalogue query (function/earlyStart.ts), then the application
  * (main.tsx) from a chunk of its own. Evaluated as a script of its own, the
- * start lets the catalogue's worker boot while React, Ionic and the screens
- * are read; the page names both chunks, so they download together.
+ * start lets the catalogue's answer come in while React, Ionic and the
+ * screens are read; the page names both chunks, so they download together.
  */
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';

@@ -2,7 +2,7 @@
  * What the page starts before the screens' code runs (main.tsx imports this
  * module first, so it is evaluated before React and Ionic): the platform's
  * adapters and, on the home route, the home screen's catalogue query, so
- * that the catalogue's worker boots while the rest of the code is read.
+ * that its answer comes in while the rest of the code is read.
  * The query's first answer waits here for the home screen, which draws it
  * until its own live query (the same query, joining the same load) answers.
  */

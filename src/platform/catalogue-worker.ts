@@ -4,7 +4,10 @@
  * them over; the worker parses, checks and indexes them. The page holds no
  * copy of the catalogue and
  * each query receives only its collection's documents, already ordered, so
- * a catalogue of a hundred thousand documents never blocks a tap.
+ * a catalogue of a hundred thousand documents never blocks a tap. A small
+ * file (the demo catalogue) is read in the page instead: it costs less than
+ * starting the worker, and the first screen gets its answer without waiting
+ * for the worker's start or a message round trip.
  *
  * Messages: "load" (a catalogue file's bytes, numbered) → "loaded" or "failed" with
  * the error's text; "query" (a collection of one load) → "docs", null when
@@ -16,7 +19,6 @@ import { makeDoc } from './catalogue';
 import {
   collectionDocs,
   fetchCatalogueBytes,
-  fetchCatalogueFile,
   indexCatalogue,
   LoadedCatalogue,
   parseCatalogueBytes,
@@ -139,6 +141,9 @@ interface Waiter<T> {
   reject(e: Error): void;
 }
 
+/** Loads are numbered when asked for: a load asked later is the newer one, whichever file arrives first. */
+let asked = 0;
+
 class CataloguePort {
   #loads = new Map<number, Waiter<void>>();
   #queries = new Map<number, Waiter<SentDoc[] | null>>();
@@ -149,7 +154,6 @@ class CataloguePort {
   constructor(
     private readonly worker: CatalogueWorkerLike,
     onGone: () => void,
-    private readonly fetchImpl: typeof fetch,
   ) {
     worker.addEventListener('message', (e: MessageEvent<FromCatalogueWorker>) => {
       const m = e.data;
@@ -175,10 +179,8 @@ class CataloguePort {
     });
   }
 
-  async load(url: string): Promise<LoadedCatalogue> {
-    // Numbered when asked for: a load asked later is the newer one, whichever file arrives first.
-    const load = ++this.#next;
-    const bytes = await fetchCatalogueBytes(url, this.fetchImpl);
+  /** Hands the bytes of the load numbered `load` (when it was asked for) to the worker. */
+  async load(load: number, url: string, bytes: ArrayBuffer): Promise<LoadedCatalogue> {
     await new Promise<void>((resolve, reject) => {
       if (this.#gone) throw this.#gone;
       this.#loads.set(load, { resolve, reject });
@@ -218,31 +220,70 @@ export function catalogueOverWorker(
   onGone: () => void = () => {},
   fetchImpl: typeof fetch = (i, init) => fetch(i, init),
 ): (url: string) => Promise<LoadedCatalogue> {
-  const p = new CataloguePort(worker, onGone, fetchImpl);
-  return (url) => p.load(url);
+  const p = new CataloguePort(worker, onGone);
+  return async (url) => {
+    const load = ++asked;
+    return p.load(load, url, await fetchCatalogueBytes(url, fetchImpl));
+  };
 }
 
-let port: Promise<((url: string) => Promise<LoadedCatalogue>) | undefined> | undefined;
+/** The largest catalogue file read in the page rather than in the worker (bytes, as decoded). */
+export const IN_PAGE_BYTES = 64 * 1024;
+
+/** True when the response says its body is small enough to be read in the page. */
+function smallBody(res: Response): boolean {
+  const length = res.headers.get('content-length');
+  return length !== null && !res.headers.has('content-encoding') && Number(length) <= IN_PAGE_BYTES;
+}
 
 /**
- * The shared worker, started on the first load; undefined where workers do
- * not run. Built into the page's code and started from a blob address, so
- * it runs under the page's Content-Security-Policy.
+ * Loads catalogue files: one of up to `IN_PAGE_BYTES` is parsed in this
+ * thread (the value returned is the file's JSON), a larger one in the worker
+ * that `startWorker` makes (undefined where workers do not run: then here
+ * too). A response that does not announce a small body starts the worker
+ * while the body arrives.
  */
-function sharedPort(): Promise<((url: string) => Promise<LoadedCatalogue>) | undefined> {
-  port ??= (async () => {
-    if (typeof Worker !== 'function') return undefined;
-    const { default: CatalogueWorker } = await import('./catalogue.worker.ts?worker&inline');
-    const made = port;
-    return catalogueOverWorker(new CatalogueWorker(), () => {
-      if (port === made) port = undefined;
+export function catalogueFiles(
+  startWorker: () => Promise<CatalogueWorkerLike | undefined>,
+  fetchImpl: typeof fetch = (i, init) => fetch(i, init),
+): (url: string) => Promise<unknown> {
+  let port: Promise<CataloguePort | undefined> | undefined;
+  const sharedPort = () => {
+    port ??= startWorker().then(
+      (worker) => {
+        if (!worker) return undefined;
+        const made = port;
+        return new CataloguePort(worker, () => {
+          if (port === made) port = undefined;
+        });
+      },
+      () => undefined,
+    );
+    return port;
+  };
+  return async (url) => {
+    const load = ++asked;
+    let starting: Promise<CataloguePort | undefined> | undefined;
+    const bytes = await fetchCatalogueBytes(url, async (input, init) => {
+      const res = await fetchImpl(input, init);
+      if (res.ok && !smallBody(res)) starting = sharedPort();
+      return res;
     });
-  })().catch(() => undefined);
-  return port;
+    if (bytes.byteLength <= IN_PAGE_BYTES) return parseCatalogueBytes(url, bytes);
+    const p = await (starting ?? sharedPort());
+    return p ? p.load(load, url, bytes) : parseCatalogueBytes(url, bytes);
+  };
 }
 
-/** Loads the catalogue file at `url` in the worker, or in this thread where there is none. */
-export async function loadCatalogueFile(url: string): Promise<unknown> {
-  const load = await sharedPort();
-  return load ? load(url) : fetchCatalogueFile(url);
+/**
+ * The shared worker, built into the page's code and started from a blob
+ * address, so it runs under the page's Content-Security-Policy.
+ */
+async function startCatalogueWorker(): Promise<CatalogueWorkerLike | undefined> {
+  if (typeof Worker !== 'function') return undefined;
+  const { default: CatalogueWorker } = await import('./catalogue.worker.ts?worker&inline');
+  return new CatalogueWorker();
 }
+
+/** Loads the catalogue file at `url`: in this thread when it is small or where there is no worker, otherwise in the worker. */
+export const loadCatalogueFile = catalogueFiles(startCatalogueWorker);

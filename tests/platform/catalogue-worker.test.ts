@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CatalogueSnapshot } from '../../src/platform/catalogue';
 import { EmbeddedCatalogue } from '../../src/platform/catalogue-embedded';
-import { catalogueOverWorker } from '../../src/platform/catalogue-worker';
+import { catalogueFiles, catalogueOverWorker, IN_PAGE_BYTES } from '../../src/platform/catalogue-worker';
 import { textForm } from '../../src/function/GlobalState';
 import { errorText } from '../../src/function/useLiveQuery';
 import { inThreadWorker, serving } from './catalogue-worker-fake';
@@ -69,5 +69,37 @@ describe('the catalogue through its worker', () => {
     await expect(first(source, ['matiers'])).rejects.toThrow('catalogue worker: out of memory');
     expect(ids(await first(source, ['matiers']))).toEqual(['a']);
     expect(workers).toHaveLength(2);
+  });
+});
+
+describe('catalogue files by size', () => {
+  const file = (docs: number) => {
+    const out: Record<string, unknown> = {};
+    for (let i = 0; i < docs; i++) out[`matiers/c${String(i).padStart(5, '0')}`] = { id: i, name: 'x'.repeat(40) };
+    return JSON.stringify(out);
+  };
+  const small = file(3);
+  const large = file(Math.ceil(IN_PAGE_BYTES / 60));
+
+  it.each([
+    ['a small file that says its length', small, true, { started: 0, posted: 0 }],
+    ['a large file that says its length', large, true, { started: 1, posted: 1 }],
+    // Its length is known only once it is read: the worker starts meanwhile, in case it is large.
+    ['a small file that does not say its length', small, false, { started: 1, posted: 0 }],
+  ])('%s', async (_what, body, withLength, expected) => {
+    expect(body.length > IN_PAGE_BYTES).toBe(body === large);
+    const workers: ReturnType<typeof inThreadWorker>[] = [];
+    const headers = withLength ? { 'content-length': String(new TextEncoder().encode(body).length) } : undefined;
+    const load = catalogueFiles(
+      async () => {
+        workers.push(inThreadWorker());
+        return workers.at(-1);
+      },
+      async () => new Response(body, { headers }),
+    );
+    const snap = await first(new EmbeddedCatalogue(() => load('/catalogue.json')), ['matiers'], 'id');
+    expect(snap.docs.map((d) => d.id)).toEqual(Object.keys(JSON.parse(body) as object).map((k) => k.slice('matiers/'.length)));
+    expect(snap.docs[1].get('id')).toBe(1);
+    expect({ started: workers.length, posted: workers.reduce((n, w) => n + w.posted.filter((m) => m.type === 'load').length, 0) }).toEqual(expected);
   });
 });
