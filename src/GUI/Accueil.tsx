@@ -4,7 +4,7 @@
  * store (feeds, published lists, folder creation), then drops the home banner.
  */
 import { IonContent, IonPage, useIonRouter, useIonViewDidEnter, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
-import { startTransition, useEffect, useRef, useState } from 'react';
+import { memo, startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
 
 import type { BannerAd } from '../platform/ads';
@@ -128,7 +128,24 @@ export function myCard({ nameAr, name, colour, icon, size }: CardProps) {
   );
 }
 
-function ClassGrid({ docs, size, onTap }: { docs: readonly CatalogueDoc[]; size: ScreenSize; onTap: (d: CatalogueDoc) => void }) {
+interface GridProps {
+  docs: readonly CatalogueDoc[];
+  size: ScreenSize;
+  onTap: (d: CatalogueDoc) => void;
+}
+
+/** The same documents in the same order (the live query's first answer repeats the early one's). */
+function sameGrid(a: GridProps, b: GridProps): boolean {
+  return (
+    a.onTap === b.onTap &&
+    a.size.width === b.size.width &&
+    a.size.height === b.size.height &&
+    a.docs.length === b.docs.length &&
+    a.docs.every((d, i) => d === b.docs[i])
+  );
+}
+
+const ClassGrid = memo(function ClassGrid({ docs, size, onTap }: GridProps) {
   const box: CSSProperties = {
     width: size.width / 2 - 10,
     height: size.height / 3 - 8,
@@ -161,7 +178,7 @@ function ClassGrid({ docs, size, onTap }: { docs: readonly CatalogueDoc[]; size:
       )}
     </div>
   );
-}
+}, sameGrid);
 
 export function Accueil() {
   const router = useIonRouter();
@@ -176,13 +193,13 @@ export function Accueil() {
     take();
     return off;
   }, []);
-  // The early answer stands in for the live query's first one, which replaces it.
-  const classes = live.status === 'waiting' && earlyClasses ? ({ status: 'data', snapshot: earlyClasses } as const) : live;
+  // The early answer stands in for the live query's first one, which replaces
+  // it for good (a retry waits for its own answer): once that has come,
+  // earlyAnswer() stays undefined.
+  const early = live.status === 'waiting' && earlyAnswer() !== undefined ? earlyClasses : undefined;
+  const classes = early ? ({ status: 'data', snapshot: early } as const) : live;
   useEffect(() => {
-    if (live.status === 'waiting') return;
-    endEarlyClasses();
-    // A retry waits for its own answer.
-    setEarlyClasses(undefined);
+    if (live.status !== 'waiting') endEarlyClasses();
   }, [live.status]);
 
   useEffect(startHomeBanner, []);
@@ -201,13 +218,16 @@ export function Accueil() {
   useIonViewWillLeave(() => homeShowing(false));
   useEffect(() => () => homeShowing(false), []);
 
-  const onTap = (doc: CatalogueDoc) => {
+  // One function for the life of the screen, so that the grid is not drawn again for an answer it already shows.
+  const routerRef = useRef(router);
+  routerRef.current = router;
+  const onTap = useCallback((doc: CatalogueDoc) => {
     if (navigating.current) return;
     navigating.current = true;
-    router.push(subjectsRoute(textForm(doc.get('path'))));
+    routerRef.current.push(subjectsRoute(textForm(doc.get('path'))));
     chooseClass(doc);
     releaseHomeBanner();
-  };
+  }, []);
 
   return (
     <IonPage data-testid="screen-Accueil" className="accueil">
