@@ -3,7 +3,7 @@
  * catalogue query (function/earlyStart.ts), then the application
  * (main.tsx) from a chunk of its own. Evaluated as a script of its own, the
  * start lets the catalogue's answer come in while React, Ionic and the
- * screens are read; the page names both chunks, so they download together.
+ * screens are read; the page names the chunks, so they download together.
  */
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -16,4 +16,8 @@ import './theme/screens-home.css';
 import './function/earlyStart';
 import { logUncaught } from './function/uncaught';
 
+// React's renderer is asked for here as well as by main.tsx, which makes it a
+// chunk of its own (it is evaluated once): the page preloads both, and the
+// browser parses the two side by side instead of one large chunk on one thread.
+import('react-dom/client').catch(logUncaught);
 import('./main').catch(logUncaught);
