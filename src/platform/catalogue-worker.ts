@@ -227,8 +227,12 @@ export function catalogueOverWorker(
   };
 }
 
-/** The largest catalogue file read in the page rather than in the worker (bytes, as decoded). */
-export const IN_PAGE_BYTES = 64 * 1024;
+/**
+ * The largest catalogue file read in the page rather than in the worker
+ * (bytes, as decoded): the demo catalogue, a few kilobytes, whose parsing
+ * and indexing cost less than the worker's start.
+ */
+export const IN_PAGE_BYTES = 16 * 1024;
 
 /** True when the response says its body is small enough to be read in the page. */
 function smallBody(res: Response): boolean {
