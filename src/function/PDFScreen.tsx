@@ -30,7 +30,7 @@ import { parentRoute, readRoute, ROUTES } from './nav';
 import { documentLength, takeDocument } from './pdfPreload';
 import { MAX_ZOOM, MIN_ZOOM } from './pdfRender';
 import { PageView, sizeOf } from './pageView';
-import { afterPaint } from './renderQueue';
+import { afterPaint, nextAnimationFrame } from './renderQueue';
 import { isLandscape, useScreenSize } from './screenSize';
 import { logUncaught } from './uncaught';
 import { langOf } from './lang';
@@ -184,6 +184,12 @@ export function PDFScreen() {
       const doc = await task.promise;
       if (closed) return;
       const first = await doc.getPage(1);
+      // Laid out at the start of a frame: reading the scroller's size then
+      // computes the new page's style and layout once, with the frame's own
+      // (the bar's components have drawn themselves by then), instead of once
+      // more in a task before it. Page 1 is being drawn meanwhile.
+      await nextAnimationFrame();
+      if (closed) return;
       const scroller = scrollerRef.current;
       const content = contentRef.current;
       if (closed || !scroller || !content) return;
@@ -206,9 +212,12 @@ export function PDFScreen() {
         },
         onFirstPaint: () => {
           if (closed) return;
-          setPainted(true);
+          // The spinner goes with the frame that shows the page (a style rule
+          // hides it once a page canvas is in); the screen renders again only
+          // once that frame is painted, so it does not make the frame longer.
           afterPaint(() => {
             if (closed) return;
+            setPainted(true);
             setStatus('ready');
             pokeIndicatorRef.current();
           });

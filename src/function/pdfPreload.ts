@@ -2,8 +2,9 @@
  * The document the viewer is about to show, read and handed to pdf.js while
  * the page changes: a tap on a present file starts this, the viewer takes it
  * over when it opens on the same path. One at a time; an unclaimed one is
- * destroyed when the next starts. Its first page is asked for as soon as the
- * document is parsed, so the viewer finds it ready.
+ * destroyed when the next starts. Its first page is read and drawn as soon
+ * as the document is parsed, at the size the viewer gives it when it opens
+ * fitted to the window's width, so the viewer finds it drawn (or on its way).
  */
 import type { PDFDocumentLoadingTask } from 'pdfjs-dist';
 import { platform } from '../platform';
@@ -118,8 +119,23 @@ export function preloadDocument(path: string): Promise<void> {
   drop();
   const { task, held } = open(path);
   task.catch(() => undefined);
-  // The first page, asked for while the page changes (pdf.js keeps it for the viewer's own request).
-  task.then((t) => t.promise.then((doc) => doc.getPage(1))).catch(() => undefined);
+  // The first page, read and drawn while the page changes (the drawing code
+  // comes with the viewer's, loaded by now or soon). Each step is asked
+  // straight on the one before, ahead of the viewer's own requests, so the
+  // drawing starts before the viewer lays its pages out.
+  let drawing: typeof import('./renderQueue') | undefined;
+  const code = import('./renderQueue').then((m) => (drawing = m));
+  code.catch(() => undefined);
+  task
+    .then((t) =>
+      t.promise.then((doc) => {
+        doc
+          .getPage(1)
+          .then((page) => (drawing ? drawing.drawEarly(doc, page) : code.then((m) => m.drawEarly(doc, page))))
+          .catch(() => undefined);
+      }),
+    )
+    .catch(() => undefined);
   pending = { path, task };
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, HOLD_MAX_MS)));

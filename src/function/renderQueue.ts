@@ -5,10 +5,12 @@
  * wanted page lacking a canvas of the right size is drawn, one at a time.
  * A draw that is no longer wanted is cancelled. The first draw starts at
  * once, without waiting for a frame, and the next ones wait until the frame
- * that shows the first page has been painted.
+ * that shows the first page has been painted. Page 1 of a document being
+ * opened may be drawn ahead, before the viewer exists (`drawEarly`); the
+ * queue takes that canvas when it wants page 1 at the same size.
  */
 import type { PDFDocumentProxy, PDFPageProxy, RenderTask } from 'pdfjs-dist';
-import { chooseAlive, MAX_TILE_PIXELS, MAX_TOTAL_PIXELS } from './pdfRender';
+import { canvasSize, chooseAlive, layoutPages, MAX_TILE_PIXELS, MAX_TOTAL_PIXELS } from './pdfRender';
 import type { Tile } from './pdfRender';
 import { logUncaught } from './uncaught';
 
@@ -31,6 +33,11 @@ export interface RenderHost {
 
 const nextFrame: (cb: () => void) => unknown =
   typeof requestAnimationFrame === 'function' ? (cb) => requestAnimationFrame(cb) : (cb) => setTimeout(cb, 16);
+
+/** Resolves in the next animation frame, before its style and layout. */
+export function nextAnimationFrame(): Promise<void> {
+  return new Promise((resolve) => nextFrame(resolve));
+}
 
 /** Runs `work` once the next frame has been painted (a task after its animation frame). */
 export function afterPaint(work: () => void): void {
@@ -197,15 +204,21 @@ export class RenderQueue {
       // Scrolled away, zoomed or resized meanwhile: the next update picks again.
       if (this.#stale(page, key)) return;
       const t = this.#target(page);
-      const base = proxy.getViewport({ scale: 1 });
-      canvas = document.createElement('canvas');
-      canvas.width = t.width;
-      canvas.height = t.height;
+      // Page 1 may have been drawn ahead, while the viewer page came in.
+      const ready = takeEarlyDraw(this.#doc, page, t.key);
+      canvas = ready && (await ready);
+      if (!canvas) {
+        if (this.#stale(page, key)) return;
+        const base = proxy.getViewport({ scale: 1 });
+        canvas = document.createElement('canvas');
+        canvas.width = t.width;
+        canvas.height = t.height;
+        const viewport = proxy.getViewport({ scale: t.width / base.width });
+        job.task = proxy.render({ canvas, viewport });
+        await job.task.promise;
+      }
       canvas.dataset.page = String(page);
       canvas.className = 'pdf-canvas';
-      const viewport = proxy.getViewport({ scale: t.width / base.width });
-      job.task = proxy.render({ canvas, viewport });
-      await job.task.promise;
       await this.#shown();
       if (this.#stale(page, key)) return;
       const old = this.#drawn.get(page);
@@ -259,5 +272,64 @@ export class RenderQueue {
     this.#drawn.clear();
     for (const c of this.#tiles.values()) freeCanvas(c);
     this.#tiles.clear();
+    dropEarlyDraw(this.#doc);
   }
+}
+
+/** Page 1 of a preloaded document, drawn before the viewer asked, at the backing size `key` ("w×h"). */
+interface EarlyDraw {
+  key: string;
+  task: RenderTask;
+  drawn: Promise<HTMLCanvasElement | undefined>;
+}
+
+const early = new WeakMap<PDFDocumentProxy, EarlyDraw>();
+
+/** The backing size of page 1 in a viewer as wide as the window, fitted to its width, at zoom 1. */
+function firstCanvasSize(page: PDFPageProxy): { width: number; height: number } {
+  const vp = page.getViewport({ scale: 1 });
+  const box = layoutPages([{ width: vp.width, height: vp.height }], window.innerWidth, 1).boxes[0];
+  return canvasSize(box.width, box.height, window.devicePixelRatio || 1);
+}
+
+/** Starts drawing page 1 of a document about to be shown, before its viewer exists (once per document). */
+export function drawEarly(doc: PDFDocumentProxy, page: PDFPageProxy): void {
+  if (typeof document === 'undefined' || early.has(doc)) return;
+  const size = firstCanvasSize(page);
+  const canvas = document.createElement('canvas');
+  canvas.width = size.width;
+  canvas.height = size.height;
+  const task = page.render({ canvas, viewport: page.getViewport({ scale: size.width / page.getViewport({ scale: 1 }).width }) });
+  const drawn = task.promise.then(
+    () => canvas,
+    () => {
+      freeCanvas(canvas);
+      return undefined;
+    },
+  );
+  early.set(doc, { key: `${size.width}×${size.height}`, task, drawn });
+}
+
+/**
+ * Page `page` of `doc` drawn ahead at the backing size `key`, once drawn
+ * (undefined when it failed or was cancelled); undefined at once when none
+ * was started at that size. Taken once: a draw at another size is
+ * cancelled, since the viewer draws its own.
+ */
+export function takeEarlyDraw(doc: PDFDocumentProxy, page: number, key: string): Promise<HTMLCanvasElement | undefined> | undefined {
+  const e = early.get(doc);
+  if (!e || page !== 1) return undefined;
+  early.delete(doc);
+  if (e.key === key) return e.drawn;
+  e.task.cancel();
+  return undefined;
+}
+
+/** Cancels and frees a draw ahead that nobody took. */
+function dropEarlyDraw(doc: PDFDocumentProxy): void {
+  const e = early.get(doc);
+  if (!e) return;
+  early.delete(doc);
+  e.task.cancel();
+  void e.drawn.then((canvas) => canvas && freeCanvas(canvas));
 }

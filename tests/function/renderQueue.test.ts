@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
-import { RenderQueue } from '../../src/function/renderQueue';
+import { drawEarly, RenderQueue } from '../../src/function/renderQueue';
 import type { RenderHost } from '../../src/function/renderQueue';
 import { flush, installFakes } from '../helpers';
 
@@ -214,5 +214,46 @@ describe('RenderQueue', () => {
     expect(drawn()).toEqual([1]);
     expect(host.firstPaint).toHaveBeenCalledTimes(1);
     queue.destroy();
+  });
+
+  describe('page 1 drawn ahead while the viewer comes in', () => {
+    // Fitted to jsdom's 1024 px window: 1012 px wide, less the margins.
+    const AHEAD = { width: 1012, height: 1416 };
+
+    async function aheadOf(pages: number) {
+      const { doc, draws } = scriptedDoc(pages);
+      drawEarly(doc, await doc.getPage(1));
+      expect(draws).toMatchObject([{ page: 1, width: AHEAD.width }]);
+      return { doc, draws };
+    }
+
+    it.each([
+      ['takes it at the size it wants, without drawing it again', AHEAD.width, 1],
+      ['cancels it at another size, and draws its own', 500, 2],
+    ])('%s', async (_, width, drawsOfPage1) => {
+      const { doc, draws } = await aheadOf(3);
+      const { host, slots } = hostOf(3);
+      const queue = new RenderQueue(doc, { ...host, near: () => [1], target: () => ({ width, height: width === AHEAD.width ? AHEAD.height : 700 }) });
+      queue.schedule();
+      await settle();
+      draws.at(-1)!.finish();
+      await settle();
+      expect(draws.filter((d) => d.page === 1)).toHaveLength(drawsOfPage1);
+      expect(draws[0].cancel).toHaveBeenCalledTimes(drawsOfPage1 - 1);
+      const canvas = slots[0].querySelector('canvas')!;
+      expect([canvas.width, canvas.dataset.page, canvas.className]).toEqual([width, '1', 'pdf-canvas']);
+      expect(host.firstPaint).toHaveBeenCalledTimes(1);
+      queue.destroy();
+    });
+
+    it('cancels one the viewer never took when it closes', async () => {
+      const { doc, draws } = await aheadOf(9);
+      const { host } = hostOf(9);
+      const queue = new RenderQueue(doc, { ...host, near: () => [8] });
+      queue.schedule();
+      await settle();
+      queue.destroy();
+      expect(draws[0].cancel).toHaveBeenCalledTimes(1);
+    });
   });
 });
