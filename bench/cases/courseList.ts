@@ -16,6 +16,8 @@ import { boundRow, comparedRow, measure, paired, reportRow } from '../lib/stats'
 import type { Env, Row } from '../lib/types';
 
 const THROTTLE = 4;
+/** From the painted list to the start of its scroll, on both sides. */
+const REST_BEFORE_SCROLL_MS = 600;
 
 interface Side {
   demo: number;
@@ -68,7 +70,10 @@ async function appSide(env: Env, app: Tab): Promise<Side> {
       item: '[data-testid="course-card"]',
       expected: SCREENS.bigCount,
     });
+    const painted = Date.now();
     await settled(app);
+    // The rest both sides get between the painted list and the scroll (the raw side's below).
+    await app.page.waitForTimeout(Math.max(0, REST_BEFORE_SCROLL_MS - (Date.now() - painted)));
     const scroll = await scrollFrames(app);
     return { demo: demoMs, scale: scaleMs, list, scroll };
   });
@@ -94,7 +99,7 @@ async function rawSide(env: Env, tab: Tab): Promise<Side> {
   const demoMs = await open([demo.path], demo.subjects, subjectButtons);
   const scaleMs = await open([SCALE.C], SCALE.subjects, subjectButtons);
   const list = await open([SCREENS.C, SCREENS.big.id, 'cours'], SCREENS.bigCount, ['تمارين', '↓', 'دروس'], true);
-  await tab.page.waitForTimeout(600);
+  await tab.page.waitForTimeout(REST_BEFORE_SCROLL_MS);
   const scroll = await throttled(tab, () => scrollFrames(tab));
   return { demo: demoMs, scale: scaleMs, list, scroll };
 }

@@ -6,7 +6,7 @@
  */
 import { IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import { BackButton } from '../function/backButton';
-import { useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import type { ButtonHTMLAttributes, ReactNode } from 'react';
 import type { CatalogueDoc } from '../platform/catalogue';
 import { textForm, GlobalState } from '../function/GlobalState';
@@ -16,6 +16,7 @@ import { ProgressDialogHost } from '../function/progressDialog';
 import type { LiveState } from '../function/useLiveQuery';
 import { QueryError } from '../function/QueryError';
 import { langOf } from '../function/lang';
+import { layOutAhead } from '../function/layOutAhead';
 import '../theme/screens-lists.css';
 
 export const WAITING_TEXT = '  ....ٍجاري التحميل';
@@ -49,6 +50,7 @@ function blocksOf<T>(items: readonly T[], size: number): T[][] {
 }
 
 export function ListFrame({ owner, title, live, card }: ListFrameProps) {
+  const scroll = useLayOutAhead();
   return (
     <IonPage data-testid={`screen-${owner}`} className="lists-page">
       <IonHeader className="lists-header">
@@ -71,7 +73,7 @@ export function ListFrame({ owner, title, live, card }: ListFrameProps) {
                 {WAITING_TEXT}
               </div>
             ) : (
-              <div className={`lists-scroll lists-scroll-${owner}`} data-testid="list-scroll">
+              <div className={`lists-scroll lists-scroll-${owner}`} data-testid="list-scroll" ref={scroll}>
                 {blocksOf(live.snapshot.docs, CARDS_PER_BLOCK).map((block, i) => (
                   <div className="lists-block" key={i}>
                     {block.map(card)}
@@ -85,6 +87,15 @@ export function ListFrame({ owner, title, live, card }: ListFrameProps) {
       <ProgressDialogHost owner={owner} />
     </IonPage>
   );
+}
+
+/** The list's blocks laid out ahead while the list is shown. */
+function useLayOutAhead(): (el: HTMLDivElement | null) => void {
+  const stop = useRef<(() => void) | undefined>(undefined);
+  return useCallback((el: HTMLDivElement | null) => {
+    stop.current?.();
+    stop.current = el && typeof requestIdleCallback === 'function' ? layOutAhead(el) : undefined;
+  }, []);
 }
 
 /** One card: an expandable tile, expanded when first shown, over its panel of buttons. */
