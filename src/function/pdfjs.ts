@@ -144,7 +144,7 @@ export const RANGE_CHUNK_BYTES = 64 * 1024;
 /** The first read, handed to pdf.js with the document: it starts parsing as soon as this is in. */
 export const HEAD_BYTES = 128 * 1024;
 /**
- * Read ahead right after the head, while pdf.js starts: the file's start up
+ * Read ahead along with the head, while pdf.js starts: the file's start up
  * to here (in a file written in page order, page 1 whole: a scanned page is
  * about a megabyte) and its end (the cross-reference table and the trailer),
  * which pdf.js asks for before anything else.
@@ -177,7 +177,7 @@ export async function openPdfFile(source: Promise<Blob | FileRanges>): Promise<P
   const file = 'read' in given ? given : blobRanges(given);
   const { size } = file;
   if (size <= RANGED_FROM_BYTES) return start(pdfjs, { data: await file.read(0, size) });
-  const head = await file.read(0, HEAD_BYTES);
+  const reading = file.read(0, HEAD_BYTES);
   // Both end on a part's boundary or at the file's end (pdf.js takes parts whole).
   const endBegin = Math.max(START_BYTES, Math.floor((size - END_BYTES) / RANGE_CHUNK_BYTES) * RANGE_CHUNK_BYTES);
   const ahead: ReadAhead[] = [
@@ -190,15 +190,8 @@ export async function openPdfFile(source: Promise<Blob | FileRanges>): Promise<P
       bytes.catch(() => undefined);
       return { ...r, bytes };
     });
+  const head = await reading;
   const range = new pdfjs.PDFDataRangeTransport(size, head);
-  // The start, handed over as the head's continuation: page 1's parts are there before pdf.js asks for them.
-  const following = ahead.find((r) => r.begin === head.length);
-  following?.bytes.then(
-    (b) => {
-      if (b.length === following.end - following.begin) range.onDataProgressiveRead(b.slice());
-    },
-    () => undefined,
-  );
   let task: PDFDocumentLoadingTask | undefined;
   range.requestDataRange = (begin: number, end: number) => {
     const within = ahead.find((r) => r.begin <= begin && end <= r.end);
@@ -211,6 +204,12 @@ export async function openPdfFile(source: Promise<Blob | FileRanges>): Promise<P
     );
   };
   task = start(pdfjs, { range, rangeChunkSize: RANGE_CHUNK_BYTES });
+  const destroy = task.destroy.bind(task);
+  task.destroy = () => {
+    // Whoever keeps the task after its end does not keep the parts read ahead.
+    ahead.length = 0;
+    return destroy();
+  };
   return task;
 }
 

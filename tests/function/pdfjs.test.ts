@@ -34,16 +34,12 @@ vi.mock('pdfjs-dist', () => ({
   /** Notes what it is handed; requestDataRange is set by the caller. */
   PDFDataRangeTransport: class {
     ranges: [number, Uint8Array][] = [];
-    following: Uint8Array[] = [];
     constructor(
       readonly length: number,
       readonly initialData: Uint8Array,
     ) {}
     onDataRange(begin: number, chunk: Uint8Array) {
       this.ranges.push([begin, chunk]);
-    }
-    onDataProgressiveRead(chunk: Uint8Array) {
-      this.following.push(chunk);
     }
   },
 }));
@@ -111,7 +107,6 @@ describe('openPdfFile', () => {
   type Transport = {
     initialData: Uint8Array;
     ranges: [number, Uint8Array][];
-    following: Uint8Array[];
     requestDataRange(begin: number, end: number): void;
   };
 
@@ -145,11 +140,6 @@ describe('openPdfFile', () => {
       [endBegin, size],
       [HEAD_BYTES, START_BYTES],
     ]);
-    await vi.waitFor(() => expect(range.following).toHaveLength(1));
-    // The start follows the head: where pdf.js puts what it is handed this way.
-    expect(range.following[0][0]).toBe(HEAD_BYTES & 0xff);
-    expect(range.following[0].length).toBe(START_BYTES - HEAD_BYTES);
-
     reads.length = 0;
     // The end's parts come from the end read ahead, with the rest of it; a part elsewhere with the next one.
     range.requestDataRange(size - 1000, size);
