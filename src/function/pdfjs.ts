@@ -177,12 +177,12 @@ export async function openPdfFile(source: Promise<Blob | FileRanges>): Promise<P
   const file = 'read' in given ? given : blobRanges(given);
   const { size } = file;
   if (size <= RANGED_FROM_BYTES) return start(pdfjs, { data: await file.read(0, size) });
-  const reading = file.read(0, HEAD_BYTES);
+  const reading = file.read(0, Math.min(HEAD_BYTES, size));
   // Both end on a part's boundary or at the file's end (pdf.js takes parts whole).
   const endBegin = Math.max(START_BYTES, Math.floor((size - END_BYTES) / RANGE_CHUNK_BYTES) * RANGE_CHUNK_BYTES);
   const ahead: ReadAhead[] = [
     { begin: endBegin, end: size },
-    { begin: HEAD_BYTES, end: Math.min(START_BYTES, endBegin) },
+    { begin: HEAD_BYTES, end: Math.min(START_BYTES, endBegin, size) },
   ]
     .filter((r) => r.begin < r.end)
     .map((r) => {
