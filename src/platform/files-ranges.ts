@@ -7,9 +7,10 @@
  * synchronous handle instead, a few microseconds each.
  *
  * The worker opens the handle for a run of requests and closes it soon
- * after (files-ranges-worker.ts). Whatever it cannot do (no worker yet, a browser without
- * read-only handles, the file locked by a write) the page does with slices
- * of the file; a file changed since it was opened fails, as its slices do.
+ * after (files-ranges-worker.ts). Whatever it cannot do (no worker yet, no
+ * synchronous handles, the file locked by a write) the page does with
+ * slices of the file; a file changed since it was opened fails, as its
+ * slices do.
  */
 import type { FileRanges } from './files';
 import type { FromRangeWorker, ToRangeWorker } from './files-ranges-worker';
