@@ -541,19 +541,24 @@ describe('PDF viewer', () => {
   });
 
   it('paints the first page of a 50 MB file having read only the parts it needs, and keeps reading little while scrolling', async () => {
-    // Counts the bytes the page reads out of stored files.
+    // Counts the bytes the page reads out of stored files, itself or through its range worker.
     phone = await ready(`{
       const read = Blob.prototype.arrayBuffer;
+      const post = Worker.prototype.postMessage;
       window.__blobBytes = 0;
       Blob.prototype.arrayBuffer = function () { window.__blobBytes += this.size; return read.call(this); };
+      Worker.prototype.postMessage = function (m, ...rest) {
+        if (m && m.type === 'read' && m.handle) window.__blobBytes += m.end - m.begin;
+        return post.call(this, m, ...rest);
+      };
     }`);
     const { page } = phone;
     docs.get().setFault('/samples/big-scan.pdf', 'big');
     const path = await putFile(page, 'big/Exam/e/sujet_e.pdf', { url: `${DOC_URL}/samples/big-scan.pdf` });
     docs.get().setFault('/samples/big-scan.pdf', undefined);
     const size = await page.evaluate(async (p) => {
-      const hooks = (window as unknown as { __testHooks: { platform: () => { files: { blob(p: string): Promise<Blob> } } } }).__testHooks;
-      return (await hooks.platform().files.blob(p)).size;
+      const hooks = (window as unknown as { __testHooks: { platform: () => { files: { ranges(p: string): Promise<{ size: number }> } } } }).__testHooks;
+      return (await hooks.platform().files.ranges(p)).size;
     }, path);
     expect(size).toBeGreaterThan(50 * 1024 * 1024);
     const read = () => page.evaluate(() => (window as unknown as { __blobBytes: number }).__blobBytes);

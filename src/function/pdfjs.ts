@@ -139,12 +139,28 @@ export async function openPdf(bytes: Promise<Uint8Array>): Promise<PDFDocumentLo
 
 /** Files up to this size are read whole: one read is quicker than the many small ones of a ranged opening. */
 export const RANGED_FROM_BYTES = 4 * 1024 * 1024;
-/** Size of the parts pdf.js asks for, and of the head read with the first request. */
-export const RANGE_CHUNK_BYTES = 128 * 1024;
+/** Size of the parts pdf.js asks for. */
+export const RANGE_CHUNK_BYTES = 64 * 1024;
+/** The first read, handed to pdf.js with the document: it starts parsing as soon as this is in. */
+export const HEAD_BYTES = 128 * 1024;
+/**
+ * Read ahead along with the head, while pdf.js starts: the file's start up
+ * to here (in a file written in page order, page 1 whole: a scanned page is
+ * about a megabyte) and its end (the cross-reference table and the trailer),
+ * which pdf.js asks for before anything else.
+ */
+export const START_BYTES = 2 * 1024 * 1024;
+export const END_BYTES = 256 * 1024;
 
 /** A Blob read in parts: slices of it are read from storage when asked for. */
 export function blobRanges(file: Blob): FileRanges {
   return { size: file.size, read: async (begin, end) => new Uint8Array(await file.slice(begin, end).arrayBuffer()) };
+}
+
+interface ReadAhead {
+  begin: number;
+  end: number;
+  bytes: Promise<Uint8Array>;
 }
 
 /**
@@ -152,23 +168,48 @@ export function blobRanges(file: Blob): FileRanges {
  * pdf.js in the ranges it asks for, read from the file (slices of a Blob on
  * the web, Range requests to the file's address on a device), so the first
  * page of a large scan paints without the rest being read, and memory stays
- * flat while its pages are scrolled.
+ * flat while its pages are scrolled. The parts read ahead answer pdf.js's
+ * requests that fall in them, with the rest of the part, so it need not ask
+ * again.
  */
 export async function openPdfFile(source: Promise<Blob | FileRanges>): Promise<PDFDocumentLoadingTask> {
   const [pdfjs, given] = await Promise.all([loadPdfjs(), source]);
   const file = 'read' in given ? given : blobRanges(given);
-  if (file.size <= RANGED_FROM_BYTES) return start(pdfjs, { data: await file.read(0, file.size) });
-  const head = await file.read(0, RANGE_CHUNK_BYTES);
-  const range = new pdfjs.PDFDataRangeTransport(file.size, head);
+  const { size } = file;
+  if (size <= RANGED_FROM_BYTES) return start(pdfjs, { data: await file.read(0, size) });
+  const reading = file.read(0, Math.min(HEAD_BYTES, size));
+  // Both end on a part's boundary or at the file's end (pdf.js takes parts whole).
+  const endBegin = Math.max(START_BYTES, Math.floor((size - END_BYTES) / RANGE_CHUNK_BYTES) * RANGE_CHUNK_BYTES);
+  const ahead: ReadAhead[] = [
+    { begin: endBegin, end: size },
+    { begin: HEAD_BYTES, end: Math.min(START_BYTES, endBegin, size) },
+  ]
+    .filter((r) => r.begin < r.end)
+    .map((r) => {
+      const bytes = file.read(r.begin, r.end);
+      bytes.catch(() => undefined);
+      return { ...r, bytes };
+    });
+  const head = await reading;
+  const range = new pdfjs.PDFDataRangeTransport(size, head);
   let task: PDFDocumentLoadingTask | undefined;
   range.requestDataRange = (begin: number, end: number) => {
-    file.read(begin, end).then(
+    const within = ahead.find((r) => r.begin <= begin && end <= r.end);
+    // One part more than asked for: an object that runs over the end of a part is not asked for again.
+    const part = within ? within.bytes.then((b) => b.slice(begin - within.begin)) : file.read(begin, Math.min(size, end + RANGE_CHUNK_BYTES));
+    part.then(
       (chunk) => range.onDataRange(begin, chunk),
       // The file went away or cannot be read: the document ends here rather than wait for ever.
       () => void task?.destroy().catch(() => undefined),
     );
   };
   task = start(pdfjs, { range, rangeChunkSize: RANGE_CHUNK_BYTES });
+  const destroy = task.destroy.bind(task);
+  task.destroy = () => {
+    // Whoever keeps the task after its end does not keep the parts read ahead.
+    ahead.length = 0;
+    return destroy();
+  };
   return task;
 }
 

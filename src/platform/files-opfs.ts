@@ -13,8 +13,9 @@
  * takes both folders away: an operation that fails then makes them again
  * and is tried once more.
  */
-import type { AtomicFile, DirEntry, Files, StorageSpace } from './files';
+import type { AtomicFile, DirEntry, FileRanges, Files, StorageSpace } from './files';
 import { StorageRefusedError } from './files';
+import { rangeReader, WorkerRanges } from './files-ranges';
 import type { PartialMeta } from './http-resume';
 import { RESUME_MAX_AGE_MS } from './http-resume';
 
@@ -286,9 +287,10 @@ export class OpfsFiles implements Files {
     return new Uint8Array(await file.arrayBuffer());
   }
 
-  /** The private file itself: its slices read from the disk on demand. */
-  async blob(path: string): Promise<Blob> {
-    return (await this.#file(path)).getFile();
+  /** The file read in the parts asked for, through the range worker where it can (files-ranges.ts). */
+  async ranges(path: string): Promise<FileRanges> {
+    const handle = await this.#file(path);
+    return new WorkerRanges(handle, await handle.getFile(), rangeReader());
   }
 
   /** An object URL of the file; the caller revokes it when done. */
