@@ -107,6 +107,38 @@ describe('documents directory in the Origin Private File System', () => {
     expect(await listDocuments(phone.page)).toEqual([{ path, size: 12 }]);
   });
 
+  it('replaces and removes a document that a reader holds open, once the reader lets go', async () => {
+    const path = await putDocument(phone.page, 'C/M/cours/N/cour_N.pdf', 'old');
+    const r = await inPage(async (f, p) => {
+      // A worker holding a read-only synchronous handle for 300 ms, as the viewer's range reader does for a moment.
+      const hold = () =>
+        new Promise<void>((locked) => {
+          const src = `onmessage = async (e) => {
+            let dir = await navigator.storage.getDirectory();
+            const parts = e.data.split('/').filter(Boolean);
+            for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
+            const h = await (await dir.getFileHandle(parts.at(-1))).createSyncAccessHandle({ mode: 'read-only' });
+            postMessage('locked');
+            setTimeout(() => h.close(), 300);
+          };`;
+          const w = new Worker(URL.createObjectURL(new Blob([src], { type: 'text/javascript' })));
+          w.onmessage = () => locked();
+          w.postMessage(p);
+        });
+      const outcome = (q: Promise<unknown>) => q.then(() => 'ok', (e: Error) => `refused: ${e.message}`);
+      await hold();
+      const w = await f.openAtomic(p);
+      await w.write(new TextEncoder().encode('%PDF-1.7 new'));
+      const committed = await outcome(w.commit());
+      const content = new TextDecoder().decode(await f.read(p));
+      await hold();
+      const removed = await outcome(f.remove(p));
+      return { committed, content, removed, left: await f.fileExists(p) };
+    }, path);
+    expect(r).toEqual({ committed: 'ok', content: '%PDF-1.7 new', removed: 'ok', left: false });
+    expect(await pendingWrites(phone.page)).toEqual([]);
+  });
+
   it('refuses an atomic write where a folder stands, leaving no temporary file', async () => {
     const path = await putDocument(phone.page, 'C/M/cours/N/x.pdf', 'inside');
     const folder = path.slice(0, path.lastIndexOf('/'));

@@ -54,6 +54,28 @@ export interface StoredEntry {
 /** Moving a file handle is not in the DOM typings yet. */
 type MovableFile = FileSystemFileHandle & { move(dir: FileSystemDirectoryHandle, name: string): Promise<void> };
 
+/**
+ * How long replacing or removing a document waits, at most, for a reader to
+ * let go of it: the viewer reads a large document through a synchronous
+ * handle, which locks the file for the moments of each run of reads, and a
+ * locked file can be neither moved onto nor removed.
+ */
+const UNLOCK_WAIT_MS = 2000;
+const UNLOCK_POLL_MS = 25;
+
+/** Runs `op` again while the file it changes is locked by a reader, up to `UNLOCK_WAIT_MS`. */
+async function whenUnlocked<T>(op: () => Promise<T>): Promise<T> {
+  const end = Date.now() + UNLOCK_WAIT_MS;
+  for (;;) {
+    try {
+      return await op();
+    } catch (e) {
+      if (!(e instanceof DOMException && e.name === 'NoModificationAllowedError') || Date.now() >= end) throw e;
+      await new Promise((resolve) => setTimeout(resolve, UNLOCK_POLL_MS));
+    }
+  }
+}
+
 interface Roots {
   docs: FileSystemDirectoryHandle;
   partial: FileSystemDirectoryHandle;
@@ -308,7 +330,7 @@ export class OpfsFiles implements Files {
       if (e instanceof DOMException && e.name === 'TypeMismatchError') throw new Error(`A folder stands at ${path}`);
       return;
     }
-    await parent.removeEntry(name);
+    await whenUnlocked(() => parent.removeEntry(name));
   }
 
   /** A fresh name for a temporary file in ".partial". */
@@ -350,7 +372,7 @@ export class OpfsFiles implements Files {
       temp,
       commit: async () => {
         try {
-          await (temp as MovableFile).move(parent, name);
+          await whenUnlocked(() => (temp as MovableFile).move(parent, name));
         } catch (e) {
           await drop();
           throw this.#forget(e);
