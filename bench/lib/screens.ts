@@ -224,13 +224,22 @@ export function runOnScreen(tab: Tab): Promise<ScreenRun> {
     const t0 = performance.now();
     commits.observe(screen, { childList: true, subtree: true, characterData: true, attributes: true });
     yes.click();
+    // The end is the commit that marks the button idle again, seen as it happens (no polling timer on the app's thread).
     await new Promise<void>((resolve) => {
       let busy = false;
       const look = () => {
         busy ||= fab.getAttribute('data-busy') === 'true';
-        if (busy && fab.getAttribute('data-busy') === 'false') resolve();
-        else setTimeout(look, 2);
+        if (busy && fab.getAttribute('data-busy') === 'false') {
+          watch.disconnect();
+          resolve();
+        }
       };
+      // A run short enough to flip the attribute twice before one callback still shows its busy spell in the old values.
+      const watch = new MutationObserver((records) => {
+        busy ||= records.some((r) => r.oldValue === 'true');
+        look();
+      });
+      watch.observe(fab, { attributes: true, attributeFilter: ['data-busy'], attributeOldValue: true });
       look();
     });
     const ms = performance.now() - t0;

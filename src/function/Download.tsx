@@ -32,6 +32,7 @@ import { checkConnection, NO_NETWORK_TEXT } from './checkConnection';
 import { openDialog, YES_NO_BUTTONS } from './dialogs';
 import { GlobalState, textForm } from './GlobalState';
 import { useObservable } from './observable';
+import type { Observable } from './observable';
 import { isLandscape, useScreenSize } from './screenSize';
 import { showDialogValue } from './showDialogValue';
 import { reportFailure, storageReady } from './storage';
@@ -139,6 +140,86 @@ async function onDownloadTap(): Promise<void> {
 async function onRetryTap(): Promise<void> {
   if (await mayRun()) startRun();
 }
+
+// ---------------------------------------------------------------------------
+// What the screen reads of the run
+
+/** The run's figures that change with every file and every piece of one: the counts, the inner rings and the caption. */
+const FIGURES = ['nbrCourDown', 'nbrExamDown', 'progitm', 'progitmExam', 'matiare'] as const satisfies readonly (keyof RunState)[];
+
+/**
+ * The screen redraws a change of the figures alone at most this often (their
+ * rings ease from value to value); any other change (the run's start and end,
+ * a completion, a failure, a tick) shows at the next frame as before.
+ */
+export const FIGURES_MS = 100;
+
+function onlyFigures(a: RunState, b: RunState): boolean {
+  for (const k of Object.keys(a) as (keyof RunState)[]) {
+    if (!Object.is(a[k], b[k]) && !(FIGURES as readonly string[]).includes(k)) return false;
+  }
+  return true;
+}
+
+/**
+ * The run's state as the screen shows it: the store itself, except that a
+ * change of the figures alone coming within FIGURES_MS of the last one shown
+ * is held back and shown once that time has passed (with whatever came
+ * meanwhile). Heard through one subscription to the store, only while the
+ * screen listens.
+ */
+export function pacedRun(
+  source: Pick<Observable<RunState>, 'get' | 'subscribe'> = runStore,
+  now: () => number = () => performance.now(),
+): Pick<Observable<RunState>, 'get' | 'subscribe'> {
+  const listeners = new Set<() => void>();
+  /** What the screen was last given. */
+  let given: RunState = source.get();
+  let shownAt = -Infinity;
+  let held: RunState | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let off: (() => void) | undefined;
+  const show = () => {
+    clearTimeout(timer);
+    timer = undefined;
+    held = undefined;
+    shownAt = now();
+    for (const l of [...listeners]) l();
+  };
+  const heard = () => {
+    const next = source.get();
+    if (next === given) return;
+    const wait = shownAt + FIGURES_MS - now();
+    if (wait <= 0 || !onlyFigures(given, next)) {
+      show();
+      return;
+    }
+    held ??= given;
+    timer ??= setTimeout(show, wait);
+  };
+  return {
+    get: (): RunState => {
+      if (held) return held;
+      given = source.get();
+      return given;
+    },
+    subscribe: (l: () => void): (() => void) => {
+      listeners.add(l);
+      off ??= source.subscribe(heard);
+      return () => {
+        listeners.delete(l);
+        if (listeners.size > 0) return;
+        off?.();
+        off = undefined;
+        clearTimeout(timer);
+        timer = undefined;
+        held = undefined;
+      };
+    },
+  };
+}
+
+const screenRun = pacedRun();
 
 // ---------------------------------------------------------------------------
 // Drawing
@@ -285,7 +366,7 @@ export function Download() {
   const [{ allMatier, ticks: initialTicks }] = useState(initialise);
   const [matierTicks, setMatierTicks] = useState<boolean[]>(initialTicks);
   const [rebuilds, rebuild] = useReducer((n: number) => n + 1, 0);
-  const run = useObservable(runStore);
+  const run = useObservable(screenRun);
   const size = useScreenSize();
   const { width, height } = size;
   const portrait = !isLandscape(size);

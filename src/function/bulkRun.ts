@@ -218,6 +218,58 @@ function unlessStopped<T>(transfer: Promise<T>, signal: AbortSignal): Promise<T>
   });
 }
 
+/** A file of the run, as the look-ahead knows it. */
+interface FileRef {
+  C: string;
+  record: ChainRecord;
+  file: DocFile;
+  url: unknown;
+}
+
+/** Whether the run may count the file as there: on the device, and not given from another address now. */
+async function isKept(f: FileRef): Promise<boolean> {
+  const { C, record, file, url } = f;
+  return (await documentExists(C, record.matiere, record.name, file)) && !(await isOutdated(C, record.matiere, record.name, file, url));
+}
+
+/** Files looked up ahead of the run while it finds them present. */
+const LOOK_AHEAD = 8;
+
+/**
+ * The presence tests of a pass, in its order. While the run finds its files
+ * present, the next few files are looked up side by side, so a run over a
+ * copy that is already complete does not wait for each test in turn. An
+ * answer is only used while nothing was fetched since it was asked: the
+ * first file found missing drops every answer taken ahead of it.
+ */
+class Presence {
+  readonly #ahead = new Map<number, Promise<boolean>>();
+
+  constructor(private readonly files: readonly FileRef[]) {}
+
+  /** Whether `f`, file `at` of the pass, is there; looks up the following ones when it is. */
+  async kept(f: FileRef, at: number): Promise<boolean> {
+    const mine = this.files[at];
+    if (!mine || mine.record !== f.record || mine.file !== f.file || mine.url !== f.url) return isKept(f);
+    const asked = this.#ahead.get(at);
+    this.#ahead.delete(at);
+    const there = await (asked ?? this.#ask(at));
+    if (!there) {
+      this.#ahead.clear();
+      return false;
+    }
+    for (let i = at + 1; i <= at + LOOK_AHEAD && i < this.files.length; i++) if (!this.#ahead.has(i)) this.#ahead.set(i, this.#ask(i));
+    return true;
+  }
+
+  #ask(at: number): Promise<boolean> {
+    const asked = isKept(this.files[at]);
+    // An answer dropped unread must not surface as an unhandled rejection.
+    asked.catch(() => undefined);
+    return asked;
+  }
+}
+
 interface FileStep {
   C: string;
   record: ChainRecord;
@@ -231,6 +283,9 @@ interface FileStep {
   signal: AbortSignal;
   /** Where the addresses of the record's fetched files are collected, for one manifest write. */
   sources: Sources;
+  presence: Presence;
+  /** The file's place in its pass. */
+  at: number;
 }
 
 /**
@@ -241,7 +296,7 @@ async function oneFile(s: FileStep): Promise<void> {
   throwIfStopped(s.signal);
   try {
     // A document the catalogue now gives from another address counts as missing: fetched again, the old one kept until then.
-    if ((await documentExists(s.C, s.record.matiere, s.record.name, s.file)) && !(await isOutdated(s.C, s.record.matiere, s.record.name, s.file, s.url))) {
+    if (await s.presence.kept(s, s.at)) {
       throwIfStopped(s.signal);
       countFile(s.side);
       return;
@@ -303,6 +358,17 @@ const examPass = (C: string): PassSpec<Exam> => ({
 
 /** One pass over a record list: for each ticked record its first file, then its second. */
 async function pass<R extends Cour | Exam>(list: readonly R[], C: string, spec: PassSpec<R>, signal: AbortSignal): Promise<void> {
+  // The pass's files in order, for the look-ahead: the ticked subjects cannot change while a run goes.
+  const files: FileRef[] = [];
+  const firstAt = new Map<R, number>();
+  for (const r of list) {
+    if (!isSelected(r.matiere)) continue;
+    const [firstUrl, secondUrl] = spec.urls(r);
+    firstAt.set(r, files.length);
+    files.push({ C, record: r, file: spec.first.file, url: firstUrl });
+    if (hasSecondFile(secondUrl)) files.push({ C, record: r, file: spec.second.file, url: secondUrl });
+  }
+  const presence = new Presence(files);
   for (let i = 0; i < list.length; i++) {
     const r = list[i];
     if (!isSelected(r.matiere)) continue;
@@ -313,10 +379,11 @@ async function pass<R extends Cour | Exam>(list: readonly R[], C: string, spec: 
     chain.catch(() => undefined);
     const [firstUrl, secondUrl] = spec.urls(r);
     const sources: Sources = {};
-    const base = { C, record: r, side: spec.side, chain, signal, sources };
+    const base = { C, record: r, side: spec.side, chain, signal, sources, presence };
+    const at = firstAt.get(r) ?? -1;
     try {
-      await oneFile({ ...base, ...spec.first, url: firstUrl, caption: true });
-      if (hasSecondFile(secondUrl)) await oneFile({ ...base, ...spec.second, url: secondUrl });
+      await oneFile({ ...base, ...spec.first, url: firstUrl, caption: true, at });
+      if (hasSecondFile(secondUrl)) await oneFile({ ...base, ...spec.second, url: secondUrl, at: at + 1 });
     } finally {
       // One manifest write for the record's files that came in, a stop included.
       void recordSources(C, r.matiere, r.name, sources);

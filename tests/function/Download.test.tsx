@@ -2,7 +2,9 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetRunStateForTests, runStore } from '../../src/function/bulkRun';
 import { closeTopDialog, DialogHost, openDialogCount } from '../../src/function/dialogs';
-import { Download } from '../../src/function/Download';
+import { Download, FIGURES_MS, pacedRun } from '../../src/function/Download';
+import type { RunState } from '../../src/function/bulkRun';
+import { Observable } from '../../src/function/observable';
 import { GlobalState } from '../../src/function/GlobalState';
 import { Cour } from '../../src/Modul/Cour';
 import { Exam } from '../../src/Modul/Exam';
@@ -354,5 +356,41 @@ describe('Download screen', () => {
     fireEvent.click(refresh);
     expect(screen.queryAllByTestId('subject-tick')).toEqual([]);
     expect(GlobalState.instance.get('pageSelect')).toBe(2);
+  });
+});
+
+describe("the screen's view of the run", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('holds back a burst of figure changes to one redraw per period, its latest value last; any other change shows at once', () => {
+    vi.useFakeTimers();
+    const store = new Observable<RunState>(runStore.get());
+    const change = (patch: Partial<RunState>) => store.set({ ...store.get(), ...patch });
+    const view = pacedRun(store, () => Date.now());
+    let heard = 0;
+    const off = view.subscribe(() => heard++);
+
+    change({ nbrCourDown: 1 });
+    expect([heard, view.get().nbrCourDown]).toEqual([1, 1]);
+    for (let n = 2; n <= 4; n++) {
+      vi.advanceTimersByTime(10);
+      change({ nbrCourDown: n, progitm: n * 10, matiare: M });
+    }
+    expect([heard, view.get().nbrCourDown]).toEqual([1, 1]);
+    vi.advanceTimersByTime(FIGURES_MS);
+    expect(heard).toBe(2);
+    expect(view.get()).toMatchObject({ nbrCourDown: 4, progitm: 40, matiare: M });
+
+    // The end of a pass is not held back, nor the figures that come with it.
+    change({ nbrCourDown: 5 });
+    expect(heard).toBe(2);
+    change({ courIsDown: true });
+    expect(heard).toBe(3);
+    expect(view.get()).toMatchObject({ nbrCourDown: 5, courIsDown: true });
+
+    off();
+    change({ nbrCourDown: 6 });
+    vi.advanceTimersByTime(FIGURES_MS);
+    expect(heard).toBe(3);
   });
 });

@@ -17,7 +17,7 @@ import {
 } from '../../src/function/bulkRun';
 import { Cour } from '../../src/Modul/Cour';
 import { Exam } from '../../src/Modul/Exam';
-import { setPlatform } from '../../src/platform';
+import { platform, setPlatform } from '../../src/platform';
 import type { MemoryFiles } from '../../src/platform/files-memory';
 import type { DownloadRequest, HttpClient } from '../../src/platform/http';
 import { DownloadError } from '../../src/platform/http';
@@ -304,6 +304,45 @@ describe('downloadCourExercic', () => {
     await downloadCourExercic(COURS, EXAMS, C);
     expect(http.urls).toEqual([]);
     expect(runStore.get()).toMatchObject({ nbrCourDown: 5, nbrExamDown: 4, courIsDown: true, examIsDown: true });
+  });
+
+  it('looks present files up side by side, and trusts no answer taken before a transfer', async () => {
+    installHttp(files);
+    select(M);
+    await downloadCourExercic(COURS, EXAMS, C);
+    const lesson2 = path('cours', 'الاشتقاق', 'cour');
+    const lesson3 = path('cours', 'الدوال الأسية', 'cour');
+    await files.remove(lesson2);
+    let inFlight = 0;
+    let most = 0;
+    setPlatform({
+      files: Object.assign(Object.create(files) as MemoryFiles, {
+        fileExists: async (p: string) => {
+          inFlight++;
+          most = Math.max(most, inFlight);
+          const there = await files.fileExists(p);
+          await new Promise((r) => setTimeout(r, 1));
+          inFlight--;
+          return there;
+        },
+      }),
+    });
+    const http = installHttp(files);
+    const client = platform().newHttpClient();
+    // While the missing lesson comes in, a file that was found present ahead of it goes.
+    setPlatform({
+      newHttpClient: () => ({
+        download: async (r: DownloadRequest) => {
+          if (r.path === lesson2) await files.remove(lesson3);
+          return client.download(r);
+        },
+      }),
+    });
+    await downloadCourExercic(COURS, EXAMS, C);
+    expect(http.urls).toEqual([u('l2'), u('l3')]);
+    expect(await files.fileExists(lesson3)).toBe(true);
+    expect(runStore.get()).toMatchObject({ nbrCourDown: 5, nbrExamDown: 4, courIsDown: true, examIsDown: true });
+    expect(most).toBeGreaterThan(1);
   });
 
   it('counts failed files and shows no completion; the next run fetches exactly the missing ones, then completes', async () => {
