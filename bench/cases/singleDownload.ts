@@ -85,6 +85,13 @@ function rawDownload(tab: Tab, url: string, path: string): Promise<{ ms: number;
   );
 }
 
+/**
+ * Transfers each side makes for one sample: a 20 MB transfer on loopback
+ * takes 50–80 ms and varies from one to the next by about as much as the two
+ * sides differ, so a single pair says little.
+ */
+const TRANSFERS = 3;
+
 export async function run(env: Env): Promise<Row[]> {
   const app = await env.appTab();
   const harness = await env.harnessTab();
@@ -100,15 +107,13 @@ export async function run(env: Env): Promise<Row[]> {
   const rawMs: number[] = [];
   let perFrame = 0;
   let commits = 0;
-  const appSide = async () => {
+  const appSide = async (quiet: boolean) => {
     await app.page.bringToFront();
     await removeFile(app, path);
-    const loud = await tapDownload(app, name, false);
+    const done = await tapDownload(app, name, quiet);
     if (!(await fileExists(app, path))) throw new Error('the download left no file at its path');
     await removeFile(app, path);
-    const quiet = await tapDownload(app, name, true);
-    await removeFile(app, path);
-    return { loud, quiet };
+    return done;
   };
   const rawSide = async () => {
     await harness.page.bringToFront();
@@ -119,13 +124,22 @@ export async function run(env: Env): Promise<Row[]> {
     return raw;
   };
   await measure(async (i) => {
-    const [{ loud, quiet }, raw] = await paired(i, appSide, rawSide);
+    // A sample is the mean of a few transfers each side, in alternating order.
+    let loud = 0;
+    let raw = 0;
+    for (let k = 0; k < TRANSFERS; k++) {
+      const [a, r] = await paired(i + k, () => appSide(false), rawSide);
+      loud += a.ms / TRANSFERS;
+      raw += r.ms / TRANSFERS;
+      perFrame = Math.max(perFrame, a.perFrame);
+      commits = Math.max(commits, a.commits);
+    }
+    const quiet = await appSide(true);
+    perFrame = Math.max(perFrame, quiet.perFrame);
     if (i >= 0) {
-      appMs.push(loud.ms);
+      appMs.push(loud);
       quietMs.push(quiet.ms);
-      rawMs.push(raw.ms);
-      perFrame = Math.max(perFrame, loud.perFrame, quiet.perFrame);
-      commits = Math.max(commits, loud.commits);
+      rawMs.push(raw);
     }
   });
 

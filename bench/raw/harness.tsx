@@ -344,12 +344,20 @@ const bench = {
     return now() - t0;
   },
 
-  /** A loop of existence tests; `remember` keeps the folder handles met (false: every path from the root, an extra row). */
+  /**
+   * A loop of existence tests, eight in flight at a time as the app's run
+   * looks ahead; `remember` keeps the folder handles met (false: every path
+   * from the root, an extra row).
+   */
   async rawExists(paths: string[], remember = true): Promise<{ ms: number; present: number }> {
     const known: Folders | undefined = remember ? new Map() : undefined;
     const t0 = now();
     let present = 0;
-    for (const p of paths) if (await exists(p, known)) present++;
+    let next = 0;
+    const lane = async () => {
+      while (next < paths.length) if (await exists(paths[next++], known)) present++;
+    };
+    await Promise.all(Array.from({ length: 8 }, lane));
     return { ms: now() - t0, present };
   },
 
