@@ -41,6 +41,12 @@ function call<A extends unknown[], R>(tab: Tab, name: keyof Bench, ...args: A): 
   return callHarness<R>(tab, name, ...args);
 }
 
+/**
+ * Runs over a copy already complete, each side, for one sample: one takes
+ * 30–60 ms, so a single one varies by as much as the two sides differ.
+ */
+const AGAIN_RUNS = 3;
+
 export async function run(env: Env): Promise<Row[]> {
   const tab = await env.harnessTab();
   await tab.page.bringToFront();
@@ -70,8 +76,12 @@ export async function run(env: Env): Promise<Row[]> {
     await call(tab, 'clear', classDir);
     const first = await call<unknown[], AppBulk>(tab, 'appBulk', courses, BULK.matiere, BULK.C, false);
     if (first.counted !== expected) throw new Error(`the bulk run counted ${first.counted} of ${expected} files`);
-    const again = await call<unknown[], AppBulk>(tab, 'appBulk', courses, BULK.matiere, BULK.C, false);
-    if (again.counted !== expected || again.reports !== 0) throw new Error('the second bulk run did not find every file present');
+    let again = { ms: 0, rendersPerFrame: 0 };
+    for (let k = 0; k < AGAIN_RUNS; k++) {
+      const one = await call<unknown[], AppBulk>(tab, 'appBulk', courses, BULK.matiere, BULK.C, false);
+      if (one.counted !== expected || one.reports !== 0) throw new Error('the second bulk run did not find every file present');
+      again = { ms: again.ms + one.ms / AGAIN_RUNS, rendersPerFrame: Math.max(again.rendersPerFrame, one.rendersPerFrame) };
+    }
     await call(tab, 'clear', classDir);
     const quiet = await call<unknown[], AppBulk>(tab, 'appBulk', courses, BULK.matiere, BULK.C, true);
     return { first, again, quiet };
@@ -80,7 +90,11 @@ export async function run(env: Env): Promise<Row[]> {
     await call(tab, 'clear', classDir);
     const fetched = await call<unknown[], number>(tab, 'rawBulk', files);
     const paths = files.map((f) => f.path);
-    const found = await call<unknown[], { ms: number; present: number }>(tab, 'rawExists', paths, true);
+    let found = { ms: 0, present: expected };
+    for (let k = 0; k < AGAIN_RUNS; k++) {
+      const one = await call<unknown[], { ms: number; present: number }>(tab, 'rawExists', paths, true);
+      found = { ms: found.ms + one.ms / AGAIN_RUNS, present: Math.min(found.present, one.present) };
+    }
     const walked = await call<unknown[], { ms: number; present: number }>(tab, 'rawExists', paths, false);
     if (found.present !== expected || walked.present !== expected) throw new Error(`the raw loop found ${found.present} of ${expected} files`);
     return { fetched, found: found.ms, walked: walked.ms };
