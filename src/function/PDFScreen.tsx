@@ -189,7 +189,6 @@ export function PDFScreen() {
       // (the bar's components have drawn themselves by then), instead of once
       // more in a task before it. Page 1 is being drawn meanwhile.
       await nextAnimationFrame();
-      if (closed) return;
       const scroller = scrollerRef.current;
       const content = contentRef.current;
       if (closed || !scroller || !content) return;

@@ -58,6 +58,15 @@ export function freeCanvas(canvas: HTMLCanvasElement): void {
   canvas.height = 0;
 }
 
+/** Starts drawing `page` whole into a new canvas of the backing size given, fitted to its width. */
+function drawPage(page: PDFPageProxy, width: number, height: number): { canvas: HTMLCanvasElement; task: RenderTask } {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const viewport = page.getViewport({ scale: width / page.getViewport({ scale: 1 }).width });
+  return { canvas, task: page.render({ canvas, viewport }) };
+}
+
 interface Drawn {
   canvas: HTMLCanvasElement;
   /** Backing size it was drawn at, "w×h". */
@@ -209,12 +218,9 @@ export class RenderQueue {
       canvas = ready && (await ready);
       if (!canvas) {
         if (this.#stale(page, key)) return;
-        const base = proxy.getViewport({ scale: 1 });
-        canvas = document.createElement('canvas');
-        canvas.width = t.width;
-        canvas.height = t.height;
-        const viewport = proxy.getViewport({ scale: t.width / base.width });
-        job.task = proxy.render({ canvas, viewport });
+        const drawing = drawPage(proxy, t.width, t.height);
+        canvas = drawing.canvas;
+        job.task = drawing.task;
         await job.task.promise;
       }
       canvas.dataset.page = String(page);
@@ -296,10 +302,7 @@ function firstCanvasSize(page: PDFPageProxy): { width: number; height: number } 
 export function drawEarly(doc: PDFDocumentProxy, page: PDFPageProxy): void {
   if (typeof document === 'undefined' || early.has(doc)) return;
   const size = firstCanvasSize(page);
-  const canvas = document.createElement('canvas');
-  canvas.width = size.width;
-  canvas.height = size.height;
-  const task = page.render({ canvas, viewport: page.getViewport({ scale: size.width / page.getViewport({ scale: 1 }).width }) });
+  const { canvas, task } = drawPage(page, size.width, size.height);
   const drawn = task.promise.then(
     () => canvas,
     () => {
