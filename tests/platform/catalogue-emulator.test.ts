@@ -84,7 +84,8 @@ async function write<T>(op: () => Promise<T>): Promise<T> {
 }
 
 
-describeWithEmulator('Firestore catalogue against the emulator', () => {
+// A test that waits in vain on the emulator runs again (see the contract below); the project is cleared first.
+describeWithEmulator('Firestore catalogue against the emulator', { retry: 2 }, () => {
   const emulator = useEmulator(PROJECT);
   const opened: FirebaseApp[] = [];
   let admin: AdminApp | undefined;
@@ -255,7 +256,11 @@ service cloud.firestore { match /databases/{db}/documents { match /{doc=**} { al
 });
 
 // The shared source contract, on the same fixture as the file source and the local cache.
-describeWithEmulator('catalogue contract on the emulator', () => {
+// Under heavy load the emulator now and then leaves a fresh listen target
+// without its first snapshot or a later change (its Listen handling is not
+// thread-safe, see tests/emulator-guard.ts), and the test waits out its time;
+// such a test runs again once or twice, each time on a project of its own.
+describeWithEmulator('catalogue contract on the emulator', { retry: 2 }, () => {
   const emulator = useEmulator('demo-contract');
   let made = 0;
 
