@@ -113,7 +113,7 @@ describe('PDF viewer', () => {
     expect(Math.abs(box.x + box.width / 2 - PORTRAIT.width / 2)).toBeLessThan(4);
     const canvasTop = await page.$eval('canvas[data-page="1"]', (c) => c.getBoundingClientRect().top);
     expect(canvasTop).toBeGreaterThanOrEqual(box.y + box.height);
-    await expect.poll(() => page.$$eval('ion-spinner', (s) => s.length)).toBe(0);
+    await expect.poll(() => page.locator('[data-testid="pdf-spinner"]').count()).toBe(0);
     await phone.shot('viewer-portrait');
 
     await page.setViewportSize(LANDSCAPE);

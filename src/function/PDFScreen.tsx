@@ -11,7 +11,6 @@ import {
   IonContent,
   IonHeader,
   IonPage,
-  IonSpinner,
   IonTitle,
   IonToolbar,
   useIonRouter,
@@ -214,12 +213,14 @@ export function PDFScreen() {
           // The spinner goes with the frame that shows the page (a style rule
           // hides it once a page canvas is in); the screen renders again only
           // once that frame is painted, so it does not make the frame longer.
-          afterPaint(() => {
-            if (closed) return;
+          afterPaint(() => afterPaint(() => {
+            if (closed || !view) return;
             setPainted(true);
             setStatus('ready');
+            // The page count shows with the controls: no render of its own before page 1.
+            setPages(view.pages);
             pokeIndicatorRef.current();
-          });
+          }));
         },
         onScroll: (n) => {
           if (closed) return;
@@ -230,7 +231,6 @@ export function PDFScreen() {
       });
       viewRef.current = view;
       searchRef.current = new DocumentSearch(doc);
-      setPages(view.pages);
       if (left) {
         view.setZoom(left.zoom);
         view.goTo(left.page);
@@ -310,7 +310,7 @@ export function PDFScreen() {
               </button>
             </div>
           ) : (
-            !painted && <IonSpinner className="pdf-spinner" name="crescent" />
+            !painted && <div className="pdf-spinner" data-testid="pdf-spinner" />
           )}
           {landscape && (
             <button type="button" className="pdf-float pdf-back" data-testid="pdf-back" aria-label={BACK_TEXT} lang="ar" onClick={goBack}>
