@@ -211,8 +211,10 @@ export function PDFScreen() {
         onFirstPaint: () => {
           if (closed) return;
           // The spinner goes with the frame that shows the page (a style rule
-          // hides it once a page canvas is in); the screen renders again only
-          // once that frame is painted, so it does not make the frame longer.
+          // hides it once a page canvas is in). The controls render a frame
+          // later, once the frame after it has begun: the work that follows
+          // page 1's paint (its frame's timers, the student's first touch)
+          // does not wait behind them.
           afterPaint(() => afterPaint(() => {
             if (closed || !view) return;
             setPainted(true);
