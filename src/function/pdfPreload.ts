@@ -9,6 +9,7 @@
 import type { PDFDocumentLoadingTask } from 'pdfjs-dist';
 import { platform } from '../platform';
 import type { FileRanges } from '../platform/files';
+import { asRanges } from '../platform/files';
 import { keepViewerOffline } from './viewerCache';
 
 let pending: { path: string; task: Promise<PDFDocumentLoadingTask> } | undefined;
@@ -46,8 +47,7 @@ interface Opening {
 
 /** The file's ranges, telling `done` when the first read ends. */
 function watched(file: Blob | FileRanges, done: () => void): FileRanges {
-  const inner: FileRanges =
-    'read' in file ? file : { size: file.size, read: async (begin, end) => new Uint8Array(await file.slice(begin, end).arrayBuffer()) };
+  const inner = asRanges(file);
   return {
     size: inner.size,
     read: (begin, end) => {
@@ -127,14 +127,8 @@ export function preloadDocument(path: string): Promise<void> {
   const code = import('./renderQueue').then((m) => (drawing = m));
   code.catch(() => undefined);
   task
-    .then((t) =>
-      t.promise.then((doc) => {
-        doc
-          .getPage(1)
-          .then((page) => (drawing ? drawing.drawEarly(doc, page) : code.then((m) => m.drawEarly(doc, page))))
-          .catch(() => undefined);
-      }),
-    )
+    .then((t) => t.promise)
+    .then((doc) => doc.getPage(1).then((page) => (drawing ? drawing.drawEarly(doc, page) : code.then((m) => m.drawEarly(doc, page)))))
     .catch(() => undefined);
   pending = { path, task };
   let timer: ReturnType<typeof setTimeout> | undefined;

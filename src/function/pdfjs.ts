@@ -6,6 +6,7 @@
  */
 import type { PDFDocumentLoadingTask, PDFWorker } from 'pdfjs-dist';
 import type { FileRanges } from '../platform/files';
+import { asRanges } from '../platform/files';
 import { IdleKeeper } from './idleKeeper';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 
@@ -152,11 +153,6 @@ export const HEAD_BYTES = 128 * 1024;
 export const START_BYTES = 2 * 1024 * 1024;
 export const END_BYTES = 256 * 1024;
 
-/** A Blob read in parts: slices of it are read from storage when asked for. */
-export function blobRanges(file: Blob): FileRanges {
-  return { size: file.size, read: async (begin, end) => new Uint8Array(await file.slice(begin, end).arrayBuffer()) };
-}
-
 interface ReadAhead {
   begin: number;
   end: number;
@@ -174,7 +170,7 @@ interface ReadAhead {
  */
 export async function openPdfFile(source: Promise<Blob | FileRanges>): Promise<PDFDocumentLoadingTask> {
   const [pdfjs, given] = await Promise.all([loadPdfjs(), source]);
-  const file = 'read' in given ? given : blobRanges(given);
+  const file = asRanges(given);
   const { size } = file;
   if (size <= RANGED_FROM_BYTES) return start(pdfjs, { data: await file.read(0, size) });
   const reading = file.read(0, Math.min(HEAD_BYTES, size));

@@ -13,6 +13,7 @@
  * slices do.
  */
 import type { FileRanges } from './files';
+import { blobRanges } from './files';
 import type { FromRangeWorker, ToRangeWorker } from './files-ranges-worker';
 
 /** The page's end of the worker. */
@@ -35,6 +36,7 @@ export class WorkerRanges implements FileRanges {
   readonly size: number;
   readonly #key = ++nextFile;
   #own = true;
+  readonly #slices: FileRanges;
 
   constructor(
     readonly handle: FileSystemFileHandle,
@@ -42,6 +44,7 @@ export class WorkerRanges implements FileRanges {
     readonly reader: RangeReader,
   ) {
     this.size = file.size;
+    this.#slices = blobRanges(file);
   }
 
   async read(begin: number, end: number): Promise<Uint8Array> {
@@ -60,7 +63,7 @@ export class WorkerRanges implements FileRanges {
         this.#own = false;
       }
     }
-    return new Uint8Array(await this.file.slice(begin, end).arrayBuffer());
+    return this.#slices.read(begin, end);
   }
 }
 

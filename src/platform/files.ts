@@ -64,6 +64,16 @@ export interface FileRanges {
   read(begin: number, end: number): Promise<Uint8Array>;
 }
 
+/** A Blob read in parts: slices of it are read from storage when asked for. */
+export function blobRanges(file: Blob): FileRanges {
+  return { size: file.size, read: async (begin, end) => new Uint8Array(await file.slice(begin, end).arrayBuffer()) };
+}
+
+/** A stored file's ranges, whether the storage handed it over as ranges or as a Blob. */
+export function asRanges(file: Blob | FileRanges): FileRanges {
+  return 'read' in file ? file : blobRanges(file);
+}
+
 export interface DirEntry {
   name: string;
   kind: 'file' | 'directory';
