@@ -22,8 +22,9 @@ export interface ChainRecord {
 }
 
 /**
- * Makes sure D/C/M/K/N exists, testing from the top and creating each missing
- * level after its parent. `onClassFolderExists` runs when D/C is present.
+ * Makes sure D/C/M/K/N exists: when it does not, tests from the top and
+ * creates each missing level after its parent. `onClassFolderExists` runs
+ * when D/C is present.
  */
 export async function folderChain(
   D: string,
@@ -40,6 +41,11 @@ export async function folderChain(
   const segments = `${C}/${M}/${K}/${N}`.split('/');
   const levels = segments.map((_, i) => segments.slice(0, i + 1).join('/'));
   const classLevel = C.split('/').length - 1;
+  // Made before, as once a list has been shown: one look at the deepest level answers for all.
+  if (await files.dirExists(`${D}/${levels[levels.length - 1]}`)) {
+    onClassFolderExists?.();
+    return;
+  }
   let first = levels.length;
   for (let i = 0; i < levels.length; i++) {
     if (!(await files.dirExists(`${D}/${levels[i]}`))) {

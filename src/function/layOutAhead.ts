@@ -6,7 +6,12 @@
  */
 /** An idle period shorter than this lays out nothing: a block's layout would run into the next frame. */
 const AHEAD_MIN_IDLE_MS = 12;
-/** Nothing is laid out while the list scrolls, nor this long after: each frame of a scroll is drawn as soon as it can be. */
+/**
+ * Nothing is laid out while the list scrolls: each frame of a scroll is drawn
+ * as soon as it can be. A scroll seen at an idle period puts the next look off
+ * by this long, so a scroll costs no listener call per event and no idle
+ * callback per frame.
+ */
 const AHEAD_AFTER_SCROLL_MS = 200;
 
 type IdleDeadline = { timeRemaining(): number };
@@ -21,7 +26,8 @@ type IdleDeadline = { timeRemaining(): number };
 export function layOutAhead(scroller: HTMLElement): () => void {
   const done = new WeakSet<Element>();
   let handle: number | undefined;
-  let scrolled = -Infinity;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let seenTop = scroller.scrollTop;
   const next = (): HTMLElement | undefined => {
     const blocks = [...scroller.children] as HTMLElement[];
     const viewBottom = scroller.offsetTop + scroller.scrollTop + scroller.clientHeight;
@@ -30,7 +36,17 @@ export function layOutAhead(scroller: HTMLElement): () => void {
   const idle = (deadline: IdleDeadline) => {
     handle = undefined;
     if (!scroller.isConnected) return;
-    if (performance.now() - scrolled >= AHEAD_AFTER_SCROLL_MS && deadline.timeRemaining() >= AHEAD_MIN_IDLE_MS) {
+    const top = scroller.scrollTop;
+    if (top !== seenTop) {
+      // Moved since the last look: scrolling, or just done.
+      seenTop = top;
+      timer = setTimeout(() => {
+        timer = undefined;
+        wake();
+      }, AHEAD_AFTER_SCROLL_MS);
+      return;
+    }
+    if (deadline.timeRemaining() >= AHEAD_MIN_IDLE_MS) {
       const block = next();
       if (!block) return;
       done.add(block);
@@ -39,20 +55,15 @@ export function layOutAhead(scroller: HTMLElement): () => void {
     handle = requestIdleCallback(idle);
   };
   const wake = () => {
-    handle ??= requestIdleCallback(idle);
-  };
-  const onScroll = () => {
-    scrolled = performance.now();
+    if (timer === undefined) handle ??= requestIdleCallback(idle);
   };
   wake();
-  scroller.addEventListener('scroll', onScroll, { passive: true });
   // Blocks a later delivery adds are laid out too.
   const children = new MutationObserver(wake);
   children.observe(scroller, { childList: true });
   return () => {
     if (handle !== undefined) cancelIdleCallback(handle);
-    scroller.removeEventListener('scroll', onScroll);
+    if (timer !== undefined) clearTimeout(timer);
     children.disconnect();
   };
 }
-

@@ -13,7 +13,7 @@ import { useCallback, useSyncExternalStore } from 'react';
 import type { DocFile } from './paths';
 import { documentKey } from './paths';
 import { PresenceList } from './presenceList';
-import { documentExists } from './transfer';
+import { documentsExist } from './transfer';
 
 export { PresenceList };
 
@@ -52,8 +52,9 @@ export function markPresent(file: DocFile, C: string, M: string, N: string): voi
 }
 
 async function checkPair(M: string, C: string, N: string, first: DocFile, second: DocFile): Promise<void> {
-  if (await documentExists(C, M, N, first)) markPresent(first, C, M, N);
-  if (await documentExists(C, M, N, second)) markPresent(second, C, M, N);
+  const [a, b] = await documentsExist(C, M, N, first, second);
+  if (a) markPresent(first, C, M, N);
+  if (b) markPresent(second, C, M, N);
 }
 
 /** Course list: looks for the lesson and the exercise of course N of subject M in class C. */

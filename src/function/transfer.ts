@@ -5,6 +5,7 @@
  * made its folder; a fresh client is used for every call.
  */
 import { platform } from '../platform';
+import { splitPath } from '../platform/files';
 import type { ProgressListener } from '../platform/http';
 import { DownloadError, resolveWebUrl } from '../platform/http';
 import { beginTransfer, endTransfer } from './inFlight';
@@ -80,6 +81,29 @@ export async function fetchDocument(o: FetchDocumentOptions): Promise<string> {
 }
 
 /** True when the document is on the device; refused paths count as absent. */
+/**
+ * Whether each of two documents of record N is on the device. Where both lie
+ * in one folder and the storage lists folders, one listing answers for both:
+ * a list of hundreds of rows asks the disk once per row, not twice.
+ */
+export async function documentsExist(C: string, M: string, N: string, first: DocFile, second: DocFile): Promise<[boolean, boolean]> {
+  const { files } = platform();
+  if (files.listDir) {
+    try {
+      const D = await files.documentsDir();
+      const a = splitPath(documentPath(D, C, M, N, first));
+      const b = splitPath(documentPath(D, C, M, N, second));
+      if (a.parent === b.parent) {
+        const here = new Set((await files.listDir(a.parent)).filter((e) => e.kind === 'file').map((e) => e.name));
+        return [here.has(a.name), here.has(b.name)];
+      }
+    } catch {
+      return [false, false];
+    }
+  }
+  return [await documentExists(C, M, N, first), await documentExists(C, M, N, second)];
+}
+
 export async function documentExists(C: string, M: string, N: string, file: DocFile): Promise<boolean> {
   const { files } = platform();
   try {

@@ -41,6 +41,20 @@ describe('folder creation', () => {
     expect(uncaught).toEqual([]);
   });
 
+  it('asks the disk once about a chain made before, and still tells that the class folder is there', async () => {
+    await folderChain('/docs', 'k', 'cours', { matiere: 'm', name: 'n' });
+    const asked: string[] = [];
+    const test = files.dirExists.bind(files);
+    files.dirExists = (path) => {
+      asked.push(path);
+      return test(path);
+    };
+    const seen: string[] = [];
+    await folderChain('/docs', 'k', 'cours', { matiere: 'm', name: 'n' }, () => seen.push('class'));
+    expect(asked).toEqual(['/docs/k/m/cours/n']);
+    expect(seen).toEqual(['class']);
+  });
+
   it('concurrent chains that share folders build the same tree without errors', async () => {
     const list = Array.from({ length: 12 }, (_, i) => ({ matiere: i % 2 ? 'phys' : 'math', name: `c${i}` }));
     await Promise.all(list.map((r) => folderChain('/docs', 'k', 'cours', r)));

@@ -65,16 +65,29 @@ describe('layOutAhead', () => {
     stop();
   });
 
-  it('waits while the idle periods are short or the list has just scrolled', () => {
-    const { scroller, read } = list(3, 0);
-    const stop = layOutAhead(scroller);
-    idle(5, 3);
-    expect(read).toEqual([]);
-    scroller.dispatchEvent(new Event('scroll'));
-    idle(50, 3);
-    expect(read).toEqual([]);
-    expect(pending).toHaveLength(1);
-    stop();
+  it('waits while the idle periods are short or the list has moved, and looks again once it has been still', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { scroller, read } = list(3, 0);
+      const stop = layOutAhead(scroller);
+      idle(5, 3);
+      expect(read).toEqual([]);
+      // Scrolled between two idle periods: no idle callback is asked for until a while later.
+      scroller.scrollTop = 400;
+      idle(50);
+      expect(read).toEqual([]);
+      expect(pending).toHaveLength(0);
+      vi.advanceTimersByTime(199);
+      expect(pending).toHaveLength(0);
+      vi.advanceTimersByTime(1);
+      idle(50);
+      expect(read).toEqual([1]);
+      stop();
+      vi.advanceTimersByTime(1000);
+      expect(pending).toHaveLength(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('stops with the list: nothing pending, and a scroll or new block wakes nothing', async () => {

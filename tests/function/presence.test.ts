@@ -60,6 +60,21 @@ describe('presence checks', () => {
     expect(listExamExiste.keys).toEqual([presenceKey(C, M, N, 'Exam'), presenceKey(C, other, N, 'Exam')]);
   });
 
+  it.each([
+    ['a course', checkFileExistsCours, 'cours', 'cour', listCourExiste, N],
+    ['a name spanning folders', checkFileExistsCours, 'cours', 'cour', listCourExiste, 'الوحدة 1/درس'],
+    ['an exam', checkFileExistsExam, 'Exam', 'correction', listCorrExamExiste, N],
+  ] as const)('finds the files of %s from one listing where both share a folder', async (_, check, K, file, list, name: string) => {
+    files.put(at(K, file, name), '%PDF-1.4');
+    const listed = vi.spyOn(files, 'listDir');
+    const tested = vi.spyOn(files, 'fileExists');
+    await check(M, C, name);
+    expect(list.has(presenceKey(C, M, name, file)!)).toBe(true);
+    // A name holding "/" puts the two files in different folders: each is looked for on its own.
+    if (name.includes('/')) expect(tested).toHaveBeenCalledTimes(2);
+    else expect([listed.mock.calls.length, tested.mock.calls.length]).toEqual([1, 0]);
+  });
+
   it('appends on every finding, only membership matters, and opening the screen empties', async () => {
     const key = presenceKey(C, M, N, 'cour')!;
     files.put(at('cours', 'cour'), '%PDF-1.4');
