@@ -4,6 +4,9 @@ import { platform } from '../platform';
 import { catalogueWait, noAnswerError } from '../platform/catalogue';
 import type { CatalogueQuery, CatalogueSnapshot } from '../platform/catalogue';
 
+/** The most documents a delivery renders in one go; a larger one renders in slices. */
+const AT_ONCE_MAX_DOCS = 500;
+
 export type LiveState =
   | { status: 'waiting' }
   | { status: 'error'; error: Error }
@@ -32,8 +35,11 @@ export function useLiveQuery(makeQuery: () => CatalogueQuery): LiveState & { ret
       (snapshot) => {
         heard = true;
         clearTimeout(timer);
-        // A snapshot of thousands of documents renders in slices, between the student's taps.
-        startTransition(() => setState({ status: 'data', snapshot }));
+        const show = () => setState({ status: 'data', snapshot });
+        // A snapshot of thousands of documents renders in slices, between the student's taps;
+        // a smaller one at once, without the slices' pauses (a few frames' work on a slow phone).
+        if (snapshot.docs.length <= AT_ONCE_MAX_DOCS) show();
+        else startTransition(show);
       },
       (error) => {
         heard = true;
