@@ -22,9 +22,9 @@ export interface ChainRecord {
 }
 
 /**
- * Makes sure D/C/M/K/N exists: when it does not, tests from the top and
- * creates each missing level after its parent. `onClassFolderExists` runs
- * when D/C is present.
+ * Makes sure D/C/M/K/N exists: finds the deepest level present, then
+ * creates each missing level below it after its parent.
+ * `onClassFolderExists` runs when D/C is present.
  */
 export async function folderChain(
   D: string,
@@ -41,19 +41,16 @@ export async function folderChain(
   const segments = `${C}/${M}/${K}/${N}`.split('/');
   const levels = segments.map((_, i) => segments.slice(0, i + 1).join('/'));
   const classLevel = C.split('/').length - 1;
-  // Made before, as once a list has been shown: one look at the deepest level answers for all.
-  if (await files.dirExists(`${D}/${levels[levels.length - 1]}`)) {
-    onClassFolderExists?.();
-    return;
-  }
-  let first = levels.length;
-  for (let i = 0; i < levels.length; i++) {
-    if (!(await files.dirExists(`${D}/${levels[i]}`))) {
-      first = i;
+  // Looked for from the deepest level up: a chain made before (as once a list has been shown)
+  // costs one look, a new record under a known subject two.
+  let first = 0;
+  for (let i = levels.length - 1; i >= 0; i--) {
+    if (await files.dirExists(`${D}/${levels[i]}`)) {
+      first = i + 1;
       break;
     }
-    if (i === classLevel) onClassFolderExists?.();
   }
+  if (first > classLevel) onClassFolderExists?.();
   for (let i = first; i < levels.length; i++) await createDir(levels[i]);
 }
 

@@ -41,7 +41,7 @@ describe('folder creation', () => {
     expect(uncaught).toEqual([]);
   });
 
-  it('asks the disk once about a chain made before, and still tells that the class folder is there', async () => {
+  it('looks from the deepest level up: once for a chain made before, which still tells of the class folder', async () => {
     await folderChain('/docs', 'k', 'cours', { matiere: 'm', name: 'n' });
     const asked: string[] = [];
     const test = files.dirExists.bind(files);
@@ -53,6 +53,11 @@ describe('folder creation', () => {
     await folderChain('/docs', 'k', 'cours', { matiere: 'm', name: 'n' }, () => seen.push('class'));
     expect(asked).toEqual(['/docs/k/m/cours/n']);
     expect(seen).toEqual(['class']);
+    // A new course of the same subject: two looks before its own folder is made.
+    asked.length = 0;
+    await folderChain('/docs', 'k', 'cours', { matiere: 'm', name: 'n2' });
+    expect(asked.slice(0, 2)).toEqual(['/docs/k/m/cours/n2', '/docs/k/m/cours']);
+    expect(files.dirs.has('/docs/k/m/cours/n2')).toBe(true);
   });
 
   it('concurrent chains that share folders build the same tree without errors', async () => {
