@@ -81,6 +81,15 @@ export async function fetchDocument(o: FetchDocumentOptions): Promise<string> {
 }
 
 /** True when the document is on the device; refused paths count as absent. */
+export async function documentExists(C: string, M: string, N: string, file: DocFile): Promise<boolean> {
+  const { files } = platform();
+  try {
+    return await files.fileExists(documentPath(await files.documentsDir(), C, M, N, file));
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Whether each of two documents of record N is on the device. Where both lie
  * in one folder and the storage lists folders, one listing answers for both:
@@ -102,13 +111,4 @@ export async function documentsExist(C: string, M: string, N: string, first: Doc
     }
   }
   return [await documentExists(C, M, N, first), await documentExists(C, M, N, second)];
-}
-
-export async function documentExists(C: string, M: string, N: string, file: DocFile): Promise<boolean> {
-  const { files } = platform();
-  try {
-    return await files.fileExists(documentPath(await files.documentsDir(), C, M, N, file));
-  } catch {
-    return false;
-  }
 }
