@@ -5,7 +5,7 @@ import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicy } from './scripts/csp.ts';
-import { readSettings } from './src/function/settings.ts';
+import { readSettings } from './src/shared/settings.ts';
 
 // Ionic marks no module as side-effect free, which drags every component into
 // the first chunk. Its component modules only define custom elements when
@@ -196,10 +196,10 @@ export default defineConfig(({ mode }) => {
     // screens (pages, images) is precached, the catalogue file is
     // network-first with the last copy as fallback. pdf.js, its worker and
     // its binary data are not precached: the app fetches them when the first
-    // document is downloaded or opened (src/function/viewerCache.ts) and this
+    // document is downloaded or opened (src/viewer/viewerCache.ts) and this
     // worker keeps them. Documents are not cached
     // here: they live in the documents directory. A new version's worker
-    // waits until the app lets it take over (src/function/updates.ts); the
+    // waits until the app lets it take over (src/app/updates.ts); the
     // first one takes control of the page at once.
     VitePWA({
       injectRegister: null,

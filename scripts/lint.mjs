@@ -4,10 +4,10 @@
 //   src/platform/; src/function/ may import src/Modul/ and src/platform/;
 //   src/platform/ and src/Modul/ import neither a screen nor src/function/,
 //   except the two leaf modules that both sides read (settings, the uncaught
-//   log), which themselves import nothing of the app. src/start.ts and
-//   src/main.tsx, the entry, may import anything;
+//   log), which themselves import nothing of the app. src/app/start.ts and
+//   src/app/main.tsx, the entry, may import anything;
 // - only src/platform/ talks to Capacitor plugins, Firebase or the service
-//   worker's registration, and only src/function/pdfjs.ts loads pdf.js
+//   worker's registration, and only src/viewer/pdfjs.ts loads pdf.js
 //   (viewer modules may name its types);
 // - no cycle among the static imports of src/;
 // - test files are *.test.ts(x), never *.spec.*;
@@ -21,12 +21,12 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-/** Screens that live in src/function/ beside the operations they use. */
-const SCREENS_IN_FUNCTION = ['src/function/Download.tsx', 'src/function/PDFScreen.tsx'];
+/** The records, which the platform may read. */
+const RECORDS = ['src/catalogue/Cour.ts', 'src/catalogue/Exam.ts'];
 /** Modules of src/function/ that src/platform/ may read; they import nothing of the app. */
-const LEAVES = ['src/function/settings.ts', 'src/function/uncaught.ts'];
+const LEAVES = ['src/shared/settings.ts', 'src/shared/uncaught.ts'];
 /** The one module that loads pdf.js. */
-const PDFJS_HOME = 'src/function/pdfjs.ts';
+const PDFJS_HOME = 'src/viewer/pdfjs.ts';
 
 /** Which zones a zone may import from (its own always). */
 const MAY_IMPORT = {
@@ -40,19 +40,19 @@ const MAY_IMPORT = {
 const ZONE_NAMES = {
   entry: 'the entry',
   screens: 'a screen',
-  function: 'src/function/',
+  function: 'a feature module',
   platform: 'src/platform/',
-  records: 'src/Modul/',
+  records: 'the records',
   leaf: 'a leaf module',
 };
 
 export function zoneOf(rel) {
-  if (rel === 'src/main.tsx' || rel === 'src/start.ts') return 'entry';
+  if (rel.startsWith('src/app/')) return 'entry';
   if (LEAVES.includes(rel)) return 'leaf';
-  if (rel.startsWith('src/GUI/') || SCREENS_IN_FUNCTION.includes(rel)) return 'screens';
-  if (rel.startsWith('src/function/')) return 'function';
+  if (RECORDS.includes(rel)) return 'records';
   if (rel.startsWith('src/platform/')) return 'platform';
-  if (rel.startsWith('src/Modul/')) return 'records';
+  if (/^src\/[^/]+\/[^/]*Screen\.tsx$/.test(rel)) return 'screens';
+  if (rel.startsWith('src/')) return 'function';
   return undefined;
 }
 

@@ -20,7 +20,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { readSettings } from '../src/function/settings';
+import { readSettings } from '../src/shared/settings';
 import { buildEnv } from './hosting';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));

@@ -2,7 +2,7 @@
 import { MemoryFiles } from '../src/platform/files-memory';
 import { EmbeddedCatalogue } from '../src/platform/catalogue-embedded';
 import { resetPlatform, setPlatform } from '../src/platform';
-import { setUncaughtSink } from '../src/function/uncaught';
+import { setUncaughtSink } from '../src/shared/uncaught';
 
 export function flush(times = 5): Promise<void> {
   let p = Promise.resolve();

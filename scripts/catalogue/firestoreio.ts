@@ -5,7 +5,7 @@
 import type { CatalogueFile } from '../../src/platform/catalogue-embedded';
 import { parseCatalogueFile } from '../../src/platform/catalogue-embedded';
 import { compareCodePoints, pathSegments } from '../../src/platform/catalogue';
-import { CLASSES_COLLECTION } from '../../src/function/catalogue';
+import { CLASSES_COLLECTION } from '../../src/catalogue/queries';
 
 type Fields = Record<string, unknown>;
 

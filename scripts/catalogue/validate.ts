@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { parseCatalogueFile } from '../../src/platform/catalogue-embedded';
 import type { CatalogueDoc } from '../../src/platform/catalogue';
 import { compareValues, makeDoc, orderDocs, pathSegments } from '../../src/platform/catalogue';
-import { hasRefusedPart } from '../../src/function/paths';
+import { hasRefusedPart } from '../../src/documents/paths';
 
 export interface Problem {
   /** Document path the problem is about ("" for the whole file). */

@@ -1,4 +1,4 @@
-import type { AdsMode } from '../function/settings';
+import type { AdsMode } from '../shared/settings';
 import type { AdsClient } from './ads';
 import { OffAds } from './ads-off';
 import { PlaceholderAds } from './ads-placeholder';

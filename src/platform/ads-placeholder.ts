@@ -6,7 +6,7 @@
  * can be seen working in a browser.
  */
 import type { Ad, AdsClient, BannerAd, InterstitialAd, InterstitialState, ShowOptions } from './ads';
-import '../theme/ads.css';
+import './ads-placeholder.css';
 
 /**
  * Above every page, below the app's dialogs (30000). The dialogs are drawn

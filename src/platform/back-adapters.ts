@@ -18,7 +18,7 @@
  * exists: a taken pop must never reach the router, or it starts the page
  * transition to the entry the browser popped to.
  */
-import { logUncaught } from '../function/uncaught';
+import { logUncaught } from '../shared/uncaught';
 import type { BackButton } from './back';
 
 type Handler = () => boolean | void;

@@ -1,5 +1,5 @@
-import { DEMO_CATALOGUE_URL } from '../function/settings';
-import type { Settings } from '../function/settings';
+import { DEMO_CATALOGUE_URL } from '../shared/settings';
+import type { Settings } from '../shared/settings';
 import type { CatalogueSource } from './catalogue';
 import { EmbeddedCatalogue } from './catalogue-embedded';
 import { loadCatalogueFile } from './catalogue-worker';

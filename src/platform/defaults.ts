@@ -4,8 +4,8 @@
  * AdMob) are in `defaults-native.ts`, loaded only where they are used: the web
  * build's first download carries none of them.
  */
-import { isNative, settings } from '../function/settings';
-import type { Settings } from '../function/settings';
+import { isNative, settings } from '../shared/settings';
+import type { Settings } from '../shared/settings';
 import type { Platform } from './index';
 import { createAdsClient } from './ads-factory';
 import { CapacitorBack, WebBack } from './back-adapters';

@@ -7,7 +7,7 @@
  * A new version's worker waits until the app lets it take over (updates.ts):
  * taking over reloads the page, which would cut a running transfer.
  */
-import { isNative, settings } from '../function/settings';
+import { isNative, settings } from '../shared/settings';
 
 /** A page opened elsewhere than the home screen registers this long after it has loaded. */
 const REGISTER_FALLBACK_MS = 5000;

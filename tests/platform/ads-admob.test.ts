@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createBannerAd, createInterstitialAd, resetTargetInfo } from '../../src/function/ads';
+import { createBannerAd, createInterstitialAd, resetTargetInfo } from '../../src/ads/ads';
 import type { AdEventName, BannerAd, InterstitialAd } from '../../src/platform/ads';
 import { AdMobAds } from '../../src/platform/ads-admob';
 import type { AdMobLike } from '../../src/platform/ads-admob';

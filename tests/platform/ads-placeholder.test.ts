@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closeInterstitial, openInterstitial, resetInterstitialsForTests, resetTargetInfo, showInterstitial, targetInfo } from '../../src/function/ads';
+import { closeInterstitial, openInterstitial, resetInterstitialsForTests, resetTargetInfo, showInterstitial, targetInfo } from '../../src/ads/ads';
 import { setPlatform } from '../../src/platform';
 import type { AdEventName, BannerAd, InterstitialAd } from '../../src/platform/ads';
 import { BANNER_Z, INTERSTITIAL_Z, PlaceholderAds } from '../../src/platform/ads-placeholder';

@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { CatalogueSnapshot } from '../../src/platform/catalogue';
 import { setCatalogueWaitForTests } from '../../src/platform/catalogue';
 import { EmbeddedCatalogue, fetchCatalogueFile } from '../../src/platform/catalogue-embedded';
-import { errorText } from '../../src/function/useLiveQuery';
-import { textForm } from '../../src/function/GlobalState';
+import { errorText } from '../../src/catalogue/useLiveQuery';
+import { textForm } from '../../src/shared/GlobalState';
 import { flush } from '../helpers';
 
 function watch(source: EmbeddedCatalogue, collection: string[] = ['matiers']) {

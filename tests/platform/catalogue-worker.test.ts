@@ -3,8 +3,8 @@ import { describe, expect, it } from 'vitest';
 import type { CatalogueSnapshot } from '../../src/platform/catalogue';
 import { EmbeddedCatalogue } from '../../src/platform/catalogue-embedded';
 import { catalogueFiles, catalogueOverWorker, IN_PAGE_BYTES } from '../../src/platform/catalogue-worker';
-import { textForm } from '../../src/function/GlobalState';
-import { errorText } from '../../src/function/useLiveQuery';
+import { textForm } from '../../src/shared/GlobalState';
+import { errorText } from '../../src/catalogue/useLiveQuery';
 import { inThreadWorker, serving } from './catalogue-worker-fake';
 
 function first(source: EmbeddedCatalogue, collection: string[], orderBy?: string): Promise<CatalogueSnapshot> {

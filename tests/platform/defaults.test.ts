@@ -9,7 +9,7 @@ type Win = typeof globalThis & {
 const win = globalThis as Win;
 
 async function load(ads: 'admob' | 'placeholder') {
-  (await import('../../src/function/settings')).overrideSettings({ ads });
+  (await import('../../src/shared/settings')).overrideSettings({ ads });
   // Wrapped: awaiting the maker itself would flatten a promise into its value.
   return { made: (await import('../../src/platform/defaults')).loadDefaultPlatform() };
 }

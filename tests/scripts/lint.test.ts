@@ -9,24 +9,24 @@ const LINT = new URL('../../scripts/lint.mjs', import.meta.url).pathname;
 
 /** A small tree that keeps every rule: each layer imports only below it. */
 const CLEAN: Record<string, string> = {
-  'src/main.tsx': "import { Home } from './GUI/Home';\nimport { offer } from './function/op';\n",
-  'src/GUI/Home.tsx': [
-    "import { op } from '../function/op';",
+  'src/app/main.tsx': "import { Home } from '../home/HomeScreen';\nimport { offer } from '../documents/op';\n",
+  'src/home/HomeScreen.tsx': [
+    "import { op } from '../documents/op';",
     "import { platform } from '../platform';",
-    "import type { Cour } from '../Modul/Cour';",
-    "const Viewer = () => import('../function/PDFScreen');",
+    "import type { Cour } from '../catalogue/Cour';",
+    "const Viewer = () => import('../viewer/ViewerScreen');",
   ].join('\n'),
-  'src/function/op.ts': "import { platform } from '../platform';\nimport { settings } from './settings';\nimport type { Cour } from '../Modul/Cour';\n",
-  'src/function/settings.ts': 'export const settings = () => ({});\n',
-  'src/function/pdfjs.ts': "import type { PDFWorker } from 'pdfjs-dist';\nexport const load = () => import('pdfjs-dist');\n",
-  'src/function/PDFScreen.tsx': "import type { PDFPageProxy } from 'pdfjs-dist';\nimport { load } from './pdfjs';\nimport { op } from './op';\n",
+  'src/documents/op.ts': "import { platform } from '../platform';\nimport { settings } from '../shared/settings';\nimport type { Cour } from '../catalogue/Cour';\n",
+  'src/shared/settings.ts': 'export const settings = () => ({});\n',
+  'src/viewer/pdfjs.ts': "import type { PDFWorker } from 'pdfjs-dist';\nexport const load = () => import('pdfjs-dist');\n",
+  'src/viewer/ViewerScreen.tsx': "import type { PDFPageProxy } from 'pdfjs-dist';\nimport { load } from './pdfjs';\nimport { op } from '../documents/op';\n",
   // Imports that are not loaded with the module close no cycle.
-  'src/function/a.ts': "import { b } from './b';\n",
-  'src/function/b.ts': "import type { A } from './a';\nexport const later = () => import('./a');\n",
-  'src/platform/index.ts': "import { Filesystem } from '@capacitor/filesystem';\nimport { settings } from '../function/settings';\nimport type { Cour } from '../Modul/Cour';\n",
-  'src/Modul/Cour.ts': 'export interface Cour { name: string }\n',
+  'src/documents/a.ts': "import { b } from './b';\n",
+  'src/documents/b.ts': "import type { A } from './a';\nexport const later = () => import('./a');\n",
+  'src/platform/index.ts': "import { Filesystem } from '@capacitor/filesystem';\nimport { settings } from '../shared/settings';\nimport type { Cour } from '../catalogue/Cour';\n",
+  'src/catalogue/Cour.ts': 'export interface Cour { name: string }\n',
   // A comment names no import.
-  'src/function/notes.ts': "// import { Home } from '../GUI/Home';\n/**\n * import { Home } from '../GUI/Home'; then import('firebase/firestore') loads it\n */\n",
+  'src/documents/notes.ts': "// import { Home } from '../home/HomeScreen';\n/**\n * import { Home } from '../home/HomeScreen'; then import('firebase/firestore') loads it\n */\n",
   'tests/function/op.test.ts': '',
 };
 
@@ -57,20 +57,20 @@ describe('lint', () => {
   });
 
   it.each<[string, Record<string, string>, string]>([
-    ['platform reads function', { 'src/platform/ads.ts': "import { op } from '../function/op';" }, 'src/platform/ads.ts: imports src/function/op.ts; src/platform/ may not import src/function/'],
-    ['platform reads a screen', { 'src/platform/ads.ts': "export { Home } from '../GUI/Home';" }, 'src/platform/ads.ts: imports src/GUI/Home.tsx; src/platform/ may not import a screen'],
-    ['function reads a screen', { 'src/function/op2.ts': "import { Home } from '../GUI/Home';" }, 'src/function/op2.ts: imports src/GUI/Home.tsx; src/function/ may not import a screen'],
-    ['an import after a string that holds "/*"', { 'src/function/op2.ts': "const fonts = 'fonts/*.pfb';\nimport { Home } from '../GUI/Home';\n// */" }, 'src/function/op2.ts: imports src/GUI/Home.tsx; src/function/ may not import a screen'],
-    ['function reads a screen of its folder', { 'src/function/op2.ts': "import {\n  PDFScreen,\n} from './PDFScreen';" }, 'src/function/op2.ts: imports src/function/PDFScreen.tsx; src/function/ may not import a screen'],
-    ['a record reads the platform', { 'src/Modul/Exam.ts': "import { platform } from '../platform';" }, 'src/Modul/Exam.ts: imports src/platform/index.ts; src/Modul/ may not import src/platform/'],
-    ['a leaf reads the app', { 'src/function/settings.ts': "import { b } from './b';" }, 'src/function/settings.ts: imports src/function/b.ts; a leaf module may not import src/function/'],
-    ['a screen reads a plugin', { 'src/GUI/List.tsx': "import { Share } from '@capacitor/share';" }, 'src/GUI/List.tsx: imports @capacitor/share; only src/platform/ talks to plugins and SDKs'],
-    ['function loads the SDK lazily', { 'src/function/op2.ts': "const db = () => import('firebase/firestore');" }, 'src/function/op2.ts: imports firebase/firestore; only src/platform/ talks to plugins and SDKs'],
-    ['pdf.js loaded outside its home', { 'src/function/pdfRender.ts': "import { getDocument } from 'pdfjs-dist';" }, 'src/function/pdfRender.ts: imports pdfjs-dist; only src/function/pdfjs.ts loads pdf.js'],
-    ['pdf.js named by the platform', { 'src/platform/files.ts': "import type { PDFWorker } from 'pdfjs-dist';" }, 'src/platform/files.ts: imports pdfjs-dist; only src/function/pdfjs.ts loads pdf.js'],
-    ['an import cycle', { 'src/function/c.ts': "import { d } from './d';", 'src/function/d.ts': "import { e } from './e';", 'src/function/e.ts': "export { c } from './c';" }, 'src/function/c.ts: import cycle src/function/c.ts → src/function/d.ts → src/function/e.ts → src/function/c.ts'],
+    ['platform reads function', { 'src/platform/ads.ts': "import { op } from '../documents/op';" }, 'src/platform/ads.ts: imports src/documents/op.ts; src/platform/ may not import a feature module'],
+    ['platform reads a screen', { 'src/platform/ads.ts': "export { Home } from '../home/HomeScreen';" }, 'src/platform/ads.ts: imports src/home/HomeScreen.tsx; src/platform/ may not import a screen'],
+    ['function reads a screen', { 'src/documents/op2.ts': "import { Home } from '../home/HomeScreen';" }, 'src/documents/op2.ts: imports src/home/HomeScreen.tsx; a feature module may not import a screen'],
+    ['an import after a string that holds "/*"', { 'src/documents/op2.ts': "const fonts = 'fonts/*.pfb';\nimport { Home } from '../home/HomeScreen';\n// */" }, 'src/documents/op2.ts: imports src/home/HomeScreen.tsx; a feature module may not import a screen'],
+    ['function reads a screen of its folder', { 'src/documents/op2.ts': "import {\n  PDFScreen,\n} from '../viewer/ViewerScreen';" }, 'src/documents/op2.ts: imports src/viewer/ViewerScreen.tsx; a feature module may not import a screen'],
+    ['a record reads the platform', { 'src/catalogue/Exam.ts': "import { platform } from '../platform';" }, 'src/catalogue/Exam.ts: imports src/platform/index.ts; the records may not import src/platform/'],
+    ['a leaf reads the app', { 'src/shared/settings.ts': "import { b } from '../documents/b';" }, 'src/shared/settings.ts: imports src/documents/b.ts; a leaf module may not import a feature module'],
+    ['a screen reads a plugin', { 'src/lists/ListScreen.tsx': "import { Share } from '@capacitor/share';" }, 'src/lists/ListScreen.tsx: imports @capacitor/share; only src/platform/ talks to plugins and SDKs'],
+    ['function loads the SDK lazily', { 'src/documents/op2.ts': "const db = () => import('firebase/firestore');" }, 'src/documents/op2.ts: imports firebase/firestore; only src/platform/ talks to plugins and SDKs'],
+    ['pdf.js loaded outside its home', { 'src/viewer/pdfRender.ts': "import { getDocument } from 'pdfjs-dist';" }, 'src/viewer/pdfRender.ts: imports pdfjs-dist; only src/viewer/pdfjs.ts loads pdf.js'],
+    ['pdf.js named by the platform', { 'src/platform/files.ts': "import type { PDFWorker } from 'pdfjs-dist';" }, 'src/platform/files.ts: imports pdfjs-dist; only src/viewer/pdfjs.ts loads pdf.js'],
+    ['an import cycle', { 'src/documents/c.ts': "import { d } from './d';", 'src/documents/d.ts': "import { e } from './e';", 'src/documents/e.ts': "export { c } from './c';" }, 'src/documents/c.ts: import cycle src/documents/c.ts → src/documents/d.ts → src/documents/e.ts → src/documents/c.ts'],
     ['a spec file', { 'e2e/home.spec.ts': '' }, 'e2e/home.spec.ts: name test files *.test.ts'],
-    ['two names that differ only by case', { 'src/GUI/home.tsx': '' }, 'src/GUI/home.tsx: differs only by case from src/GUI/Home.tsx'],
+    ['two names that differ only by case', { 'src/home/homeScreen.tsx': '' }, 'src/home/homeScreen.tsx: differs only by case from src/home/HomeScreen.tsx'],
   ])('fails on %s, naming the file and the rule', (_case, planted, line) => {
     const result = lintTree({ ...CLEAN, ...planted });
     expect(result).toEqual({ ok: false, lines: [line] });

@@ -7,7 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import config from '../../capacitor.config';
-import { readSettings } from '../../src/function/settings';
+import { readSettings } from '../../src/shared/settings';
 import { buildEnv } from '../../scripts/hosting';
 import {
   admobAppId,

@@ -1,0 +1,130 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Cour } from '../../src/catalogue/Cour';
+import { resetRunStateForTests, runStore } from '../../src/offline-copy/bulkRun';
+import { deleteDocs, docsOf, formatSize, scanClass } from '../../src/library/library';
+import { keepStoredDocuments, resetPersistForTests } from '../../src/documents/persist';
+import { listCourExiste, listExamExiste, markPresent, resetPresenceForTests } from '../../src/documents/presence';
+import { shareTransfer } from '../../src/documents/sharedTransfer';
+import { fetchDocument } from '../../src/documents/transfer';
+import { setPlatform } from '../../src/platform';
+import type { MemoryFiles } from '../../src/platform/files-memory';
+import { installFakes } from '../helpers';
+import { installFakeHttp } from '../documents/fakeHttp';
+
+const PDF = '%PDF-1.4 x %%EOF';
+const C = '2bac';
+const MATH = 'الرياضيات';
+const PHYS = 'الفيزياء';
+const doc = (M: string, K: string, N: string, f: string) => `/docs/${C}/${M}/${K}/${N}/${f}_${N}.pdf`;
+
+let files: MemoryFiles;
+beforeEach(() => {
+  ({ files } = installFakes());
+  resetPresenceForTests();
+  resetRunStateForTests();
+  files.put(doc(MATH, 'cours', 'النهايات', 'cour'), PDF);
+  files.put(doc(MATH, 'cours', 'النهايات', 'exercice'), PDF + PDF);
+  files.put(doc(MATH, 'Exam', '2023', 'correction'), PDF);
+  files.put(doc(PHYS, 'cours', 'الموجات', 'cour'), PDF);
+  for (const [f, M, N] of [
+    ['cour', MATH, 'النهايات'],
+    ['exercice', MATH, 'النهايات'],
+    ['correction', MATH, '2023'],
+    ['cour', PHYS, 'الموجات'],
+  ] as const)
+    markPresent(f, C, M, N);
+});
+afterEach(() => resetRunStateForTests());
+
+describe('scanClass', () => {
+  it('lists the documents of the class by subject with sizes, and nothing that is not a document of it', async () => {
+    // Not documents: a stray file, a file named for another record, a temporary area, another class.
+    files.put(`/docs/${C}/${MATH}/cours/النهايات/notes.txt`, 'x');
+    files.put(`/docs/${C}/${MATH}/cours/النهايات/cour_other.pdf`, PDF);
+    files.put(`/docs/${C}/${MATH}/other/X/cour_X.pdf`, PDF);
+    files.put(`/docs/.partial/a.part`, PDF);
+    files.put(`/docs/1bac/${MATH}/cours/A/cour_A.pdf`, PDF);
+    const subjects = await scanClass(C);
+    expect(subjects.map((s) => s.M)).toEqual([MATH, PHYS].sort((a, b) => a.localeCompare(b, 'ar')));
+    const math = subjects.find((s) => s.M === MATH)!;
+    expect(math.cours.map((d) => [d.file, d.N, d.size])).toEqual([
+      ['cour', 'النهايات', PDF.length],
+      ['exercice', 'النهايات', 2 * PDF.length],
+    ]);
+    expect(math.exams.map((d) => [d.file, d.N])).toEqual([['correction', '2023']]);
+    expect(await scanClass('..')).toEqual([]);
+  });
+});
+
+describe('deleteDocs', () => {
+  it("removes a subject's courses, drops their marks and takes them out of the last run's figures", async () => {
+    runStore.update({ selectedMatier: [MATH], nbrCourDown: 2, nbrExamDown: 1, courIsDown: true, examIsDown: true });
+    const manifest = `/docs/${C}/${MATH}/cours/النهايات/.sources.json`;
+    files.put(manifest, '{}');
+    const math = (await scanClass(C)).find((s) => s.M === MATH)!;
+    await deleteDocs(math.cours.slice(0, 1));
+    expect(files.files.has(manifest)).toBe(true);
+    const removed = [...math.cours.slice(0, 1), ...(await deleteDocs(math.cours.slice(1)))];
+    expect(removed).toHaveLength(2);
+    expect([...files.files.keys()].sort()).toEqual([doc(MATH, 'Exam', '2023', 'correction'), doc(PHYS, 'cours', 'الموجات', 'cour')].sort());
+    expect(listCourExiste.has(`${C}/${MATH}/cours/النهايات/cour_النهايات.pdf`)).toBe(false);
+    expect(listCourExiste.has(`${C}/${PHYS}/cours/الموجات/cour_الموجات.pdf`)).toBe(true);
+    expect(listExamExiste.keys).toEqual([]);
+    expect(runStore.get()).toMatchObject({ nbrCourDown: 0, courIsDown: false, nbrExamDown: 1, examIsDown: true });
+  });
+
+  it('leaves a subject that was not ticked out of the figures', async () => {
+    runStore.update({ selectedMatier: [MATH], nbrCourDown: 2, courIsDown: true });
+    await deleteDocs((await scanClass(C)).find((s) => s.M === PHYS)!.cours);
+    expect(runStore.get()).toMatchObject({ nbrCourDown: 2, courIsDown: true });
+  });
+
+  it('never deletes a document in transfer, anything while the offline copy runs, or a path its names do not make', async () => {
+    const all = docsOf(await scanClass(C));
+    const writing = all[0];
+    let finish!: () => void;
+    const transfer = shareTransfer(writing.path, 'u', () => new Promise<void>((r) => (finish = r)));
+    expect((await deleteDocs(all)).map((d) => d.path)).not.toContain(writing.path);
+    expect(files.files.has(writing.path)).toBe(true);
+    finish();
+    await transfer;
+
+    files.put(doc(MATH, 'cours', 'النهايات', 'cour'), PDF);
+    runStore.update({ isDownloding: true });
+    expect(await deleteDocs(docsOf(await scanClass(C)))).toEqual([]);
+    runStore.update({ isDownloding: false });
+
+    files.put('/docs/outside.pdf', PDF);
+    const forged = { ...writing, path: '/docs/outside.pdf' };
+    const escaping = { ...writing, N: '..', path: `/docs/${C}/${MATH}/cours/../cour_...pdf` };
+    expect(await deleteDocs([forged, escaping])).toEqual([]);
+    expect(files.files.has('/docs/outside.pdf')).toBe(true);
+  });
+});
+
+describe('persistent storage', () => {
+  it('is asked for once, when the first document is stored, and not by a failed download', async () => {
+    resetPersistForTests();
+    const persist = vi.fn(async () => true);
+    setPlatform({ files: Object.assign(files, { persist }) });
+    const fake = installFakeHttp(files, { 'https://d/a.pdf': ['fail'] });
+    const record = new Cour('A', 'https://d/a.pdf', MATH, '');
+    await expect(fetchDocument({ url: 'https://d/a.pdf', C, record, file: 'cour' })).rejects.toThrow();
+    await Promise.resolve();
+    expect(persist).not.toHaveBeenCalled();
+    await fetchDocument({ url: 'https://d/a.pdf', C, record, file: 'cour' });
+    await fetchDocument({ url: 'https://d/b.pdf', C, record, file: 'exercice' });
+    keepStoredDocuments();
+    await vi.waitFor(() => expect(persist).toHaveBeenCalledTimes(1));
+    expect(fake.calls).toHaveLength(3);
+  });
+});
+
+describe('formatSize', () => {
+  it.each([
+    [500, '1 كيلوبايت'],
+    [1536, '2 كيلوبايت'],
+    [20 * 1024 * 1024, '20.0 ميغابايت'],
+    [3 * 1024 ** 3, '3.00 غيغابايت'],
+  ])('%d bytes → %s', (n, text) => expect(formatSize(n)).toBe(text));
+});

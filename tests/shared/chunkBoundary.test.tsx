@@ -1,0 +1,65 @@
+import { fireEvent, render, screen } from '@testing-library/react';
+import { Suspense } from 'react';
+import type { ReactNode } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import { ChunkBoundary, PAGE_ERROR_TEXT, retryableLazy, RETRY_TEXT } from '../../src/shared/chunkBoundary';
+import { setUncaughtSink } from '../../src/shared/uncaught';
+
+describe('a lazy page that fails to load', () => {
+  it('shows the message in place of the page, and retry loads it again', async () => {
+    const uncaught: unknown[] = [];
+    setUncaughtSink((e) => uncaught.push(e));
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const load = vi
+      .fn<() => Promise<() => ReactNode>>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+      .mockResolvedValue(() => <div>the page</div>);
+    const Page = retryableLazy(load);
+    render(
+      <div>
+        <span>the rest of the app</span>
+        <ChunkBoundary retry={Page.retry}>
+          <Suspense fallback={null}>
+            <Page />
+          </Suspense>
+        </ChunkBoundary>
+      </div>,
+    );
+    expect(await screen.findByText(PAGE_ERROR_TEXT)).toBeTruthy();
+    expect(screen.getByText('the rest of the app')).toBeTruthy();
+    expect(uncaught).toHaveLength(1);
+
+    fireEvent.click(screen.getByText(RETRY_TEXT));
+    expect(await screen.findByText('the page')).toBeTruthy();
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('a preloaded lazy page', () => {
+  it('draws at once instead of showing the fallback, and a failed preload leaves the load to the render', async () => {
+    const load = vi.fn<() => Promise<() => ReactNode>>().mockResolvedValue(() => <div>the list</div>);
+    const Page = retryableLazy(load);
+    await Page.preload();
+    const view = render(
+      <Suspense fallback={<span>waiting</span>}>
+        <Page />
+      </Suspense>,
+    );
+    expect(view.queryByText('waiting')).toBeNull();
+    expect(view.getByText('the list')).toBeTruthy();
+    view.unmount();
+
+    const flaky = vi
+      .fn<() => Promise<() => ReactNode>>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+      .mockResolvedValue(() => <div>the exams</div>);
+    const Later = retryableLazy(flaky);
+    await expect(Later.preload()).resolves.toBeUndefined();
+    render(
+      <Suspense fallback={<span>waiting</span>}>
+        <Later />
+      </Suspense>,
+    );
+    expect(await screen.findByText('the exams')).toBeTruthy();
+  });
+});

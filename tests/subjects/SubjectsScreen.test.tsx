@@ -1,0 +1,240 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { DefaultIonLifeCycleContext, IonLifeCycleContext, IonRouterContext } from '@ionic/react';
+import type { IonRouterContextState } from '@ionic/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { drawer } from '../../src/subjects/drawer';
+import { EXIT_QUESTION, ListMatiere, SUBJECT_BACK_PRIORITY } from '../../src/subjects/SubjectsScreen';
+import { LOADING_TEXT } from '../../src/shared/loading';
+import { Cour } from '../../src/catalogue/Cour';
+import { closeTopDialog, DialogHost, openDialogCount } from '../../src/shared/dialogs';
+import { GlobalState } from '../../src/shared/GlobalState';
+import { ROUTES } from '../../src/shared/routes';
+import { setPlatform } from '../../src/platform';
+import type { Ad, AdsClient } from '../../src/platform/ads';
+import type { BackButton } from '../../src/platform/back';
+import { flush, installFakes } from '../helpers';
+
+const store = GlobalState.instance;
+
+const catalogue = {
+  'matiers/c1': { id: 1, name: 'C1', name_ar: 'القسم', path: 'c1', icon: 'c.png', visible: true },
+  'c1/physique': { name: 'الفيزياء' },
+  'c1/math': { name: 'الرياضيات' },
+  'empty/x': { a: 1 },
+};
+
+function fakeAds() {
+  const calls: string[] = [];
+  const ads: AdsClient = {
+    initialize: async () => void calls.push('initialize'),
+    load: async (ad: Ad) => void calls.push(`load ${ad.kind}`),
+    show: async (ad: Ad) => void calls.push(`show ${ad.kind}`),
+    release: async (ad: Ad) => void calls.push(`release ${ad.kind}`),
+    interstitialState: () => 'loading',
+  };
+  setPlatform({ ads });
+  return calls;
+}
+
+/** A back key that hands out the registered handlers. */
+function fakeBack() {
+  const handlers = new Map<number, () => unknown>();
+  const back: BackButton = {
+    onBack(priority, handler) {
+      handlers.set(priority, handler);
+      return () => handlers.delete(priority);
+    },
+    exitApp: vi.fn(),
+  };
+  setPlatform({ back });
+  return handlers;
+}
+
+function renderScreen() {
+  const router = {
+    push: vi.fn(),
+    back: vi.fn(),
+    navigateRoot: vi.fn(),
+    canGoBack: () => true,
+    nativeBack: vi.fn(),
+    routeInfo: { pathname: ROUTES.listMat },
+  };
+  // The router outlet's page lifecycle: `lifecycle.ionViewWillEnter()` shows the screen again.
+  const lifecycle = new DefaultIonLifeCycleContext();
+  const view = render(
+    <IonRouterContext.Provider value={router as unknown as IonRouterContextState}>
+      <IonLifeCycleContext.Provider value={lifecycle}>
+        <ListMatiere />
+      </IonLifeCycleContext.Provider>
+      <DialogHost />
+    </IonRouterContext.Provider>,
+  );
+  return { router, lifecycle, ...view };
+}
+
+function setWindow(width: number, height: number) {
+  Object.defineProperty(window, 'innerWidth', { value: width, configurable: true });
+  Object.defineProperty(window, 'innerHeight', { value: height, configurable: true });
+}
+
+let files: ReturnType<typeof installFakes>['files'];
+beforeEach(() => {
+  while (closeTopDialog());
+  setWindow(390, 844);
+  store.clearForTests();
+  store.set('class', 'c1');
+  store.set('fullName', 'القسم');
+  store.set('listCour', [new Cour('درس 1', 'https://x/1.pdf', 'الفيزياء', '')]);
+  ({ files } = installFakes(catalogue));
+});
+
+describe('subject page', () => {
+  it.each([
+    ['still waiting', new Promise(() => {}), 2, LOADING_TEXT],
+    ['failing', [1], 2, 'Error: catalogue file must be a JSON object of document pathsإعادة المحاولة'],
+    // By identifier: math before physique, whatever the file's key order.
+    ['loaded', catalogue, 1, 'الرياضياتامتحاناتدروس/ تمارينالفيزياءامتحاناتدروس/ تمارين'],
+  ])('%s: writes "pageSelect" 1 only once the list shows', async (_what, file, pageSelect, text) => {
+    installFakes(file);
+    fakeAds();
+    fakeBack();
+    store.set('pageSelect', 2);
+    renderScreen();
+    await flush(10);
+    expect(screen.getByTestId('subject-page').textContent).toBe(text);
+    expect(store.get('pageSelect')).toBe(pageSelect);
+  });
+
+  it('an empty class shows no card and still writes "pageSelect" 1', async () => {
+    fakeAds();
+    fakeBack();
+    store.set('class', 'empty/none');
+    store.set('pageSelect', 2);
+    renderScreen();
+    await screen.findByTestId('subject-list');
+    expect(screen.queryAllByTestId('subject-card')).toHaveLength(0);
+    // Written by an effect once the list has shown.
+    await waitFor(() => expect(store.get('pageSelect')).toBe(1));
+  });
+
+  it('shows the class name as title and sizes cards by orientation', async () => {
+    fakeAds();
+    fakeBack();
+    renderScreen();
+    expect(screen.getByTestId('list-mat-title').textContent).toBe('القسم');
+    const [card] = await screen.findAllByTestId('subject-card');
+    expect(card.style.height).toBe(`${844 / 8}px`);
+    expect(screen.getAllByTestId('subject-exams')[0].style.width).toBe(`${390 / 2 - 20}px`);
+    act(() => {
+      setWindow(844, 390);
+      window.dispatchEvent(new Event('resize'));
+    });
+    expect(screen.getAllByTestId('subject-card')[0].style.height).toBe(`${390 / 4}px`);
+  });
+
+  it.each([
+    ['subject-exams', 'exams', ROUTES.exams],
+    ['subject-cours', 'cours', ROUTES.cours],
+  ])('%s writes type, mat and matiere, makes the folders again, then opens the list', async (button, type, route) => {
+    fakeAds();
+    fakeBack();
+    const { router } = renderScreen();
+    const buttons = await screen.findAllByTestId(button);
+    await flush();
+    // A course that arrived after the screen opened gets its folders from the button.
+    const list = store.get<Cour[]>('listCour')!;
+    list.push(new Cour('درس 2', 'https://x/2.pdf', 'الرياضيات'));
+    fireEvent.click(buttons[1]);
+    expect([store.get('type'), store.get('mat'), store.get('matiere')]).toEqual([type, 'physique', 'الفيزياء']);
+    expect(router.push.mock.calls[0][0]).toMatch(new RegExp(`^${route}/\\d+\\?class=c1&mat=physique$`));
+    await flush();
+    expect(files.dirs.has('/docs/c1/الفيزياء/cours/درس 1')).toBe(true);
+    expect(files.dirs.has('/docs/c1/الرياضيات/cours/درس 2')).toBe(true);
+  });
+
+  it('a tap that lands a while after the last push, before the screen has been told it shows again, opens its list', async () => {
+    fakeAds();
+    fakeBack();
+    const { router } = renderScreen();
+    const [exams, cours] = await screen.findAllByTestId('subject-exams').then((e) => [e[0], screen.getAllByTestId('subject-cours')[1]]);
+    const now = vi.spyOn(Date, 'now').mockReturnValue(1_000_000);
+    fireEvent.click(exams);
+    now.mockReturnValue(1_000_000 + 1500);
+    fireEvent.click(cours);
+    expect(router.push.mock.calls).toHaveLength(2);
+    now.mockRestore();
+  });
+
+  it('a quick second tap on a subject button opens nothing more until the subject screen shows again', async () => {
+    fakeAds();
+    fakeBack();
+    const { router, lifecycle } = renderScreen();
+    const [exams] = await screen.findAllByTestId('subject-exams');
+    const [, cours] = screen.getAllByTestId('subject-cours');
+    fireEvent.click(exams);
+    fireEvent.click(cours);
+    expect(router.push.mock.calls).toHaveLength(1);
+    expect(router.push.mock.calls[0][0]).toMatch(new RegExp(`^${ROUTES.exams}/\\d+\\?class=c1&mat=math$`));
+    expect([store.get('type'), store.get('mat')]).toEqual(['exams', 'math']);
+    act(() => lifecycle.ionViewWillEnter());
+    fireEvent.click(cours);
+    expect(router.push.mock.calls).toHaveLength(2);
+    expect(router.push.mock.calls[1][0]).toMatch(new RegExp(`^${ROUTES.cours}/\\d+\\?class=c1&mat=physique$`));
+    // Every visit has a path of its own.
+    expect(router.push.mock.calls[1][0]).not.toBe(router.push.mock.calls[0][0].replace(ROUTES.exams, ROUTES.cours));
+    expect([store.get('type'), store.get('mat')]).toEqual(['cours', 'physique']);
+  });
+});
+
+describe('subject screen lifecycle', () => {
+  it('shows its own banner while it lives and always opens on the subject page', async () => {
+    const ads = fakeAds();
+    fakeBack();
+    drawer.show(2);
+    const view = renderScreen();
+    expect(drawer.get()).toEqual({ page: 1, enabled: true });
+    await screen.findAllByTestId('subject-card');
+    expect(ads).toEqual(['initialize', 'load banner', 'show banner']);
+    view.unmount();
+    await flush();
+    expect(ads.at(-1)).toBe('release banner');
+    expect(drawer.get().enabled).toBe(false);
+  });
+});
+
+describe('back on the subject screen', () => {
+  it.each([[1], [3], [null]])('with "pageSelect" %s hands the back on to the router at once', async (page) => {
+    fakeAds();
+    const handlers = fakeBack();
+    renderScreen();
+    store.remove('pageSelect');
+    if (page !== null) store.set('pageSelect', page);
+    expect(handlers.get(SUBJECT_BACK_PRIORITY)!()).toBe(false);
+    await flush();
+    expect(openDialogCount()).toBe(0);
+  });
+
+  it.each([
+    ['لا', false],
+    ['نعم', true],
+    ['outside', false],
+  ])('on the offline copy page asks first; %s', async (answer, leaves) => {
+    fakeAds();
+    const handlers = fakeBack();
+    const { router } = renderScreen();
+    await screen.findAllByTestId('subject-card');
+    store.set('pageSelect', 2);
+    expect(handlers.get(SUBJECT_BACK_PRIORITY)!()).not.toBe(false);
+    const dialog = await screen.findByTestId('exit-question');
+    expect(dialog.querySelector('[dir="rtl"]')?.textContent).toBe(EXIT_QUESTION);
+    expect([...dialog.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['لا', 'نعم']);
+    if (answer === 'outside') fireEvent.click(screen.getByTestId('dialog-backdrop'));
+    else fireEvent.click(screen.getByText(answer));
+    await waitFor(() => expect(openDialogCount()).toBe(0));
+    await flush();
+    expect(router.back).toHaveBeenCalledTimes(leaves ? 1 : 0);
+    // Once leaving, a further back goes to the router; otherwise it asks again.
+    expect(handlers.get(SUBJECT_BACK_PRIORITY)!() === false).toBe(leaves);
+  });
+});
