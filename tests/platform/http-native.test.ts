@@ -58,6 +58,9 @@ describe('NativeHttpClient', () => {
     ['a body shorter than announced', { body: PDF.slice(0, 1000), length: PDF.length }, undefined],
     ['a truncated PDF whose server announced the truncated length', { body: PDF.slice(0, 1000) }, undefined],
     ['"%PDF-" followed by garbage', { body: `%PDF-${'?'.repeat(4000)}` }, undefined],
+    // Whole length and a trailer: only the start bytes tell these from a PDF.
+    ['a PDF with bytes before "%PDF-"', { body: `\n${PDF}` }, undefined],
+    ['a page with a trailer but no "%PDF-"', { body: PDF.replace('%PDF-', '<!doctype html>') }, undefined],
     ['a network failure', { networkError: true }, undefined],
   ])('fails on %s, keeping the old file and leaving no temporary file', async (_, a, status) => {
     answer(a);

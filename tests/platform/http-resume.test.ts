@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PartialMeta } from '../../src/platform/http-resume';
-import { planOf, rangeOutcome, RESUME_MAX_AGE_MS, validatorOf } from '../../src/platform/http-resume';
+import { planOf, rangeOutcome, requestResumable, RESUME_MAX_AGE_MS, validatorOf } from '../../src/platform/http-resume';
 
 const NOW = 1_700_000_000_000;
 const META: PartialMeta = { path: '/d/a.pdf', url: 'http://h/a.pdf', validator: '"v1"', length: 1000, savedAt: NOW - 1000 };
@@ -35,6 +35,9 @@ describe('rangeOutcome', () => {
     ['another ETag', 206, { 'content-range': 'bytes 400-999/1000', etag: '"v2"' }, 'discard'],
     ['a compressed rest', 206, { 'content-range': 'bytes 400-999/1000', 'content-encoding': 'gzip' }, 'discard'],
     ['no Content-Range', 206, {}, 'discard'],
+    ['a Content-Length short of the range', 206, { 'content-range': 'bytes 400-999/1000', 'content-length': '599' }, 'discard'],
+    ['a Content-Length past the range', 206, { 'content-range': 'bytes 400-999/1000', 'content-length': '601' }, 'discard'],
+    ["the whole file's length as Content-Length", 206, { 'content-range': 'bytes 400-999/1000', 'content-length': '1000' }, 'discard'],
     ['a server error', 503, {}, 'fail'],
   ])('%s', (_, status, headers, outcome) => {
     expect(rangeOutcome(status, h(headers), PLAN)).toBe(outcome);
@@ -48,4 +51,21 @@ describe('validatorOf', () => {
     [{ etag: 'W/"a"' }, undefined],
     [{}, undefined],
   ])('%j → %s', (headers, v) => expect(validatorOf(new Headers(headers))).toBe(v));
+});
+
+describe('requestResumable', () => {
+  it('does not append a 206 whose Content-Length does not fit its Content-Range: the whole file is asked for', async () => {
+    const asked: (string | null)[] = [];
+    const fetchImpl = (async (_url: RequestInfo | URL, init?: RequestInit) => {
+      const range = new Headers(init?.headers).get('range');
+      asked.push(range);
+      return range
+        ? new Response('x'.repeat(1000), { status: 206, headers: { 'content-range': 'bytes 400-999/1000', 'content-length': '1000', etag: '"v1"' } })
+        : new Response('x'.repeat(1000), { status: 200, headers: { 'content-length': '1000', etag: '"v1"' } });
+    }) as typeof fetch;
+    const answer = await requestResumable(fetchImpl, 'http://h/a.pdf', PLAN);
+    expect(asked).toEqual(['bytes=400-', null]);
+    expect(answer).toMatchObject({ from: 0, total: 1000, length: 1000, validator: '"v1"' });
+    expect(answer.res.status).toBe(200);
+  });
 });
