@@ -175,7 +175,7 @@ function pdfjsWorkerAsIs(): Plugin {
   };
 }
 
-/** The chunk of pdf.js itself (the viewer's own page is a small chunk of its own, named PDFScreen). */
+/** The chunk of pdf.js itself (the viewer's own page is a small chunk of its own, named ViewerScreen). */
 const VIEWER_CHUNK = 'assets/pdf-*.js';
 
 /** Served only to browsers that read no WebP (the style sheets offer WebP first). */

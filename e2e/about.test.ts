@@ -87,10 +87,8 @@ describe.each([
   it('shows the icon, the description and the four actions', async () => {
     phone = await openAbout(viewport);
     const { page } = phone;
-    const pageSelect = await page.evaluate(
-      () => (window as unknown as { __testHooks: { GlobalState: { instance: { get(k: string): unknown } } } }).__testHooks.GlobalState.instance.get('pageSelect'),
-    );
-    expect(pageSelect).toBe(3);
+    const drawerPage = await page.evaluate(() => (window as unknown as { __testHooks: { drawer: { get(): { page: number } } } }).__testHooks.drawer.get().page);
+    expect(drawerPage).toBe(3);
     const text = page.getByTestId('about-description');
     expect(await text.textContent()).toMatch(/^ {2}ZELVANO est une application/);
     expect(await text.evaluate((e) => getComputedStyle(e).userSelect)).not.toBe('none');

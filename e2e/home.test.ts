@@ -173,12 +173,15 @@ describe('home screen', () => {
         'علوم الحياة والأرض',
         'الفلسفة',
       ]);
-      const store = await page.evaluate(() => {
-        const s = (window as unknown as { __testHooks: { GlobalState: { instance: { get(k: string): unknown } } } }).__testHooks
-          .GlobalState.instance;
-        return [s.get('class'), s.get('fullName'), s.get('pageSelect')];
+      const chosen = await page.evaluate(() => {
+        const hooks = (
+          window as unknown as {
+            __testHooks: { chosenClass: { get(): { path: string; fullName: string } | undefined }; drawer: { get(): { page: number } } };
+          }
+        ).__testHooks;
+        return [hooks.chosenClass.get()?.path, hooks.chosenClass.get()?.fullName, hooks.drawer.get().page];
       });
-      expect(store).toEqual(['2bac-pc', NAME_AR_PC, 1]);
+      expect(chosen).toEqual(['2bac-pc', NAME_AR_PC, 1]);
       // Only the subject screen's banner is left.
       await expect.poll(() => banners(page)).toBe(1);
 

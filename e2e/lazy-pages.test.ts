@@ -28,7 +28,7 @@ afterEach(async () => {
 async function failing(page: Page, chunk: string): Promise<{ mend(): void; loads(): number }> {
   let broken = true;
   let loads = 0;
-  await page.route(new RegExp(`/assets/${chunk}-[^/]*\\.js$`), async (route) => {
+  await page.route(new RegExp(`/assets/${chunk}-[^/]*\\.js(\\?[^/]*)?$`), async (route) => {
     if (broken) return route.abort('connectionreset');
     loads += 1;
     return route.continue();
@@ -53,7 +53,7 @@ describe('a page whose script fails to load', () => {
   it('the viewer: the message with a back button; retry opens the document', async () => {
     phone = await openPhone('/');
     const { page } = phone;
-    const chunk = await failing(page, 'PDFScreen');
+    const chunk = await failing(page, 'ViewerScreen');
     await goToList(page, 'cours', MATH);
     await card(page, 'course', LIMITS).getByTestId('btn-cour').click();
     await retryShows(page);
@@ -74,8 +74,8 @@ describe('a page whose script fails to load', () => {
   });
 
   it.each([
-    [2, 'Download', 'screen-Download'],
-    [3, 'AboutUs', 'screen-AboutUs'],
+    [2, 'OfflineCopyScreen', 'screen-Download'],
+    [3, 'AboutScreen', 'screen-AboutUs'],
   ] as const)('drawer page %s: the subject screen and its drawer go on; retry opens the page', async (n, chunk, screen) => {
     phone = await openPhone('/');
     const { page } = phone;

@@ -168,7 +168,7 @@ describe.each([
     const { page } = phone;
     const title = page.getByText(' تحميل نسخة بدون انترنت', { exact: true });
     expect(await title.count()).toBe(orientation === 'portrait' ? 1 : 0);
-    expect(await page.evaluate(() => (window as unknown as { __testHooks: { GlobalState: { instance: { get(k: string): unknown } } } }).__testHooks.GlobalState.instance.get('pageSelect'))).toBe(2);
+    expect(await page.evaluate(() => (window as unknown as { __testHooks: { drawer: { get(): { page: number } } } }).__testHooks.drawer.get().page)).toBe(2);
 
     await tick(page, MATH).click();
     await labelsAre(page, '0/5', '0/4');

@@ -10,9 +10,22 @@ useDocServer();
 const NAME_AR_PC = 'الثانية باكالوريا علوم فيزيائية';
 const QUESTION = 'هل تود الخروج ؟';
 
-type Hooks = { __testHooks: { GlobalState: { instance: { get(k: string): unknown } } } };
-const stored = (page: Page, key: string) =>
-  page.evaluate((k) => (window as unknown as Hooks).__testHooks.GlobalState.instance.get(k), key);
+type Hooks = {
+  __testHooks: {
+    drawer: { get(): { page: number } };
+    chosenClass: { get(): { subjectNames: ReadonlyMap<string, unknown> } | undefined };
+  };
+};
+/** The drawer page showing. */
+const drawerPage = (page: Page) => page.evaluate(() => (window as unknown as Hooks).__testHooks.drawer.get().page);
+/** The name the app remembers for subject `id` of the chosen class. */
+const subjectName = (page: Page, id: string) =>
+  page.evaluate((k) => (window as unknown as Hooks).__testHooks.chosenClass.get()?.subjectNames.get(k), id);
+/** The list the address names. */
+const listShown = (page: Page) => {
+  const url = new URL(page.url());
+  return [url.pathname.replace(/\/\d+$/, ''), url.searchParams.get('class'), url.searchParams.get('mat')];
+};
 
 /** Home, then the first class's subject screen with its list loaded. */
 async function openSubjects(viewport = PORTRAIT): Promise<PhonePage> {
@@ -22,7 +35,7 @@ async function openSubjects(viewport = PORTRAIT): Promise<PhonePage> {
   return phone;
 }
 
-async function drawerItem(page: Page, n: 1 | 2 | 3) {
+async function drawerItem(page: Page, n: 1 | 2 | 3 | 4) {
   await page.locator('[data-testid="drawer-toggle"]').click();
   await page.waitForSelector('ion-menu.show-menu');
   await page.locator(`[data-testid="drawer-item-${n}"]`).click();
@@ -88,11 +101,8 @@ describe('subject screen', () => {
       // A quick double tap opens the list once.
       await page.locator('[data-testid="subject-cours"]').nth(1).dblclick();
       await page.waitForSelector('[data-testid="screen-ListCours"]');
-      expect(await Promise.all(['type', 'mat', 'matiere'].map((k) => stored(page, k)))).toEqual([
-        'cours',
-        '02-physique',
-        'الفيزياء والكيمياء',
-      ]);
+      expect(listShown(page)).toEqual(['/ListMat/cours', '2bac-pc', '02-physique']);
+      expect(await subjectName(page, '02-physique')).toBe('الفيزياء والكيمياء');
       expect(await page.locator('[data-ad="banner"]').count()).toBe(1);
       await page.goBack();
       await page.waitForSelector('[data-testid="screen-ListMatiere"]:not(.ion-page-hidden) [data-testid="subject-card"]');
@@ -102,7 +112,7 @@ describe('subject screen', () => {
       // Back on the subject screen, the buttons open lists again.
       await page.locator('[data-testid="subject-exams"]').first().click();
       await page.waitForSelector('[data-testid="screen-ListExams"]');
-      expect(await stored(page, 'type')).toBe('exams');
+      expect(listShown(page)[0]).toBe('/ListMat/exams');
     } finally {
       await phone.close();
     }
@@ -154,7 +164,7 @@ describe('back on the subject screen', () => {
       const { page } = phone;
       await drawerItem(page, 2);
       await page.waitForSelector('[data-testid="screen-Download"]');
-      await expect.poll(() => stored(page, 'pageSelect')).toBe(2);
+      await expect.poll(() => drawerPage(page)).toBe(2);
       await page.locator('[data-testid="screen-ListMatiere"]').evaluate((e) => {
         (window as unknown as Left).__leaves = 0;
         e.addEventListener('ionViewWillLeave', () => (window as unknown as Left).__leaves++);
@@ -195,7 +205,7 @@ describe('back on the subject screen', () => {
       // The next visit starts on the subject page, with its own banner.
       await page.locator('[data-testid="class-card"][data-index="0"]').click();
       await page.waitForSelector('[data-testid="subject-card"]');
-      await expect.poll(() => stored(page, 'pageSelect')).toBe(1);
+      await expect.poll(() => drawerPage(page)).toBe(1);
       await expect.poll(() => page.locator('[data-ad="banner"]').count()).toBe(1);
       expect(phone.errors).toEqual([]);
     } finally {
@@ -203,17 +213,19 @@ describe('back on the subject screen', () => {
     }
   });
 
-  it.each(ways.flatMap((way) => [[way, 1] as const, [way, 3] as const]))(
+  // Each after the offline copy page: leaving that page leaves its question behind.
+  const SHOWS = { 1: 'subject-list', 3: 'screen-AboutUs', 4: 'library-page' } as const;
+  it.each(ways.flatMap((way) => [[way, 1] as const, [way, 3] as const, [way, 4] as const]))(
     '%s on drawer page %s goes home without a question',
     async (way, n) => {
       const phone = await openSubjects();
       try {
         const { page } = phone;
-        if (n === 3) {
-          await drawerItem(page, 3);
-          await page.waitForSelector('[data-testid="screen-AboutUs"]');
-          await expect.poll(() => stored(page, 'pageSelect')).toBe(3);
-        }
+        await drawerItem(page, 2);
+        await page.waitForSelector('[data-testid="screen-Download"]');
+        await drawerItem(page, n);
+        await page.waitForSelector(`[data-testid="${SHOWS[n]}"]`);
+        await expect.poll(() => drawerPage(page)).toBe(n);
         await BACKS[way](page);
         await homeShows(page);
         expect(await page.locator('[data-testid="exit-question"]').count()).toBe(0);

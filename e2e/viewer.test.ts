@@ -47,14 +47,11 @@ async function putFile(page: Page, rel: string, source: { url: string } | { byte
   );
 }
 
-/** Sets the title and opens the viewer inside the running app, as a list screen does. */
+/** Opens the viewer with its title inside the running app, as a list screen does. */
 async function openViewer(page: Page, path: string, title = TITLE) {
   await page.evaluate(
     ({ path, title }) => {
-      const hooks = (window as unknown as { __testHooks: { GlobalState: { instance: { set(k: string, v: unknown): void } } } })
-        .__testHooks;
-      hooks.GlobalState.instance.set('cour_name', title);
-      window.history.pushState({}, '', `/pdf?path=${encodeURIComponent(path)}`);
+      window.history.pushState({}, '', `/pdf?${new URLSearchParams({ path, name: title }).toString()}`);
       window.dispatchEvent(new PopStateEvent('popstate'));
     },
     { path, title },

@@ -2,6 +2,10 @@
 import { MemoryFiles } from '../src/platform/files-memory';
 import { EmbeddedCatalogue } from '../src/platform/catalogue-embedded';
 import { resetPlatform, setPlatform } from '../src/platform';
+import { createElement } from 'react';
+import type { ReactElement } from 'react';
+import { MemoryRouter } from 'react-router-dom';
+import { chosenClass } from '../src/catalogue/feeds';
 import { setUncaughtSink } from '../src/shared/uncaught';
 
 export function flush(times = 5): Promise<void> {
@@ -19,4 +23,14 @@ export function installFakes(catalogue: unknown = {}) {
   setUncaughtSink((e) => uncaught.push(e));
   setPlatform({ files, catalogue: source });
   return { files, source, uncaught };
+}
+
+/** The app knows class `classPath` (its name and the subjects opened under it), as after a class tap and subject buttons. */
+export function choosePlace(classPath: string, subjects: Record<string, unknown> = {}, fullName = ''): void {
+  chosenClass.set({ path: classPath, fullName, subjectNames: new Map(Object.entries(subjects)) });
+}
+
+/** `el` rendered as the page of `route`. */
+export function atRoute(route: string, el: ReactElement): ReactElement {
+  return createElement(MemoryRouter, { initialEntries: [route], future: { v7_startTransition: true, v7_relativeSplatPath: true } }, el);
 }

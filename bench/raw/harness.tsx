@@ -8,11 +8,11 @@
  * the class feeds, with the web build's real adapters.
  * Everything is reached from the runner through `window.__bench`.
  */
-import { Cour } from '@app/Modul/Cour';
-import { applyTick, downloadCourExercic, initRunScreen, runStore } from '@app/function/bulkRun';
-import { classesQuery, subjectChildrenQuery, subjectsQuery } from '@app/function/catalogue';
-import { chooseClass, creatAllFolderCour, creatAllFolderExam, listOfCour, listOfExam, listOfMatier } from '@app/function/feeds';
-import { GlobalState } from '@app/function/GlobalState';
+import { Cour } from '@app/catalogue/Cour';
+import { applyTick, downloadCourExercic, initRunScreen, runStore } from '@app/offline-copy/bulkRun';
+import { classesQuery, subjectChildrenQuery, subjectsQuery } from '@app/catalogue/queries';
+import { listOfCour, listOfExam, listOfMatier } from '@app/catalogue/feeds';
+import { creatAllFolderCour, creatAllFolderExam, openClass } from '@app/documents/folders';
 import { setPlatform } from '@app/platform';
 import type { CatalogueDoc, CatalogueQuery, CatalogueSnapshot, CatalogueSource } from '@app/platform/catalogue';
 import { EmbeddedCatalogue, fetchCatalogueFile } from '@app/platform/catalogue-embedded';
@@ -389,7 +389,7 @@ const bench = {
           };
         });
         const t0 = now();
-        chooseClass(classDoc, GlobalState.instance);
+        openClass(classDoc);
         const listed = await complete;
         const tapWork = await files.idle();
         total += Math.max(listed, tapWork) - t0;

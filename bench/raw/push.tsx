@@ -16,7 +16,7 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 
-import { classesQuery } from '@app/function/catalogue';
+import { classesQuery } from '@app/catalogue/queries';
 import type { CatalogueDoc, CatalogueQuery } from '@app/platform/catalogue';
 import { EmbeddedCatalogue, fetchCatalogueFile } from '@app/platform/catalogue-embedded';
 

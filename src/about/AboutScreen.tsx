@@ -3,13 +3,12 @@
  * icon and description, and four ways to reach out (rate, share, Facebook,
  * e-mail). The page shows no advertisement.
  */
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import type { ReactNode } from 'react';
 import './about.css';
 import { platform } from '../platform';
 import { initAds } from '../ads/ads';
 import { useScreenSize } from '../shared/screenSize';
-import { GlobalState } from '../shared/GlobalState';
 import { settings } from '../shared/settings';
 import { showDialogValue } from '../shared/showDialogValue';
 import { logUncaught } from '../shared/uncaught';
@@ -161,19 +160,10 @@ function _statListMatiereCont(width: number, height: number) {
   );
 }
 
-/** The page's state: the store, taken when it is made; initialising it starts the ad service. */
-function useStatListCours(): GlobalState {
-  const [store] = useState(() => GlobalState.instance);
+export function AboutUs() {
+  const { width, height } = useScreenSize();
   useEffect(() => {
     initAds();
   }, []);
-  return store;
-}
-
-export function AboutUs() {
-  const store = useStatListCours();
-  const { width, height } = useScreenSize();
-  store.remove('pageSelect');
-  store.set('pageSelect', 3);
   return _statListMatiereCont(width, height);
 }

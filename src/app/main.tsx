@@ -2,7 +2,7 @@
 import { startedDefaults, warmClasses } from '../home/earlyClasses';
 import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { startTransition, StrictMode, Suspense, useEffect, useRef, useSyncExternalStore } from 'react';
+import { startTransition, StrictMode, Suspense, useEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Route } from 'react-router-dom';
@@ -10,48 +10,52 @@ import { Route } from 'react-router-dom';
 import { Accueil } from '../home/HomeScreen';
 import { transfersRunning } from './activity';
 import { closeTopDialog, DialogHost, openDialogCount } from '../shared/dialogs';
-import { GlobalState } from '../shared/GlobalState';
+import { chosenClass } from '../catalogue/feeds';
+import { drawer } from '../subjects/drawer';
 import { ChunkBoundary, ErrorPage, preloadErrorBar, retryableLazy } from '../shared/chunkBoundary';
 import { logUncaught } from '../shared/uncaught';
+import { Observable, useObservable } from '../shared/observable';
 import { parentRoute, readRoute, ROUTES } from '../shared/routes';
-import { RouteGate } from './routeGate';
+import { RouteGate } from './RouteGate';
 import { preloadAfterHome } from '../shared/screenPreload';
 import { homeShowing, offerUpdate } from './updates';
 import { platform, registerDefaults, setPlatform } from '../platform';
 import { loadDefaultPlatform } from '../platform/defaults';
 import { registerServiceWorker } from '../platform/service-worker';
+import { onDocumentStored } from '../documents/stored';
+import { keepViewerOffline } from '../viewer/viewerCache';
 
-const PDFScreen = retryableLazy(() => import('../viewer/ViewerScreen').then((m) => m.PDFScreen));
+const PDFScreen = retryableLazy(
+  () => import('../viewer/ViewerScreen'),
+  (m) => m.PDFScreen,
+);
 
 // The subject screen (with its drawer) and the two lists are not needed to
 // draw the home screen: they load once it has drawn its cards, so that a tap
 // finds them ready and draws at once.
 type SubjectScreen = typeof import('../subjects/SubjectsScreen');
-let subjectScreen: SubjectScreen | undefined;
-const subjectScreenListeners = new Set<() => void>();
-function loadSubjectScreen(): Promise<SubjectScreen> {
-  return import('../subjects/SubjectsScreen').then((m) => {
-    if (!subjectScreen) {
-      subjectScreen = m;
-      for (const l of [...subjectScreenListeners]) l();
-    }
-    return m;
-  });
-}
-const ListMatiere = retryableLazy(() => loadSubjectScreen().then((m) => m.ListMatiere));
-const ListCours = retryableLazy(() => import('../lists/CourseListScreen').then((m) => m.ListCours));
-const ListExams = retryableLazy(() => import('../lists/ExamListScreen').then((m) => m.ListExams));
+const subjectScreen = new Observable<SubjectScreen | undefined>(undefined);
+const ListMatiere = retryableLazy(
+  () => import('../subjects/SubjectsScreen'),
+  (m) => {
+    subjectScreen.set(subjectScreen.get() ?? m);
+    return m.ListMatiere;
+  },
+);
+const ListCours = retryableLazy(
+  () => import('../lists/CourseListScreen'),
+  (m) => m.ListCours,
+);
+const ListExams = retryableLazy(
+  () => import('../lists/ExamListScreen'),
+  (m) => m.ListExams,
+);
 for (const screen of [ListMatiere, ListCours, ListExams]) preloadAfterHome(screen.preload);
 preloadAfterHome(preloadErrorBar);
 
-function onSubjectScreen(listener: () => void): () => void {
-  subjectScreenListeners.add(listener);
-  return () => subjectScreenListeners.delete(listener);
-}
-
 /** The drawer, once the subject screen's module is there (it cannot be opened before). */
 function LazySubjectMenu() {
-  const screen = useSyncExternalStore(onSubjectScreen, () => subjectScreen);
+  const screen = useObservable(subjectScreen);
   return screen ? <screen.SubjectMenu /> : null;
 }
 
@@ -92,8 +96,9 @@ function BackKeys() {
         closeTopDialog();
       }),
       back.onBack(99, () => {
-        if (!subjectScreen?.subjectMenuOpen()) return false;
-        subjectScreen.closeSubjectMenu();
+        const screen = subjectScreen.get();
+        if (!screen?.subjectMenuOpen()) return false;
+        screen.closeSubjectMenu();
       }),
       back.onBack(1, () => {
         const r = routerRef.current;
@@ -175,16 +180,19 @@ export function App() {
 
 export function main(): void {
   setupIonicReact({ mode: 'md' });
+  // Once a document is on the device, the viewer's own files are kept for offline use too.
+  onDocumentStored(keepViewerOffline);
   // The web build's adapters are registered already (earlyStart.ts).
   const started = startedDefaults();
   const defaults = started ?? loadDefaultPlatform();
   if (!started && typeof defaults === 'function') registerDefaults(defaults);
   if (import.meta.env.VITE_TEST_BUILD) {
-    // Browser tests inspect the documents directory and the store through this.
+    // Browser tests inspect the documents directory, the chosen class and the drawer through this.
     (window as unknown as { __testHooks: unknown }).__testHooks = {
       platform,
       setPlatform,
-      GlobalState,
+      chosenClass,
+      drawer,
       openDialogCount,
       transfersRunning,
       // Storage that refuses writes past a quota ("storage full").

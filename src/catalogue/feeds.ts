@@ -1,6 +1,7 @@
 /**
- * The shared in-memory lists of the chosen class and the feeds that fill them.
- * The list objects are created once and stay published in the store; a feed
+ * The chosen class: its name, the names of the subjects opened under it, and
+ * the shared in-memory lists of its records with the feeds that fill them.
+ * The list objects are created once and live for the whole run; a feed
  * replaces a subject's records when the subject's collection delivers anew,
  * and choosing another class ends the previous class's feeds and empties the
  * lists, so records of one class are never filed under another's folder.
@@ -10,9 +11,36 @@ import { Exam } from './Exam';
 import { platform } from '../platform';
 import type { CatalogueDoc, Unsubscribe } from '../platform/catalogue';
 import { subjectChildrenQuery, subjectsQuery } from './queries';
-import { creatAllFolderOf, listFilling } from '../documents/folders';
-import { GlobalState, textForm } from '../shared/GlobalState';
+import { Observable } from '../shared/observable';
+import { textForm } from '../shared/textForm';
 import { logUncaught } from '../shared/uncaught';
+
+/** The class whose records the lists hold, as the catalogue names it. */
+export interface ChosenClass {
+  /** The class's catalogue path ("path"), also its folder on the device. */
+  readonly path: string;
+  /** Its "name_ar", in text form: the subject screen's title. */
+  readonly fullName: string;
+  /** The "name" of each subject opened under it, by subject identifier, as the catalogue holds it. */
+  readonly subjectNames: ReadonlyMap<string, unknown>;
+}
+
+export const chosenClass = new Observable<ChosenClass | undefined>(undefined);
+
+/** Remembers the name of subject `subjectId` of class `classPath` (a subject button, or a list opened from its address). */
+export function rememberSubject(classPath: string, subjectId: string, name: unknown): void {
+  const chosen = chosenClass.get();
+  if (!chosen || chosen.path !== classPath) return;
+  if (chosen.subjectNames.has(subjectId) && Object.is(chosen.subjectNames.get(subjectId), name)) return;
+  chosenClass.set({ ...chosen, subjectNames: new Map(chosen.subjectNames).set(subjectId, name) });
+}
+
+/** Whether the lists hold class `classPath`, and its subject `subjectId` is known when one is named. */
+export function knowsPlace(classPath: string | undefined, subjectId?: string): boolean {
+  const chosen = chosenClass.get();
+  if (classPath === undefined || chosen?.path !== classPath) return false;
+  return subjectId === undefined || chosen.subjectNames.has(subjectId);
+}
 
 export const listOfCour: Cour[] = [];
 export const listOfExam: Exam[] = [];
@@ -191,43 +219,41 @@ let courFeed: Feed<Cour> | undefined;
 let examFeed: Feed<Exam> | undefined;
 let nameFeed: Feed<string> | undefined;
 
-/** Course and exam feeds of the class in the store's "class"; ends the previous class's. */
-export function startRecordFeeds(store: GlobalState = GlobalState.instance): void {
+/** Course and exam feeds of class `classPath`; ends the previous class's. */
+export function startRecordFeeds(classPath: string): void {
   courFeed?.end();
   examFeed?.end();
   listOfCour.length = 0;
   listOfExam.length = 0;
-  const C = textForm(store.get('class'));
-  courFeed = new Feed<Cour>(C, ['cours'], listOfCour, courFromDoc).start();
-  examFeed = new Feed<Exam>(C, ['exams'], listOfExam, examFromDoc).start();
+  courFeed = new Feed<Cour>(classPath, ['cours'], listOfCour, courFromDoc).start();
+  examFeed = new Feed<Exam>(classPath, ['exams'], listOfExam, examFromDoc).start();
 }
 
 /**
- * Subject names under "listMatier": one entry per course document and per
+ * Subject names in `listOfMatier`: one entry per course document and per
  * exam document, subject by subject in the subjects' order, so a subject
  * with exams only is listed too.
  */
-export function startSubjectNameFeed(store: GlobalState = GlobalState.instance): void {
-  store.remove('listMatier');
+export function startSubjectNameFeed(classPath: string): void {
   nameFeed?.end();
   listOfMatier.length = 0;
-  nameFeed = new Feed<string>(textForm(store.get('class')), ['cours', 'exams'], listOfMatier, (_d, name) =>
-    text(name, 'subject "name"'),
-  ).start();
-  store.set('listMatier', listOfMatier);
+  nameFeed = new Feed<string>(classPath, ['cours', 'exams'], listOfMatier, (_d, name) => text(name, 'subject "name"')).start();
 }
 
-/** Refreshes the subject names, then the course folders of the class. */
-export function creatAllFolderCour(list: readonly Cour[], C: string): Promise<void> {
-  startSubjectNameFeed();
-  return creatAllFolderOf(list, C, 'cours');
+/** Settles once the course and the exam feeds have first delivered every subject (or failed, or ended). */
+export function recordsDelivered(): { courses: Promise<void>; exams: Promise<void> } {
+  return { courses: courFeed?.delivered ?? Promise.resolve(), exams: examFeed?.delivered ?? Promise.resolve() };
 }
 
-export function creatAllFolderExam(list: readonly Exam[], C: string): Promise<void> {
-  return creatAllFolderOf(list, C, 'Exam');
+/** Class `classDoc` becomes the chosen one: its name, and its record feeds in place of the previous class's. */
+export function chooseClass(classDoc: CatalogueDoc): ChosenClass {
+  const chosen: ChosenClass = { path: textForm(classDoc.get('path')), fullName: textForm(classDoc.get('name_ar')), subjectNames: new Map() };
+  chosenClass.set(chosen);
+  startRecordFeeds(chosen.path);
+  return chosen;
 }
 
-/** Only for tests: end every feed and empty the lists. */
+/** Only for tests: end every feed, empty the lists and forget the class. */
 export function resetFeedsForTests(): void {
   courFeed?.end();
   examFeed?.end();
@@ -236,22 +262,5 @@ export function resetFeedsForTests(): void {
   listOfCour.length = 0;
   listOfExam.length = 0;
   listOfMatier.length = 0;
-}
-
-/**
- * What a class tap hands over, after the subject screen's route was pushed:
- * the class in the store, the feeds, the published lists and the folders.
- */
-export function chooseClass(classDoc: CatalogueDoc, store: GlobalState = GlobalState.instance): void {
-  store.set('class', textForm(classDoc.get('path')));
-  store.set('fullName', textForm(classDoc.get('name_ar')));
-  startRecordFeeds(store);
-  store.set('listCour', listOfCour);
-  store.set('listExam', listOfExam);
-  creatAllFolderCour(listOfCour, textForm(store.get('class'))).catch(logUncaught);
-  creatAllFolderExam(listOfExam, textForm(store.get('class'))).catch(logUncaught);
-  // The tap's own walks went over the lists as they were (empty); the later
-  // ones (the subject screen's) wait until the feeds have delivered.
-  if (courFeed) listFilling(listOfCour, courFeed.delivered);
-  if (examFeed) listFilling(listOfExam, examFeed.delivered);
+  chosenClass.set(undefined);
 }

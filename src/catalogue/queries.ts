@@ -1,7 +1,8 @@
 /** Every query the app runs on the catalogue. */
 import type { CatalogueDoc, CatalogueQuery } from '../platform/catalogue';
 import { pathSegments } from '../platform/catalogue';
-import { GlobalState, textForm } from '../shared/GlobalState';
+import type { ListKind } from '../shared/routes';
+import { textForm } from '../shared/textForm';
 
 export const CLASSES_COLLECTION = 'matiers';
 
@@ -20,14 +21,17 @@ export function subjectChildrenQuery(classPath: string, subjectId: string, name:
   return { collection: [...pathSegments(classPath), subjectId, name] };
 }
 
-/**
- * The list screens' query, from the store's "class", "mat" and "type":
- * courses by "id", exams in database order (by identifier, which is their name).
- */
-export function listScreenQuery(store: GlobalState = GlobalState.instance): CatalogueQuery {
-  const type = textForm(store.get('type'));
-  const q = subjectChildrenQuery(textForm(store.get('class')), textForm(store.get('mat')), type);
-  return type === 'cours' ? { ...q, orderBy: 'id' } : q;
+/** Which list a list screen shows: the kind, and the subject of a class. */
+export interface ListPlace {
+  readonly kind: ListKind;
+  readonly classPath: string;
+  readonly subjectId: string;
+}
+
+/** A list screen's query: courses by "id", exams in database order (by identifier, which is their name). */
+export function listScreenQuery({ kind, classPath, subjectId }: ListPlace): CatalogueQuery {
+  const q = subjectChildrenQuery(classPath, subjectId, kind);
+  return kind === 'cours' ? { ...q, orderBy: 'id' } : q;
 }
 
 /** A class is shown only when its "visible" reads "true" in text form. */

@@ -1,5 +1,7 @@
 /** Folder creation over the storage layout (see paths.ts). */
+import type { CatalogueDoc } from '../platform/catalogue';
 import { platform } from '../platform';
+import { chooseClass, listOfCour, listOfExam, recordsDelivered, startSubjectNameFeed } from '../catalogue/feeds';
 import type { Kind } from './paths';
 import { isUsableRecord } from './paths';
 import { logUncaught } from '../shared/uncaught';
@@ -184,4 +186,29 @@ export function creatAllFolderOf(list: readonly ChainRecord[], C: string, K: Kin
 /** The subject screen's folder creation over the course list. */
 export function creatAllFolder(list: readonly ChainRecord[], C: string): Promise<void> {
   return creatAllFolderOf(list, C, 'cours');
+}
+
+/** Refreshes the subject names, then the course folders of the class. */
+export function creatAllFolderCour(list: readonly ChainRecord[], C: string): Promise<void> {
+  startSubjectNameFeed(C);
+  return creatAllFolderOf(list, C, 'cours');
+}
+
+export function creatAllFolderExam(list: readonly ChainRecord[], C: string): Promise<void> {
+  return creatAllFolderOf(list, C, 'Exam');
+}
+
+/**
+ * What a class tap starts, after the subject screen's route was pushed: the
+ * class chosen with its feeds, and its folders made as its records arrive.
+ */
+export function openClass(classDoc: CatalogueDoc): void {
+  const { path } = chooseClass(classDoc);
+  creatAllFolderCour(listOfCour, path).catch(logUncaught);
+  creatAllFolderExam(listOfExam, path).catch(logUncaught);
+  // The tap's own walks went over the lists as they were (empty); the later
+  // ones (the subject screen's) wait until the feeds have delivered.
+  const delivered = recordsDelivered();
+  listFilling(listOfCour, delivered.courses);
+  listFilling(listOfExam, delivered.exams);
 }

@@ -17,7 +17,7 @@ import { shareTransfer } from './sharedTransfer';
 import type { Sources } from './sources';
 import { recordSource } from './sources';
 import { keepStoredDocuments } from './persist';
-import { keepViewerOffline } from '../viewer/viewerCache';
+import { documentStored } from './stored';
 
 export interface FetchDocumentOptions {
   url: unknown;
@@ -72,7 +72,7 @@ export async function fetchDocument(o: FetchDocumentOptions): Promise<string> {
       { signal: o.signal, onProgress: o.onProgress },
     );
     // The document is here: now the files that show it, and storage kept from eviction.
-    keepViewerOffline();
+    documentStored();
     keepStoredDocuments();
   } finally {
     endTransfer();

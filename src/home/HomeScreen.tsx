@@ -11,8 +11,8 @@ import type { BannerAd } from '../platform/ads';
 import type { CatalogueDoc } from '../platform/catalogue';
 import { initAds, releaseAd, showBanner } from '../ads/ads';
 import { classesQuery, isVisibleClass } from '../catalogue/queries';
-import { chooseClass } from '../catalogue/feeds';
-import { textForm } from '../shared/GlobalState';
+import { openClass } from '../documents/folders';
+import { textForm } from '../shared/textForm';
 import { subjectsRoute } from '../shared/routes';
 import { homeDrawn } from '../shared/screenPreload';
 import { useLiveQuery } from '../catalogue/useLiveQuery';
@@ -227,7 +227,7 @@ export function Accueil({ onShowing }: { onShowing?: (shows: boolean) => void } 
     if (navigating.current) return;
     navigating.current = true;
     routerRef.current.push(subjectsRoute(textForm(doc.get('path'))));
-    chooseClass(doc);
+    openClass(doc);
     releaseHomeBanner();
   }, []);
 

@@ -8,7 +8,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import './library.css';
 import { openDialog } from '../shared/dialogs';
-import { GlobalState, textForm } from '../shared/GlobalState';
 import { langOf } from '../shared/lang';
 import type { LibrarySpace, StoredDoc, StoredSubject } from './library';
 import { deleteDocs, docsOf, formatSize, librarySpace, mayDelete, scanClass, totalSize } from './library';
@@ -98,8 +97,8 @@ function Group({ title, docs, action, testId, onDelete }: { title: string; docs:
   );
 }
 
-export function Library() {
-  const C = textForm(GlobalState.instance.get('class'));
+/** The documents stored under class `classPath` (a page of its subject screen's drawer). */
+export function Library({ classPath: C }: { classPath: string }) {
   const [shown, setShown] = useState<Shown | undefined>();
 
   const load = useCallback(async () => {

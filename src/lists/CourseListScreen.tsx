@@ -9,7 +9,7 @@ import type { CatalogueDoc } from '../platform/catalogue';
 import { coursAdsCount } from '../ads/adsCounter';
 import { downloadfile } from '../documents/singleDownload';
 import { courFromDoc } from '../catalogue/feeds';
-import { textForm } from '../shared/GlobalState';
+import { textForm } from '../shared/textForm';
 import { InterstitialTaps, run, useListScreen, whenConnected } from './listScreen';
 import type { FetchPlan } from './listScreen';
 import { checkFileExistsCours, listCourExiste, listExerciceExiste, usePresencePair } from '../documents/presence';
@@ -37,7 +37,7 @@ function plan(doc: CatalogueDoc, file: 'cour' | 'exercice', mode: 'cour' | 'exer
 
 export function ListCours() {
   // Opening the screen: the ad service, and this screen's presence lists start empty.
-  const { store, live, openOrFetch } = useListScreen([listCourExiste, listExerciceExiste], checkFileExistsCours);
+  const { place, live, openOrFetch } = useListScreen([listCourExiste, listExerciceExiste], checkFileExistsCours);
 
   useEffect(() => {
     ads.open();
@@ -71,8 +71,8 @@ export function ListCours() {
       await storageReady();
       await whenConnected(
         async () => {
-          const cour = courFromDoc(doc, store.get('matiere'));
-          downloadfile(cour, 'both', textForm(store.get('class'))).catch(reportFailure);
+          const cour = courFromDoc(doc, place.subjectName);
+          downloadfile(cour, 'both', place.classPath).catch(reportFailure);
         },
         NO_NETWORK_TEXT,
         true,
@@ -85,7 +85,7 @@ export function ListCours() {
       await storageReady();
       await whenConnected(
         async () => {
-          await downloadfile(courFromDoc(doc, store.get('matiere')), mode, textForm(store.get('class')));
+          await downloadfile(courFromDoc(doc, place.subjectName), mode, place.classPath);
         },
         NO_NETWORK_TEXT,
         true,
@@ -103,12 +103,13 @@ export function ListCours() {
   }));
 
   // The marks are looked up by whole document path, under this screen's class and subject.
-  const C = textForm(store.get('class'));
-  const M = textForm(store.get('matiere'));
+  const C = place.classPath;
+  const M = textForm(place.subjectName);
   return (
     <ListFrame
       owner="ListCours"
       title={'  دروس ' + M}
+      classPath={C}
       live={live}
       card={(d) => <CourseCard key={d.path} doc={d} C={C} M={M} actions={actions} />}
     />

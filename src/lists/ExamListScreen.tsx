@@ -9,7 +9,7 @@ import type { InterstitialAd } from '../platform/ads';
 import { examsAdsCount } from '../ads/adsCounter';
 import { downloadfileExam } from '../documents/singleDownload';
 import { examFromDoc } from '../catalogue/feeds';
-import { textForm } from '../shared/GlobalState';
+import { textForm } from '../shared/textForm';
 import { InterstitialTaps, run, useListScreen, whenConnected } from './listScreen';
 import type { FetchPlan } from './listScreen';
 import { checkFileExistsExam, listCorrExamExiste, listExamExiste, usePresencePair } from '../documents/presence';
@@ -45,7 +45,7 @@ function plan(doc: CatalogueDoc, file: 'Exam' | 'correction', offlineText: strin
 }
 
 export function ListExams() {
-  const { store, live, openOrFetch } = useListScreen([listExamExiste, listCorrExamExiste], checkFileExistsExam);
+  const { place, live, openOrFetch } = useListScreen([listExamExiste, listCorrExamExiste], checkFileExistsExam);
 
   useEffect(() => {
     ads.open();
@@ -76,7 +76,7 @@ export function ListExams() {
       await storageReady();
       await whenConnected(
         async () => {
-          await downloadfileExam(examFromDoc(doc, store.get('matiere')), file, textForm(store.get('class')));
+          await downloadfileExam(examFromDoc(doc, place.subjectName), file, place.classPath);
         },
         NO_NETWORK_TEXT,
         true,
@@ -93,12 +93,13 @@ export function ListExams() {
   }));
 
   // The marks are looked up by whole document path, under this screen's class and subject.
-  const C = textForm(store.get('class'));
-  const M = textForm(store.get('matiere'));
+  const C = place.classPath;
+  const M = textForm(place.subjectName);
   return (
     <ListFrame
       owner="ListExams"
       title={'  امتحانات ' + M}
+      classPath={C}
       live={live}
       card={(d) => <ExamCard key={d.path} doc={d} C={C} M={M} actions={actions} />}
     />

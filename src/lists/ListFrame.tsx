@@ -9,7 +9,6 @@ import { BackButton } from '../shared/backButton';
 import { useCallback, useRef, useState } from 'react';
 import type { ButtonHTMLAttributes, ReactNode } from 'react';
 import type { CatalogueDoc } from '../platform/catalogue';
-import { textForm, GlobalState } from '../shared/GlobalState';
 import { subjectsRoute } from '../shared/routes';
 import type { ProgressOwner } from '../shared/progressDialog';
 import { ProgressDialogHost } from '../shared/progressDialog';
@@ -26,6 +25,8 @@ export interface ListFrameProps {
   /** The screen's name, for its test id and its progress dialogs. */
   owner: ProgressOwner;
   title: string;
+  /** The class whose subject screen is this list's parent. */
+  classPath: string;
   live: LiveState & { retry: () => void };
   /** One card per delivered document, in the query's order. */
   card: (doc: CatalogueDoc) => ReactNode;
@@ -49,14 +50,14 @@ function blocksOf<T>(items: readonly T[], size: number): T[][] {
   return out;
 }
 
-export function ListFrame({ owner, title, live, card }: ListFrameProps) {
+export function ListFrame({ owner, title, classPath, live, card }: ListFrameProps) {
   const scroll = useLayOutAhead();
   return (
     <IonPage data-testid={`screen-${owner}`} className="lists-page">
       <IonHeader className="lists-header">
         <IonToolbar className="lists-toolbar">
           <IonButtons slot="start">
-            <BackButton defaultHref={subjectsRoute(textForm(GlobalState.instance.get('class')))} text="" />
+            <BackButton defaultHref={subjectsRoute(classPath)} text="" />
           </IonButtons>
           <div className="lists-title" data-testid="list-title" lang="ar">
             {title}

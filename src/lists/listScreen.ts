@@ -6,17 +6,19 @@
  * open it.
  */
 import { useIonRouter } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { InterstitialAd } from '../platform/ads';
 import type { CatalogueDoc } from '../platform/catalogue';
 import type { InterstitialOwner } from '../ads/ads';
 import { closeInterstitial, initAds, openInterstitial, showInterstitial } from '../ads/ads';
 import type { TapCounter } from '../ads/adsCounter';
+import type { ListPlace } from '../catalogue/queries';
 import { listScreenQuery } from '../catalogue/queries';
+import { chosenClass } from '../catalogue/feeds';
 import { checkConnection } from '../documents/checkConnection';
 import { documentPathOf } from '../documents/singleDownload';
-import { GlobalState, textForm } from '../shared/GlobalState';
-import { pdfRoute, ROUTES } from '../shared/routes';
+import type { RouteTarget } from '../shared/routes';
+import { pdfRoute, ROUTES, usePageRoute } from '../shared/routes';
 import { preloadDocument } from '../viewer/pdfPreload';
 import type { DocFile } from '../documents/paths';
 import type { PresenceList } from '../documents/presence';
@@ -24,6 +26,7 @@ import { showDialogValue } from '../shared/showDialogValue';
 import { reportFailure, storageReady } from '../documents/storage';
 import { documentExists } from '../documents/transfer';
 import { logUncaught } from '../shared/uncaught';
+import { textForm } from '../shared/textForm';
 import type { LiveState } from '../catalogue/useLiveQuery';
 import { useLiveQuery } from '../catalogue/useLiveQuery';
 
@@ -126,7 +129,7 @@ function afterPaint(work: () => void): () => void {
 /** How one button of a row gets its document when it is not on the device. */
 export interface FetchPlan {
   file: DocFile;
-  /** Downloads the document of subject M (the store's "matiere") into class C; true when it arrived. */
+  /** Downloads the document of subject M (its catalogue "name") into class C; true when it arrived. */
   download(M: unknown, C: string): Promise<boolean>;
   /** The message when the probe says not connected. */
   offlineText: string;
@@ -134,14 +137,33 @@ export interface FetchPlan {
   logOffline: boolean;
 }
 
+/** The list a list screen shows, with the subject's catalogue "name" (its folder on the device). */
+export interface ListScreenPlace extends ListPlace {
+  readonly subjectName: unknown;
+}
+
+/**
+ * The list that a route names, with the subject's name as the chosen class
+ * knows it. The route's page shows only once the class and the subject are
+ * known (a subject button remembers the name; after a reload the catalogue
+ * is read again first).
+ */
+export function listPlaceOf(target: RouteTarget): ListScreenPlace {
+  const chosen = chosenClass.get();
+  if (target.screen !== 'list' || target.C === undefined || target.mat === undefined || chosen?.path !== target.C || !chosen.subjectNames.has(target.mat)) {
+    throw new Error('a list screen opened before its class and subject were known');
+  }
+  return { kind: target.kind, classPath: target.C, subjectId: target.mat, subjectName: chosen.subjectNames.get(target.mat) };
+}
+
 export interface ListScreen {
-  store: GlobalState;
+  place: ListScreenPlace;
   live: LiveState & { retry: () => void };
   /**
-   * Writes "cour_name", then opens the document, downloading it first when it
-   * is not on the device. A call while an earlier one still runs, or once the
-   * viewer has been pushed over the list, does nothing: a double tap opens
-   * one download and one viewer.
+   * Opens the document, downloading it first when it is not on the device.
+   * A call while an earlier one still runs, or once the viewer has been
+   * pushed over the list, does nothing: a double tap opens one download and
+   * one viewer.
    */
   openOrFetch(doc: CatalogueDoc, plan: FetchPlan): Promise<void>;
 }
@@ -155,16 +177,25 @@ export function useListScreen(
   lists: readonly PresenceList[],
   check: (M: string, C: string, N: string) => Promise<void>,
 ): ListScreen {
-  const [store] = useState(() => {
-    initAds();
-    for (const l of lists) l.clear();
-    return GlobalState.instance;
-  });
+  const target = usePageRoute();
+  // Taken once: the list a page shows never changes.
+  const [place] = useState(() => listPlaceOf(target));
   const router = useIonRouter();
   const alive = useRef(true);
   /** A tap's road is running. */
   const busy = useRef(false);
-  const live = useLiveQuery(() => listScreenQuery(store));
+  const live = useLiveQuery(() => listScreenQuery(place));
+
+  // Before the first paint: the marks of the last list shown are not this one's.
+  useLayoutEffect(() => {
+    for (const l of lists) l.clear();
+    // The screen's own presence lists, fixed for its life.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => {
+    initAds();
+  }, []);
 
   useEffect(() => {
     alive.current = true;
@@ -177,8 +208,8 @@ export function useListScreen(
   // the first paint. Each finding lands in a presence list, which re-renders only its own card.
   useEffect(() => {
     if (live.status !== 'data') return;
-    const C = textForm(store.get('class'));
-    const M = textForm(store.get('matiere'));
+    const C = place.classPath;
+    const M = textForm(place.subjectName);
     const names = live.snapshot.docs.map((d) => d.id);
     let next = 0;
     let stopped = false;
@@ -193,14 +224,13 @@ export function useListScreen(
       stopped = true;
       cancel();
     };
-  }, [live, store, check]);
+  }, [live, place, check]);
 
   const openViewer = async (file: DocFile, N: string) => {
     if (!alive.current) return;
-    const path = await documentPathOf(textForm(store.get('class')), textForm(store.get('matiere')), N, file);
+    const path = await documentPathOf(place.classPath, textForm(place.subjectName), N, file);
     await preloadDocument(path);
-    const kind = store.get('type') === 'exams' ? 'exams' : 'cours';
-    router.push(pdfRoute(path, { C: textForm(store.get('class')), kind, mat: textForm(store.get('mat')), name: N }));
+    router.push(pdfRoute(path, { C: place.classPath, kind: place.kind, mat: place.subjectId, name: N }));
   };
 
   const openOrFetch = async (doc: CatalogueDoc, plan: FetchPlan) => {
@@ -217,9 +247,8 @@ export function useListScreen(
     // Nothing can be opened or kept without the documents directory: say so before the probe.
     await storageReady();
     const N = doc.id;
-    store.set('cour_name', N);
-    const C = textForm(store.get('class'));
-    const M = store.get('matiere');
+    const C = place.classPath;
+    const M = place.subjectName;
     if (await documentExists(C, textForm(M), N, plan.file)) {
       await openViewer(plan.file, N);
       return;
@@ -233,5 +262,5 @@ export function useListScreen(
     );
   };
 
-  return { store, live, openOrFetch };
+  return { place, live, openOrFetch };
 }

@@ -9,8 +9,6 @@ import type { RefresherEventDetail } from '@ionic/react';
 import { Refresher } from '../shared/ionRefresher';
 import { useEffect, useMemo, useReducer, useState } from 'react';
 import type { ReactNode } from 'react';
-import type { Cour } from '../catalogue/Cour';
-import type { Exam } from '../catalogue/Exam';
 import type { InterstitialAd } from '../platform/ads';
 import './offline-copy.css';
 import { closeInterstitial, initAds, openInterstitial, showInterstitial } from '../ads/ads';
@@ -30,7 +28,7 @@ import {
 } from './bulkRun';
 import { checkConnection, NO_NETWORK_TEXT } from '../documents/checkConnection';
 import { openDialog, YES_NO_BUTTONS } from '../shared/dialogs';
-import { GlobalState, textForm } from '../shared/GlobalState';
+import { listOfCour, listOfExam, listOfMatier } from '../catalogue/feeds';
 import { useObservable } from '../shared/observable';
 import type { Observable } from '../shared/observable';
 import { isLandscape, useScreenSize } from '../shared/screenSize';
@@ -61,7 +59,6 @@ export const RETRY_LABEL = 'إعادة المحاولة';
 /** The retry action after a stop. */
 export const RESUME_LABEL = 'متابعة التحميل';
 
-const _store = GlobalState.instance;
 
 
 /** The last interstitial this page showed while open; released with the page's others when it closes. */
@@ -80,7 +77,7 @@ function interstitial(): void {
 }
 
 /** The question before a run: "لا" or "نعم"; each answer shows one interstitial, a tap outside nothing. */
-async function confirmRun(): Promise<void> {
+async function confirmRun(classPath: string): Promise<void> {
   const answer = await openDialog<boolean>({
     title: 'تحميل',
     rtl: true,
@@ -93,17 +90,17 @@ async function confirmRun(): Promise<void> {
   if (answer === true) {
     const selected = runStore.get().selectedMatier;
     console.log('  ' + listText(selected));
-    for (const c of _store.get<Cour[]>('listCour') ?? []) if (selected.includes(c.matiere)) console.log(c.name);
-    startRun();
+    for (const c of listOfCour) if (selected.includes(c.matiere)) console.log(c.name);
+    startRun(classPath);
     interstitial();
   } else if (answer === false) {
     interstitial();
   }
 }
 
-/** The run over the ticked subjects of the class in the store; not waited for. */
-function startRun(): void {
-  downloadCourExercic(_store.get<Cour[]>('listCour'), _store.get<Exam[]>('listExam'), textForm(_store.get('class')))
+/** The run over the ticked subjects of class `classPath`; not waited for. */
+function startRun(classPath: string): void {
+  downloadCourExercic(listOfCour, listOfExam, classPath)
     .then((ran) => {
       // Another tab took the run between the check and the answer.
       if (!ran) void showDialogValue(BUSY_TEXT);
@@ -132,13 +129,13 @@ async function mayRun(): Promise<boolean> {
 }
 
 /** The download button: probe, then the question, unless busy or nothing is ticked. */
-async function onDownloadTap(): Promise<void> {
-  if (await mayRun()) await confirmRun();
+async function onDownloadTap(classPath: string): Promise<void> {
+  if (await mayRun()) await confirmRun(classPath);
 }
 
 /** The retry action: a new run at once, which fetches only the files still missing. */
-async function onRetryTap(): Promise<void> {
-  if (await mayRun()) startRun();
+async function onRetryTap(classPath: string): Promise<void> {
+  if (await mayRun()) startRun(classPath);
 }
 
 // ---------------------------------------------------------------------------
@@ -354,7 +351,7 @@ function cardsBand(s: RunState, cardWidth: number, action: ReactNode, bandWidth?
 
 /** What the screen is given when its state object is made. */
 function initialise(): { allMatier: string[]; ticks: boolean[] } {
-  const allMatier = distinctNames(_store.get<unknown[]>('listMatier'));
+  const allMatier = distinctNames(listOfMatier);
   initRunScreen();
   const { isDownloding, selectedMatier } = runStore.get();
   // A run still going keeps its selection; the boxes show it.
@@ -362,7 +359,8 @@ function initialise(): { allMatier: string[]; ticks: boolean[] } {
   return { allMatier, ticks };
 }
 
-export function Download() {
+/** The offline copy page of class `classPath` (a page of its subject screen's drawer). */
+export function Download({ classPath }: { classPath: string }) {
   const [{ allMatier, ticks: initialTicks }] = useState(initialise);
   const [matierTicks, setMatierTicks] = useState<boolean[]>(initialTicks);
   const [rebuilds, rebuild] = useReducer((n: number) => n + 1, 0);
@@ -381,14 +379,11 @@ export function Download() {
     };
   }, []);
 
-  _store.remove('pageSelect');
-  _store.set('pageSelect', 2);
-
   // The subject list does not change with the run's figures: a run's many redraws leave it as it is.
   const subjectList = useMemo(() => {
     const onTick = (i: number, value: boolean) => {
       const name = allMatier[i];
-      if (applyTick(name, value, _store.get<Cour[]>('listCour'), _store.get<Exam[]>('listExam'))) {
+      if (applyTick(name, value, listOfCour, listOfExam)) {
         setMatierTicks((t) => t.map((old, j) => (j === i ? value : old)));
       } else {
         void showDialogValue(BUSY_TEXT);
@@ -447,7 +442,7 @@ export function Download() {
       data-testid="download-fab"
       data-busy={run.isDownloding}
       onClick={() => {
-        onDownloadTap().catch(reportFailure);
+        onDownloadTap(classPath).catch(reportFailure);
       }}
     >
       <PlayIcon />
@@ -466,7 +461,7 @@ export function Download() {
       className="offline-action"
       data-testid="retry-run"
       onClick={() => {
-        onRetryTap().catch(reportFailure);
+        onRetryTap(classPath).catch(reportFailure);
       }}
     >
       <span dir="rtl" lang="ar">{run.stopped ? RESUME_LABEL : RETRY_LABEL}</span>

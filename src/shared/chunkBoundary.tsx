@@ -32,16 +32,50 @@ export interface RetryableLazy<P extends object> {
 }
 
 /**
- * Like `lazy`, but a failed load is not kept: `retry` makes the next render
- * ask for the module again (a loaded module is kept as it is).
+ * The address of the module that a failed dynamic import names. Chromium and
+ * Firefox put it at the end of the message; elsewhere there is none.
  */
-export function retryableLazy<P extends object>(load: () => Promise<ComponentType<P>>): RetryableLazy<P> {
+export function failedModuleAddress(error: unknown): string | undefined {
+  const text = error instanceof Error ? error.message : String(error);
+  return /dynamically imported module:?\s+(\S+)\s*$/i.exec(text)?.[1];
+}
+
+/** Another address for the same module: the browser keeps a failed fetch of a module for its address. */
+export function freshAddress(address: string, attempt: number): string {
+  const url = new URL(address, typeof location === 'undefined' ? 'http://app.invalid/' : location.href);
+  url.searchParams.set('retry', String(attempt));
+  return url.href;
+}
+
+/**
+ * Like `lazy`, but a failed load is not kept: `retry` makes the next render
+ * ask for the module again (a loaded module is kept as it is). The browser
+ * answers a module it once failed to fetch with the same failure, without
+ * asking the network: after a failure, the module is asked for at another
+ * address.
+ */
+export function retryableLazy<M, P extends object>(importer: () => Promise<M>, pick: (module: M) => ComponentType<P>): RetryableLazy<P> {
   let failed = false;
+  let failedBefore = false;
+  let attempts = 0;
   let loaded: ComponentType<P> | undefined;
   const keep = (component: ComponentType<P>) => {
     loaded = component;
     return component;
   };
+  const load = (): Promise<ComponentType<P>> =>
+    importer()
+      .catch((error: unknown) => {
+        const address = failedModuleAddress(error);
+        if (!failedBefore || address === undefined) throw error;
+        // eslint-disable-next-line no-restricted-syntax -- the same module as the importer's, at another address
+        return import(/* @vite-ignore */ freshAddress(address, ++attempts)) as Promise<M>;
+      })
+      .then(pick)
+      .catch((error: unknown) => {
+        failedBefore = true;
+        throw error;
+      });
   const make = () =>
     lazy(() =>
       load().then(

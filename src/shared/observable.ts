@@ -27,8 +27,17 @@ export class Observable<T> {
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.#listeners.add(listener);
-    return () => void this.#listeners.delete(listener);
+    if (this.#listeners.size === 1) this.watch();
+    return () => {
+      if (this.#listeners.delete(listener) && this.#listeners.size === 0) this.unwatch();
+    };
   };
+
+  /** A subclass that follows an outside source starts here, when the first subscriber comes. */
+  protected watch(): void {}
+
+  /** …and stops here, when the last one leaves. */
+  protected unwatch(): void {}
 
   /**
    * Replaces the value and tells the subscribers; the same value tells no

@@ -5,11 +5,13 @@
  * start on the same page while it shows; the cancel button and the back key
  * close it and cancel the download. Progress reports arrive once per
  * received chunk; the dialog redraws at most once per animation frame.
+ * It is an entry of the app's one dialog stack (`dialogStack.tsx`), drawn by
+ * its owner page's layer.
  */
-import { createPortal } from 'react-dom';
 import { platform } from '../platform';
-import { frameBatcher } from './frame';
-import { Observable, Store, useObservable } from './observable';
+import type { StackedDialog } from './dialogStack';
+import { DialogFrame, DialogLayer, nextDialogId, pushDialog, removeDialog, stackedDialogs } from './dialogStack';
+import { Store, useObservable } from './observable';
 import './lists.css';
 
 export type ProgressOwner = 'ListCours' | 'ListExams';
@@ -26,26 +28,22 @@ export interface ProgressState {
 /** Above every other back handler of the application. */
 const BACK_PRIORITY = 10000;
 
-/**
- * The dialogs showing. A dialog that comes is drawn at the next frame (its
- * download's request goes out first); one that goes is told at once, so a
- * finished download's dialog leaves without waiting for a frame.
- */
-const open = new Observable<{ dialogs: readonly ProgressDialog[] }>({ dialogs: [] });
-/** Tells the readers of `open` at the next frame (a new snapshot of the same dialogs). */
-const announce = frameBatcher(() => open.set({ dialogs: open.get().dialogs }));
-let nextId = 1;
+/** The stack's layer of the owner's progress dialogs. */
+const placeOf = (owner: ProgressOwner): string => `progress-${owner}`;
 
 export class ProgressDialog {
   readonly #state = new Store<ProgressState>({ message: '', value: 0, showing: false });
   #releaseBack: (() => void) | undefined;
-  readonly id = nextId++;
+  readonly id = nextDialogId();
+  readonly #entry: StackedDialog;
 
   /** `onCancel` runs when the student cancels (the button or the back key), after the dialog closed. */
   constructor(
     readonly owner: ProgressOwner,
     private readonly onCancel?: () => void,
-  ) {}
+  ) {
+    this.#entry = { id: this.id, place: placeOf(owner), model: this, view: () => <ProgressView dialog={this} /> };
+  }
 
   get cancellable(): boolean {
     return this.onCancel !== undefined;
@@ -64,8 +62,10 @@ export class ProgressDialog {
   show(): void {
     if (this.state.showing) return;
     this.#state.update({ showing: true, value: 0 });
-    open.set({ dialogs: [...open.get().dialogs, this] }, { quiet: true });
-    announce();
+    // Drawn at the next frame (its download's request goes out first); gone
+    // at once on `hide`, so a finished download's dialog leaves without
+    // waiting for a frame.
+    pushDialog(this.#entry, 'frame');
     try {
       // Taken: the key closes this dialog, not the page under it.
       this.#releaseBack = platform().back?.onBack(BACK_PRIORITY, () => this.cancel());
@@ -89,7 +89,7 @@ export class ProgressDialog {
   hide(): void {
     if (!this.state.showing) return;
     this.#state.update({ showing: false });
-    open.set({ dialogs: open.get().dialogs.filter((d) => d !== this) });
+    removeDialog(this.#entry);
     this.#releaseBack?.();
     this.#releaseBack = undefined;
   }
@@ -97,7 +97,7 @@ export class ProgressDialog {
 
 /** The dialogs showing now, oldest first. */
 export function openProgressDialogs(): readonly ProgressDialog[] {
-  return open.get().dialogs;
+  return stackedDialogs().flatMap((d) => (d.model instanceof ProgressDialog ? [d.model] : []));
 }
 
 /** How the figure reads: the value out of 100 while it is one, nothing otherwise (no announced length). */
@@ -109,61 +109,48 @@ function ProgressView({ dialog }: { dialog: ProgressDialog }) {
   const { message, value } = useObservable({ get: dialog.snapshot, subscribe: dialog.subscribe });
   const figure = progressFigure(value);
   return (
-    <div className="app-dialog-backdrop lists-progress-backdrop" data-testid="progress-backdrop">
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-label={message}
-        lang="ar"
-        className="app-dialog lists-progress"
-        data-testid="progress-dialog"
-      >
-        <div className="lists-progress-row">
-          <span className="lists-progress-spinner" aria-hidden="true" />
-          <span className="lists-progress-message" dir="rtl" lang="ar" data-testid="progress-message">
-            {message}
-          </span>
-        </div>
-        <div className={`lists-progress-track${figure ? '' : ' lists-progress-indeterminate'}`} aria-hidden="true">
-          <div className="lists-progress-fill" style={figure ? { width: `${value}%` } : undefined} />
-        </div>
-        <div className="lists-progress-figure" dir="ltr" data-testid="progress-value" data-value={String(value)}>
-          {figure}
-        </div>
-        {dialog.cancellable && (
-          <div className="app-dialog-actions app-dialog-actions-end lists-progress-actions">
-            <button
-              type="button"
-              className="app-dialog-button lists-progress-cancel"
-              data-testid="progress-cancel"
-              dir="rtl" lang="ar"
-              onClick={() => dialog.cancel()}
-            >
-              {CANCEL_TEXT}
-            </button>
-          </div>
-        )}
+    <DialogFrame
+      backdropClassName="app-dialog-backdrop lists-progress-backdrop"
+      backdropTestId="progress-backdrop"
+      label={message}
+      className="app-dialog lists-progress"
+      testId="progress-dialog"
+    >
+      <div className="lists-progress-row">
+        <span className="lists-progress-spinner" aria-hidden="true" />
+        <span className="lists-progress-message" dir="rtl" lang="ar" data-testid="progress-message">
+          {message}
+        </span>
       </div>
-    </div>
+      <div className={`lists-progress-track${figure ? '' : ' lists-progress-indeterminate'}`} aria-hidden="true">
+        <div className="lists-progress-fill" style={figure ? { width: `${value}%` } : undefined} />
+      </div>
+      <div className="lists-progress-figure" dir="ltr" data-testid="progress-value" data-value={String(value)}>
+        {figure}
+      </div>
+      {dialog.cancellable && (
+        <div className="app-dialog-actions app-dialog-actions-end lists-progress-actions">
+          <button
+            type="button"
+            className="app-dialog-button lists-progress-cancel"
+            data-testid="progress-cancel"
+            dir="rtl" lang="ar"
+            onClick={() => dialog.cancel()}
+          >
+            {CANCEL_TEXT}
+          </button>
+        </div>
+      )}
+    </DialogFrame>
   );
 }
 
 /** Draws the owner's showing progress dialogs above everything, outside the page. */
 export function ProgressDialogHost({ owner }: { owner: ProgressOwner }) {
-  const { dialogs } = useObservable(open);
-  const mine = dialogs.filter((d) => d.owner === owner);
-  if (mine.length === 0 || typeof document === 'undefined') return null;
-  return createPortal(
-    <>
-      {mine.map((d) => (
-        <ProgressView key={d.id} dialog={d} />
-      ))}
-    </>,
-    document.body,
-  );
+  return <DialogLayer place={placeOf(owner)} portal />;
 }
 
 /** Only for tests: close every dialog. */
 export function resetProgressDialogsForTests(): void {
-  for (const d of [...open.get().dialogs]) d.hide();
+  for (const d of openProgressDialogs()) d.hide();
 }

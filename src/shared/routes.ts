@@ -4,6 +4,8 @@
  * reload or a shared link can build the same screen again and back can find
  * its parent.
  */
+import { useMemo, useState } from 'react';
+import { useLocation } from 'react-router-dom';
 export const ROUTES = {
   home: '/',
   listMat: '/ListMat',
@@ -94,4 +96,19 @@ export function parentRoute(target: RouteTarget): string | undefined {
     default:
       return ROUTES.home;
   }
+}
+
+/**
+ * What the route of the calling page names. The router keeps a page that
+ * another page covers mounted, hidden, while the address names the page in
+ * front: a page's own route is the last location under its own path.
+ */
+export function usePageRoute(): RouteTarget {
+  const location = useLocation();
+  const [own, setOwn] = useState({ pathname: location.pathname, search: location.search });
+  if (location.pathname === own.pathname && location.search !== own.search) {
+    // The page's own address changed (a search of its own): taken while rendering, as derived state.
+    setOwn({ pathname: location.pathname, search: location.search });
+  }
+  return useMemo(() => readRoute(own.pathname, own.search), [own]);
 }

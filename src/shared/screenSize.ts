@@ -3,7 +3,7 @@
  * by it, and the one orientation rule they share: wider than tall is
  * landscape, a square is portrait.
  */
-import { useSyncExternalStore } from 'react';
+import { Observable, useObservable } from './observable';
 
 export interface ScreenSize {
   width: number;
@@ -15,21 +15,35 @@ export function isLandscape(size: ScreenSize): boolean {
   return size.width > size.height;
 }
 
-function subscribeSize(onChange: () => void): () => void {
-  window.addEventListener('resize', onChange);
-  window.addEventListener('orientationchange', onChange);
-  return () => {
-    window.removeEventListener('resize', onChange);
-    window.removeEventListener('orientationchange', onChange);
-  };
-}
 // A string snapshot, so that an unchanged size keeps the same snapshot and
 // does not rebuild the screen.
 const sizeText = () => `${window.innerWidth}x${window.innerHeight}`;
 
+/** The window's size as text; it listens to the window only while a screen reads it. */
+class WindowSize extends Observable<string> {
+  readonly #measure = () => this.set(sizeText());
+
+  constructor() {
+    super(typeof window === 'undefined' ? '0x0' : sizeText());
+  }
+
+  protected override watch(): void {
+    window.addEventListener('resize', this.#measure);
+    window.addEventListener('orientationchange', this.#measure);
+    // The window may have changed while no screen listened.
+    this.#measure();
+  }
+
+  protected override unwatch(): void {
+    window.removeEventListener('resize', this.#measure);
+    window.removeEventListener('orientationchange', this.#measure);
+  }
+}
+
+const windowSize = new WindowSize();
+
 /** The window's size, rebuilt on resize and rotation. */
 export function useScreenSize(): ScreenSize {
-  const text = useSyncExternalStore(subscribeSize, sizeText, sizeText);
-  const [width, height] = text.split('x').map(Number);
+  const [width, height] = useObservable(windowSize).split('x').map(Number);
   return { width, height };
 }

@@ -19,10 +19,9 @@ import {
   useIonViewWillEnter,
   useIonViewWillLeave,
 } from '@ionic/react';
-import { Fragment, Suspense, useEffect, useRef, useState } from 'react';
+import { Fragment, Suspense, useEffect, useMemo, useRef, useState } from 'react';
 import type { CSSProperties, ReactElement } from 'react';
 
-import type { Cour } from '../catalogue/Cour';
 import { platform } from '../platform';
 import type { CatalogueDoc } from '../platform/catalogue';
 import { initAds, releaseAd, showBanner } from '../ads/ads';
@@ -33,8 +32,9 @@ import { openDialog, YES_NO_BUTTONS } from '../shared/dialogs';
 import type { DrawerPage } from './drawer';
 import { drawer, useDrawer } from './drawer';
 import { creatAllFolder } from '../documents/folders';
-import { GlobalState, textForm } from '../shared/GlobalState';
-import { listRoute, ROUTES } from '../shared/routes';
+import { chosenClass, listOfCour, rememberSubject } from '../catalogue/feeds';
+import { textForm } from '../shared/textForm';
+import { listRoute, ROUTES, usePageRoute } from '../shared/routes';
 import { logUncaught } from '../shared/uncaught';
 import { useLiveQuery } from '../catalogue/useLiveQuery';
 import { QueryError } from '../catalogue/QueryError';
@@ -44,9 +44,18 @@ import { Loading } from '../shared/loading';
 import '../shared/screens.css';
 
 // The offline copy and About pages load when the drawer first shows them.
-const Download = retryableLazy(() => import('../offline-copy/OfflineCopyScreen').then((m) => m.Download));
-const AboutUs = retryableLazy(() => import('../about/AboutScreen').then((m) => m.AboutUs));
-const Library = retryableLazy(() => import('../library/LibraryScreen').then((m) => m.Library));
+const Download = retryableLazy(
+  () => import('../offline-copy/OfflineCopyScreen'),
+  (m) => m.Download,
+);
+const AboutUs = retryableLazy(
+  () => import('../about/AboutScreen'),
+  (m) => m.AboutUs,
+);
+const Library = retryableLazy(
+  () => import('../library/LibraryScreen'),
+  (m) => m.Library,
+);
 
 /** The colour under each subject card's background image. */
 export const gradientStart = '#6a1b9a';
@@ -154,14 +163,12 @@ type Router = ReturnType<typeof useIonRouter>;
 /** How long a pushed list keeps further subject taps away, at most. */
 const LIST_OPEN_GUARD_MS = 1000;
 
-function openList(store: GlobalState, router: Router, doc: CatalogueDoc, type: 'cours' | 'exams'): void {
+function openList(classPath: string, router: Router, doc: CatalogueDoc, type: 'cours' | 'exams'): void {
   if (Date.now() < menu.listOpeningUntil) return;
   menu.listOpeningUntil = Date.now() + LIST_OPEN_GUARD_MS;
-  creatAllFolder(store.get<Cour[]>('listCour') ?? [], textForm(store.get('class'))).catch(logUncaught);
-  store.set('type', type);
-  store.set('mat', doc.id);
-  store.set('matiere', doc.get('name'));
-  router.push(listRoute(type, textForm(store.get('class')), doc.id));
+  creatAllFolder(listOfCour, classPath).catch(logUncaught);
+  rememberSubject(classPath, doc.id, doc.get('name'));
+  router.push(listRoute(type, classPath, doc.id));
 }
 
 /** A subject card's two buttons, the exams first (rightmost, right to left). */
@@ -170,16 +177,10 @@ const SUBJECT_BUTTONS: readonly { type: 'cours' | 'exams'; label: string }[] = [
   { type: 'cours', label: 'دروس/ تمارين' },
 ];
 
-function SubjectPage({ store }: { store: GlobalState }) {
+function SubjectPage({ classPath }: { classPath: string }) {
   const router = useIonRouter();
   const size = useScreenSize();
-  const subjects = useLiveQuery(() => subjectsQuery(textForm(store.get('class'))));
-
-  useEffect(() => {
-    if (subjects.status !== 'data') return;
-    store.remove('pageSelect');
-    store.set('pageSelect', 1);
-  }, [subjects, store]);
+  const subjects = useLiveQuery(() => subjectsQuery(classPath));
 
   let body: ReactElement;
   if (subjects.status === 'error') body = <QueryError error={subjects.error} retry={subjects.retry} />;
@@ -206,7 +207,7 @@ function SubjectPage({ store }: { store: GlobalState }) {
                     className="subject-button"
                     style={button}
                     data-testid={`subject-${type}`}
-                    onClick={() => openList(store, router, doc, type)}
+                    onClick={() => openList(classPath, router, doc, type)}
                   >
                     <span dir="rtl" lang="ar">{label}</span>
                   </button>
@@ -225,11 +226,6 @@ function SubjectPage({ store }: { store: GlobalState }) {
   );
 }
 
-/** The subject page, built once per subject screen from the store. */
-export function _statListMatiereCont(store: GlobalState): ReactElement {
-  return <SubjectPage store={store} />;
-}
-
 // ---- the screen ----
 
 /** True when the router has left the subject screen for a page that is not one of its lists. */
@@ -242,15 +238,18 @@ function leftScreen(pathname: string): boolean {
  * and back handler live from the push of "/ListMat" until the screen closes.
  */
 function SubjectScreen({ inFront }: { inFront: { current: boolean } }) {
-  const _store = GlobalState.instance;
+  const target = usePageRoute();
+  // The page shows once its class is chosen (a class tap, or the catalogue read again after a reload).
+  const [{ classPath, fullName }] = useState(() => {
+    const chosen = chosenClass.get();
+    const C = target.screen === 'subjects' ? target.C : undefined;
+    if (C === undefined || chosen?.path !== C) throw new Error('the subject screen opened before its class was chosen');
+    return { classPath: C, fullName: chosen.fullName };
+  });
   const router = useIonRouter();
   const routerRef = useRef(router);
   routerRef.current = router;
-  // A new visit starts on the subject page (the drawer hears of it once mounted).
-  const [subjectPage] = useState(() => {
-    drawer.startVisit();
-    return _statListMatiereCont(_store);
-  });
+  const subjectPage = useMemo(() => <SubjectPage classPath={classPath} />, [classPath]);
   const { page } = useDrawer();
   const leaving = useRef(false);
   const asking = useRef(false);
@@ -259,7 +258,7 @@ function SubjectScreen({ inFront }: { inFront: { current: boolean } }) {
     menu.listOpeningUntil = 0;
     initAds();
     const banner = showBanner('ListMatiere');
-    creatAllFolder(_store.get<Cour[]>('listCour') ?? [], textForm(_store.get('class'))).catch(logUncaught);
+    creatAllFolder(listOfCour, classPath).catch(logUncaught);
     drawer.enable(true, 1);
 
     const close = () => {
@@ -271,7 +270,7 @@ function SubjectScreen({ inFront }: { inFront: { current: boolean } }) {
     // `_onBackPress`: false lets the router's own back close this screen.
     const _onBackPress = (): boolean | void => {
       if (!inFront.current || leaving.current) return false;
-      if (textForm(_store.get('pageSelect')) !== '2') return false;
+      if (drawer.get().page !== 2) return false;
       if (asking.current) return;
       asking.current = true;
       openDialog<boolean>({
@@ -293,10 +292,11 @@ function SubjectScreen({ inFront }: { inFront: { current: boolean } }) {
     return () => {
       off();
       releaseAd(banner);
-      drawer.enable(false);
+      // The next visit starts on the subject page.
+      drawer.endVisit();
       closeSubjectMenu();
     };
-  }, [_store, inFront]);
+  }, [classPath, inFront]);
 
   return (
     <>
@@ -306,8 +306,8 @@ function SubjectScreen({ inFront }: { inFront: { current: boolean } }) {
             <MenuButton menu={MENU_ID} autoHide={false} data-testid="drawer-toggle" />
           </IonButtons>
           <IonTitle className="list-mat-title" data-testid="list-mat-title">
-            <span dir="rtl" lang={langOf(textForm(_store.get('fullName')))}>
-              {textForm(_store.get('fullName'))}
+            <span dir="rtl" lang={langOf(fullName)}>
+              {fullName}
             </span>
           </IonTitle>
         </IonToolbar>
@@ -317,7 +317,7 @@ function SubjectScreen({ inFront }: { inFront: { current: boolean } }) {
           subjectPage
         ) : (
           <ChunkBoundary key={page} retry={(page === 2 ? Download : page === 3 ? AboutUs : Library).retry}>
-            <Suspense fallback={null}>{page === 2 ? <Download /> : page === 3 ? <AboutUs /> : <Library />}</Suspense>
+            <Suspense fallback={null}>{page === 2 ? <Download classPath={classPath} /> : page === 3 ? <AboutUs /> : <Library classPath={classPath} />}</Suspense>
           </ChunkBoundary>
         )}
       </IonContent>

@@ -14,8 +14,8 @@ export interface DrawerState {
 
 const state = new Observable<DrawerState>({ page: 1, enabled: false });
 
-function patch(change: Partial<DrawerState>, quiet = false): void {
-  state.set({ ...state.get(), ...change }, { quiet });
+function patch(change: Partial<DrawerState>): void {
+  state.set({ ...state.get(), ...change });
 }
 
 export const drawer = {
@@ -29,12 +29,9 @@ export const drawer = {
   enable(enabled: boolean, page?: DrawerPage): void {
     patch(page === undefined ? { enabled } : { enabled, page });
   },
-  /**
-   * A new visit of the subject screen starts on the subject page. Called
-   * while the screen renders, so the drawer is told later (by `enable`).
-   */
-  startVisit(): void {
-    patch({ page: 1 }, true);
+  /** The subject screen closed: the drawer may not open, and the next visit starts on the subject page. */
+  endVisit(): void {
+    patch({ enabled: false, page: 1 });
   },
 };
 

@@ -24,7 +24,6 @@ import type { PDFDocumentLoadingTask, PDFDocumentProxy } from 'pdfjs-dist';
 
 import './viewer.css';
 import { platform } from '../platform';
-import { GlobalState } from '../shared/GlobalState';
 import { parentRoute, readRoute, ROUTES } from '../shared/routes';
 import { documentLength, takeDocument } from './pdfPreload';
 import { MAX_ZOOM, MIN_ZOOM } from './pdfRender';
@@ -279,8 +278,8 @@ export function PDFScreen() {
     goBack();
   };
 
-  const stored = GlobalState.instance.get<unknown>('cour_name');
-  const title = stored === null || stored === undefined ? '' : String(stored);
+  // The document's name, as the list that opened it put it in the address.
+  const title = new URLSearchParams(lastSearch.current).get('name') ?? '';
 
   return (
     <IonPage className="pdf-screen">

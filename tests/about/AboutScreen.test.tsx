@@ -1,6 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { GlobalState } from '../../src/shared/GlobalState';
 import { overrideSettings } from '../../src/shared/settings';
 import { closeTopDialog, DialogHost } from '../../src/shared/dialogs';
 import { _sendEmail, AboutUs, COPIED_MESSAGE, facebookURL, launchURL, shareit } from '../../src/about/AboutScreen';
@@ -103,13 +102,9 @@ describe('About actions', () => {
 });
 
 describe('About page', () => {
-  it('writes "pageSelect" 3 at every build, starts the ad service and shows no ad', async () => {
-    GlobalState.instance.set('pageSelect', 2);
+  it('starts the ad service and shows no ad', async () => {
     const { rerender } = render(<AboutUs />);
-    expect(GlobalState.instance.get('pageSelect')).toBe(3);
-    GlobalState.instance.set('pageSelect', 1);
     rerender(<AboutUs />);
-    expect(GlobalState.instance.get('pageSelect')).toBe(3);
     await flush();
     expect(adCalls).toEqual([expect.stringMatching(/^initialize /)]);
   });

@@ -1,15 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
-  chooseClass,
-  creatAllFolderCour,
-  creatAllFolderExam,
+  chosenClass,
   listOfCour,
   listOfExam,
   listOfMatier,
   resetFeedsForTests,
 } from '../../src/catalogue/feeds';
-import { creatAllFolder } from '../../src/documents/folders';
-import { GlobalState } from '../../src/shared/GlobalState';
+import { creatAllFolder, creatAllFolderCour, creatAllFolderExam, openClass } from '../../src/documents/folders';
 import { Cour } from '../../src/catalogue/Cour';
 import { Exam } from '../../src/catalogue/Exam';
 import { setPlatform } from '../../src/platform';
@@ -38,14 +35,12 @@ const CATALOGUE: CatalogueFile = {
   '2bac-b/svt/exams/2022': { url_exam: 'b2', url_correction: '' },
 };
 
-const store = GlobalState.instance;
 let files: MemoryFiles;
 let source: EmbeddedCatalogue;
 let uncaught: unknown[];
 
 beforeEach(() => {
   resetFeedsForTests();
-  store.clearForTests();
   ({ files, source, uncaught } = installFakes(CATALOGUE));
 });
 
@@ -64,13 +59,10 @@ describe('records', () => {
 });
 
 describe('class choice and feeds', () => {
-  it('writes the class, publishes the three empty lists at once, then fills them', async () => {
-    chooseClass(classDoc('a'));
-    expect([store.get('class'), store.get('fullName')]).toEqual(['2bac-a', 'الثانية أ']);
+  it('chooses the class, empties the three lists at once, then fills them', async () => {
+    openClass(classDoc('a'));
+    expect([chosenClass.get()?.path, chosenClass.get()?.fullName]).toEqual(['2bac-a', 'الثانية أ']);
     expect([listOfCour.length, listOfExam.length, listOfMatier.length]).toEqual([0, 0, 0]);
-    expect(store.get('listCour')).toBe(listOfCour);
-    expect(store.get('listExam')).toBe(listOfExam);
-    expect(store.get('listMatier')).toBe(listOfMatier);
 
     await flush();
     expect(cours()).toEqual([
@@ -84,31 +76,25 @@ describe('class choice and feeds', () => {
     ]);
     // One entry per course and per exam document, subject by subject: the subject with exams only is there.
     expect(listOfMatier).toEqual([MATH, MATH, MATH, MATH, PHILO]);
-    expect([store.get('listCour'), store.get('listExam'), store.get('listMatier')]).toEqual([
-      listOfCour,
-      listOfExam,
-      listOfMatier,
-    ]);
-    expect(store.get('listCour')).toBe(listOfCour);
     expect(uncaught).toEqual([]);
   });
 
   it.each([
     ['numbers', { path: 2024, name_ar: 7 }, ['2024', '7']],
     ['missing fields', {}, ['null', 'null']],
-  ])('stores the text forms of a class with %s', (_what, fields, expected) => {
-    chooseClass(makeDoc('matiers/x', fields));
-    expect([store.get('class'), store.get('fullName')]).toEqual(expected);
+  ])('takes the text forms of a class with %s', (_what, fields, expected) => {
+    openClass(makeDoc('matiers/x', fields));
+    expect([chosenClass.get()?.path, chosenClass.get()?.fullName]).toEqual(expected);
   });
 
   it('leaves the lists empty for a class whose collection is empty', async () => {
-    chooseClass(classDoc('e'));
+    openClass(classDoc('e'));
     await flush();
     expect([listOfCour, listOfExam, listOfMatier, uncaught]).toEqual([[], [], [], []]);
   });
 
   it("replaces a subject's records when the edited catalogue delivers anew", async () => {
-    chooseClass(classDoc('a'));
+    openClass(classDoc('a'));
     await flush();
     const edited: CatalogueFile = { ...CATALOGUE, '2bac-a/math/cours/درس 4': { id: 4, cours_url: 'c4' } };
     delete edited['2bac-a/math/cours/درس 1'];
@@ -126,7 +112,7 @@ describe('class choice and feeds', () => {
   });
 
   it('follows a renamed or removed subject', async () => {
-    chooseClass(classDoc('a'));
+    openClass(classDoc('a'));
     await flush();
     const edited: CatalogueFile = { ...CATALOGUE, '2bac-a/math': { name: 'رياضيات' } };
     delete edited['2bac-a/philo'];
@@ -137,7 +123,7 @@ describe('class choice and feeds', () => {
   });
 
   it('keeps what the lists hold when a delivery fails, and logs the error', async () => {
-    chooseClass(classDoc('a'));
+    openClass(classDoc('a'));
     await flush();
     source.replace('not a catalogue');
     await flush();
@@ -154,7 +140,7 @@ describe('class choice and feeds', () => {
     ['a number as subject name', '2bac-a/philo', { name: 3 }, ['درس 1', 'درس 2', 'درس 3'], ['2019'], 2],
   ])('skips a record with %s and logs it', async (_what, path, fields, courNames, examNames, logged) => {
     ({ uncaught } = installFakes({ ...CATALOGUE, [path]: fields }));
-    chooseClass(classDoc('a'));
+    openClass(classDoc('a'));
     await flush();
     expect(cours().map((c) => c[0])).toEqual(courNames);
     expect(exams().map((e) => e[0])).toEqual(examNames);
@@ -187,9 +173,9 @@ describe('choosing another class', () => {
   ])('shows only the second class %s, even when the first delivers late', async (_when, waitFirst) => {
     const late = lateSource();
     setPlatform({ catalogue: late.catalogue });
-    chooseClass(classDoc('a'));
+    openClass(classDoc('a'));
     if (waitFirst) await flush();
-    chooseClass(classDoc('b'));
+    openClass(classDoc('b'));
     expect([listOfCour.length, listOfExam.length, listOfMatier.length]).toEqual([0, 0, 0]);
     await flush();
     late.redeliver('2bac-a');
@@ -197,14 +183,13 @@ describe('choosing another class', () => {
     expect(cours()).toEqual([['الخلية', 'b1', '', SVT]]);
     expect(exams()).toEqual([['2022', 'b2', '', SVT]]);
     expect(listOfMatier).toEqual([SVT, SVT]);
-    expect(store.get('listCour')).toBe(listOfCour);
-    expect(store.get('class')).toBe('2bac-b');
+    expect(chosenClass.get()?.path).toBe('2bac-b');
   });
 
   it("never files the first class's records under the second class's folder", async () => {
-    chooseClass(classDoc('a'));
+    openClass(classDoc('a'));
     await flush();
-    chooseClass(classDoc('b'));
+    openClass(classDoc('b'));
     await flush();
     expect(dirs().filter((d) => d.includes(MATH) || d.includes(PHILO))).toEqual([]);
   });
@@ -212,7 +197,7 @@ describe('choosing another class', () => {
 
 describe('folder creation over the lists', () => {
   it('creates a folder per course and exam that has arrived, under the chosen class', async () => {
-    chooseClass(classDoc('a'));
+    openClass(classDoc('a'));
     await flush();
     await Promise.all([creatAllFolderCour(listOfCour, '2bac-a'), creatAllFolderExam(listOfExam, '2bac-a')]);
     await flush();
@@ -229,7 +214,7 @@ describe('folder creation over the lists', () => {
   });
 
   it("a walk started before the feeds delivered (the subject screen's) makes the folders of what they deliver, and only under its class", async () => {
-    chooseClass(classDoc('a'));
+    openClass(classDoc('a'));
     const walk = creatAllFolder(listOfCour, '2bac-a');
     expect(listOfCour).toEqual([]);
     await walk;
@@ -238,22 +223,20 @@ describe('folder creation over the lists', () => {
     // Another class chosen while such a walk waits: the walk ends, it files nothing of the new class under the old one.
     files.dirs.clear();
     files.dirs.add('/docs');
-    chooseClass(classDoc('a'));
+    openClass(classDoc('a'));
     const stale = creatAllFolder(listOfCour, '2bac-a');
-    chooseClass(classDoc('b'));
+    openClass(classDoc('b'));
     await stale;
     await flush();
     expect(dirs().filter((d) => d.startsWith('/docs/2bac-a'))).toEqual([]);
   });
 
-  it('refreshes "listMatier" even over an empty list', async () => {
-    chooseClass(classDoc('a'));
+  it('refreshes the subject names even over an empty list', async () => {
+    openClass(classDoc('a'));
     await flush();
-    const published = store.get('listMatier');
     listOfMatier.push('stale');
     const walk = creatAllFolderCour([], '2bac-a');
     expect(listOfMatier).toEqual([]);
-    expect(store.get('listMatier')).toBe(published);
     await walk;
     await flush();
     expect(listOfMatier).toEqual([MATH, MATH, MATH, MATH, PHILO]);

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   classesQuery,
   isVisibleClass,
@@ -6,12 +6,9 @@ import {
   subjectChildrenQuery,
   subjectsQuery,
 } from '../../src/catalogue/queries';
-import { GlobalState } from '../../src/shared/GlobalState';
 import { makeDoc, type CatalogueSnapshot } from '../../src/platform/catalogue';
 import { flush, installFakes } from '../helpers';
 
-const store = GlobalState.instance;
-beforeEach(() => store.clearForTests());
 
 describe('catalogue queries', () => {
   it('orders the classes of "matiers" by "id"', () => {
@@ -34,11 +31,8 @@ describe('catalogue queries', () => {
   it.each([
     ['cours', { collection: ['2bac', 'الرياضيات', 'cours'], orderBy: 'id' }],
     ['exams', { collection: ['2bac', 'الرياضيات', 'exams'] }],
-  ])('builds the %s list screen query from "class", "mat" and "type"', (type, query) => {
-    store.set('class', '2bac');
-    store.set('mat', 'الرياضيات');
-    store.set('type', type);
-    expect(listScreenQuery()).toEqual(query);
+  ] as const)('builds the %s list screen query from its class and subject', (kind, query) => {
+    expect(listScreenQuery({ kind, classPath: '2bac', subjectId: 'الرياضيات' })).toEqual(query);
   });
 
   it('lists courses by "id" and exams in database order (by identifier; an "id" field changes nothing)', async () => {
@@ -49,12 +43,9 @@ describe('catalogue queries', () => {
       '2bac/m/exams/2018': { id: 1 },
       '2bac/m/exams/2019': {},
     });
-    store.set('class', '2bac');
-    store.set('mat', 'm');
     const seen: string[][] = [];
-    for (const type of ['cours', 'exams']) {
-      store.set('type', type);
-      source.subscribe(listScreenQuery(), (s: CatalogueSnapshot) => seen.push(s.docs.map((d) => d.id)), () => {});
+    for (const kind of ['cours', 'exams'] as const) {
+      source.subscribe(listScreenQuery({ kind, classPath: '2bac', subjectId: 'm' }), (s: CatalogueSnapshot) => seen.push(s.docs.map((d) => d.id)), () => {});
       await flush();
     }
     expect(seen).toEqual([

@@ -5,15 +5,13 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { Accueil, color, resetHomeBannerForTests } from '../../src/home/HomeScreen';
 import { LOADING_TEXT } from '../../src/shared/loading';
-import { listOfCour, listOfExam, resetFeedsForTests } from '../../src/catalogue/feeds';
-import { GlobalState } from '../../src/shared/GlobalState';
+import { chosenClass, listOfCour, listOfExam, resetFeedsForTests } from '../../src/catalogue/feeds';
 import { setPlatform } from '../../src/platform';
 import { makeDoc } from '../../src/platform/catalogue';
 import { offerEarlyClasses, resetEarlyClassesForTests } from '../../src/home/earlyClasses';
 import type { Ad, AdsClient } from '../../src/platform/ads';
 import { flush, installFakes } from '../helpers';
 
-const store = GlobalState.instance;
 
 /** Eight classes: hidden ones at positions 1, 3 and 4, the last one past the palette's end. */
 const classes = {
@@ -86,7 +84,6 @@ const cardColour = (el: Element) =>
 
 beforeEach(() => {
   setWindow(390, 844);
-  store.clearForTests();
   resetFeedsForTests();
   resetHomeBannerForTests();
   resetEarlyClassesForTests();
@@ -239,19 +236,15 @@ describe('class tap', () => {
     installFakes(catalogue);
     const ads = fakeAds();
     const seenAtPush: unknown[] = [];
-    const push = vi.fn(() => seenAtPush.push(store.get('class')));
+    const push = vi.fn(() => seenAtPush.push(chosenClass.get()?.path));
     const first = renderHome(push);
     await screen.findByTestId('class-grid');
     expect(ads).toEqual(['initialize', 'load banner', 'show banner']);
 
     fireEvent.click(screen.getAllByTestId('class-card')[0]);
     expect(push).toHaveBeenCalledWith('/ListMat?class=cls-a');
-    expect(seenAtPush).toEqual([null]);
-    expect(store.get('class')).toBe('cls-a');
-    expect(store.get('fullName')).toBe('أ');
-    expect(store.get('listCour')).toBe(listOfCour);
-    expect(store.get('listExam')).toBe(listOfExam);
-    expect(store.get('listMatier')).not.toBeNull();
+    expect(seenAtPush).toEqual([undefined]);
+    expect([chosenClass.get()?.path, chosenClass.get()?.fullName]).toEqual(['cls-a', 'أ']);
     expect(ads).toEqual(['initialize', 'load banner', 'show banner', 'release banner']);
     await waitFor(() => expect(listOfCour.map((c) => c.name)).toEqual(['درس 1']));
     expect(listOfExam.map((e) => e.name)).toEqual(['2023']);
@@ -259,15 +252,13 @@ describe('class tap', () => {
     // A second tap while the subject screen is on its way does nothing.
     fireEvent.click(screen.getAllByTestId('class-card')[1]);
     expect(push).toHaveBeenCalledTimes(1);
-    expect(store.get('class')).toBe('cls-a');
+    expect(chosenClass.get()?.path).toBe('cls-a');
 
     // Back on the home screen, another class: the second choice replaces the first.
     act(() => first.lifecycle.ionViewWillEnter());
     fireEvent.click(screen.getAllByTestId('class-card')[1]);
     expect(push).toHaveBeenCalledTimes(2);
-    expect(store.get('class')).toBe('cls-c');
-    expect(store.get('fullName')).toBe('ج');
-    expect(store.get('listCour')).toBe(listOfCour);
+    expect([chosenClass.get()?.path, chosenClass.get()?.fullName]).toEqual(['cls-c', 'ج']);
     await waitFor(() => expect(listOfCour.map((c) => c.name)).toEqual(['موجات']));
     expect(listOfExam).toEqual([]);
 

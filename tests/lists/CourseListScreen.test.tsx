@@ -4,7 +4,6 @@ import { ListCours } from '../../src/lists/CourseListScreen';
 import { closeInterstitial, initAds, openInterstitial, showInterstitial } from '../../src/ads/ads';
 import { checkConnection } from '../../src/documents/checkConnection';
 import { DOWNLOAD_FAILED_TEXT } from '../../src/documents/singleDownload';
-import { GlobalState } from '../../src/shared/GlobalState';
 import { pdfRoute } from '../../src/shared/routes';
 import { markPresent } from '../../src/documents/presence';
 import { CANCEL_TEXT } from '../../src/shared/progressDialog';
@@ -114,7 +113,6 @@ describe('course list', () => {
     tap('درس أ', button);
     await waitFor(() => expect(push).toHaveBeenCalledWith(pdfRoute(file('درس أ', f), { C, kind: 'cours', mat: 'math', name: 'درس أ' })));
     expect(checkConnection).not.toHaveBeenCalled();
-    expect(GlobalState.instance.get('cour_name')).toBe('درس أ');
   });
 
   it.each([
@@ -224,7 +222,7 @@ describe('course list', () => {
     expect(within(card('درس أ')).getByTestId('mark-cour').dataset.present).toBe('false');
   });
 
-  it('the download icon fetches both files again, opens nothing and writes no "cour_name"', async () => {
+  it('the download icon fetches both files again and opens nothing', async () => {
     setOutcome('connected');
     files.put(file('درس أ', 'cour'), '%PDF-1.4 old');
     files.put(file('درس أ', 'exercice'), '%PDF-1.4 old');
@@ -234,7 +232,6 @@ describe('course list', () => {
     await flush();
     expect(new TextDecoder().decode(files.files.get(file('درس أ', 'cour')))).toMatch(/%test/);
     expect(push).not.toHaveBeenCalled();
-    expect(GlobalState.instance.get('cour_name')).toBeNull();
     expect(showInterstitial).not.toHaveBeenCalled();
   });
 

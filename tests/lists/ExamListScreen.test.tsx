@@ -7,7 +7,6 @@ import { closeInterstitial, openInterstitial, showInterstitial } from '../../src
 import { examsAdsCount } from '../../src/ads/adsCounter';
 import { checkConnection } from '../../src/documents/checkConnection';
 import { DOWNLOAD_FAILED_TEXT, downloadfileExam } from '../../src/documents/singleDownload';
-import { GlobalState } from '../../src/shared/GlobalState';
 import { Exam } from '../../src/catalogue/Exam';
 import { pdfRoute } from '../../src/shared/routes';
 import { showDialogValue } from '../../src/shared/showDialogValue';
@@ -16,7 +15,7 @@ import { platform, setPlatform } from '../../src/platform';
 import { flush } from '../helpers';
 import { installFakeHttp } from '../documents/fakeHttp';
 import type { FakeHttp } from '../documents/fakeHttp';
-import { cardsOf, expectRefusedTaps, messagesShown, mountList, REFUSED_STORAGE, setOutcome, setUpList } from './listHelpers';
+import { cardsOf, expectRefusedTaps, messagesShown, mountList, REFUSED_STORAGE, setOutcome, setUpList, showList } from './listHelpers';
 import type { ListEnv } from './listHelpers';
 
 vi.mock('../../src/documents/checkConnection', async (original) => ({
@@ -111,7 +110,6 @@ describe('exam list', () => {
     tap(SINGLE, 'btn-exam');
     await waitFor(() => expect(push).toHaveBeenCalledWith(pdfRoute(file(SINGLE, 'Exam'), { C, kind: 'exams', mat: 'phys', name: SINGLE })));
     expect(checkConnection).not.toHaveBeenCalled();
-    expect(GlobalState.instance.get('cour_name')).toBe(SINGLE);
   });
 
   it.each([
@@ -158,7 +156,7 @@ describe('exam list', () => {
 
   it('exam buttons of rows without solution never count; the counters of the two lists are apart', async () => {
     setOutcome('undecided');
-    GlobalState.instance.set('type', 'cours');
+    showList('cours');
     const courses = await mount(<ListCours />, 'course-card');
     const lesson = screen.getByTestId('btn-cour');
     fireEvent.click(lesson);
@@ -166,7 +164,7 @@ describe('exam list', () => {
     await flush();
     courses.unmount();
     expect(showInterstitial).toHaveBeenCalledTimes(1);
-    GlobalState.instance.set('type', 'exams');
+    showList('exams');
     await mount();
     for (let i = 0; i < 6; i++) tap(SINGLE, 'btn-exam');
     tap(WITH, 'btn-exam');

@@ -13,14 +13,15 @@ import { closeInterstitial, initAds, openInterstitial, releaseAd, showInterstiti
 import { coursAdsCount, examsAdsCount } from '../../src/ads/adsCounter';
 import { checkConnection } from '../../src/documents/checkConnection';
 import type { ConnectionOutcome } from '../../src/documents/checkConnection';
-import { GlobalState } from '../../src/shared/GlobalState';
+import { listRoute } from '../../src/shared/routes';
+import type { ListKind } from '../../src/shared/routes';
 import { resetPresenceForTests } from '../../src/documents/presence';
 import { resetProgressDialogsForTests } from '../../src/shared/progressDialog';
 import { showDialogValue } from '../../src/shared/showDialogValue';
 import type { CatalogueSource } from '../../src/platform/catalogue';
 import type { MemoryFiles } from '../../src/platform/files-memory';
 import { OpfsFiles } from '../../src/platform/files-opfs';
-import { flush, installFakes } from '../helpers';
+import { atRoute, choosePlace, flush, installFakes } from '../helpers';
 import { STORAGE_REFUSED_TEXT } from '../../src/documents/storage';
 import { installFakeHttp } from '../documents/fakeHttp';
 import type { FakeHttp } from '../documents/fakeHttp';
@@ -36,16 +37,19 @@ export interface ListEnv {
   uncaught: unknown[];
 }
 
-/** Fresh fakes, the store keys a subject button writes, empty marks and dialogs, zero counters, cleared mocks. */
-export function setUpList(catalogue: unknown, keys: { class: string; mat: string; type: string; matiere: string }): ListEnv {
+let place: { class: string; mat: string; type: ListKind } = { class: '', mat: '', type: 'cours' };
+
+/** The list the next render shows: its kind, class and subject (the subject's name must be known). */
+export function showList(kind: ListKind): void {
+  place = { ...place, type: kind };
+}
+
+/** Fresh fakes, the place a subject button opens (its route, the subject's name), empty marks and dialogs, zero counters, cleared mocks. */
+export function setUpList(catalogue: unknown, keys: { class: string; mat: string; type: ListKind; matiere: string }): ListEnv {
   const { files, source, uncaught } = installFakes(catalogue);
   const http = installFakeHttp(files);
-  const s = GlobalState.instance;
-  s.clearForTests();
-  s.set('class', keys.class);
-  s.set('mat', keys.mat);
-  s.set('type', keys.type);
-  s.set('matiere', keys.matiere);
+  choosePlace(keys.class, { [keys.mat]: keys.matiere });
+  place = { class: keys.class, mat: keys.mat, type: keys.type };
   resetPresenceForTests();
   resetProgressDialogsForTests();
   coursAdsCount.resetForTests();
@@ -68,10 +72,11 @@ export function setOutcome(o: ConnectionOutcome): void {
   vi.mocked(checkConnection).mockResolvedValue(o);
 }
 
-/** Renders a list screen under a router whose `push` is the given spy. */
+/** Renders a list screen at its route, under a router whose `push` is the given spy. */
 export function renderList(el: ReactElement, push: ReturnType<typeof vi.fn>) {
   const router = { push, back: vi.fn(), canGoBack: () => true, navigateRoot: vi.fn(), nativeBack: vi.fn(), routeInfo: {} };
-  return render(createElement(IonRouterContext.Provider, { value: router as unknown as IonRouterContextState }, el));
+  const route = listRoute(place.type, place.class, place.mat);
+  return render(atRoute(route, createElement(IonRouterContext.Provider, { value: router as unknown as IonRouterContextState }, el)));
 }
 
 /** Renders and waits for the first cards. */

@@ -2,10 +2,10 @@ import { IonRouterContext } from '@ionic/react';
 import type { IonRouterContextState } from '@ionic/react';
 import { render, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { GlobalState } from '../../src/shared/GlobalState';
+import { listRoute } from '../../src/shared/routes';
 import { useListScreen } from '../../src/lists/listScreen';
 import { listCourExiste } from '../../src/documents/presence';
-import { flush, installFakes } from '../helpers';
+import { atRoute, choosePlace, flush, installFakes } from '../helpers';
 
 vi.mock('../../src/ads/ads', () => ({ initAds: vi.fn(), releaseAd: vi.fn(), showInterstitial: vi.fn() }));
 
@@ -36,20 +36,18 @@ function Screen({ check }: { check: (M: string, C: string, N: string) => Promise
 function show(check: (M: string, C: string, N: string) => Promise<void>) {
   const router = { push: vi.fn(), back: vi.fn(), canGoBack: () => true, navigateRoot: vi.fn(), nativeBack: vi.fn(), routeInfo: {} };
   return render(
-    <IonRouterContext.Provider value={router as unknown as IonRouterContextState}>
-      <Screen check={check} />
-    </IonRouterContext.Provider>,
+    atRoute(
+      listRoute('cours', C, 'math'),
+      <IonRouterContext.Provider value={router as unknown as IonRouterContextState}>
+        <Screen check={check} />
+      </IonRouterContext.Provider>,
+    ),
   );
 }
 
 beforeEach(() => {
   installFakes(catalogue);
-  const s = GlobalState.instance;
-  s.clearForTests();
-  s.set('class', C);
-  s.set('mat', 'math');
-  s.set('type', 'cours');
-  s.set('matiere', 'الرياضيات');
+  choosePlace(C, { math: 'الرياضيات' });
 });
 
 describe('the presence checks of a list screen', () => {

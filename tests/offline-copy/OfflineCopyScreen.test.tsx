@@ -5,7 +5,7 @@ import { closeTopDialog, DialogHost, openDialogCount } from '../../src/shared/di
 import { Download, FIGURES_MS, pacedRun } from '../../src/offline-copy/OfflineCopyScreen';
 import type { RunState } from '../../src/offline-copy/bulkRun';
 import { Observable } from '../../src/shared/observable';
-import { GlobalState } from '../../src/shared/GlobalState';
+import { listOfCour, listOfExam, listOfMatier, resetFeedsForTests } from '../../src/catalogue/feeds';
 import { Cour } from '../../src/catalogue/Cour';
 import { Exam } from '../../src/catalogue/Exam';
 import { setPlatform } from '../../src/platform';
@@ -51,13 +51,10 @@ beforeEach(() => {
   while (closeTopDialog());
   ({ files, uncaught } = installFakes());
   resetRunStateForTests();
-  const store = GlobalState.instance;
-  store.clearForTests();
-  store.set('listMatier', [M, OTHER, M, M]);
-  store.set('listCour', COURS);
-  store.set('listExam', EXAMS);
-  store.set('class', C);
-  store.set('pageSelect', 1);
+  resetFeedsForTests();
+  listOfMatier.push(M, OTHER, M, M);
+  listOfCour.push(...COURS);
+  listOfExam.push(...EXAMS);
   setSize(390, 844);
   shown = [];
   requested = [];
@@ -98,7 +95,7 @@ afterEach(() => {
 function show() {
   return render(
     <>
-      <Download />
+      <Download classPath={C} />
       <DialogHost />
     </>,
   );
@@ -115,22 +112,19 @@ async function openQuestion() {
 }
 
 describe('Download screen', () => {
-  it('lists each subject once, writes "pageSelect" 2 and switches layout with the orientation', async () => {
+  it('lists each subject once and switches layout with the orientation', async () => {
     show();
-    expect(GlobalState.instance.get('pageSelect')).toBe(2);
     expect(screen.getAllByTestId('subject-tick').map((e) => e.getAttribute('data-name'))).toEqual([M, OTHER]);
     expect(screen.getByTestId('screen-Download').getAttribute('data-layout')).toBe('layout1');
     expect(screen.getByText(' تحميل نسخة بدون انترنت', { normalizer: (s) => s })).toBeTruthy();
     expect(label('cour')).toBe('0/0');
 
-    GlobalState.instance.set('pageSelect', 1);
     act(() => {
       setSize(844, 390);
       window.dispatchEvent(new Event('resize'));
     });
     expect(screen.getByTestId('screen-Download').getAttribute('data-layout')).toBe('layout2');
     expect(screen.queryByText(' تحميل نسخة بدون انترنت', { normalizer: (s) => s })).toBeNull();
-    expect(GlobalState.instance.get('pageSelect')).toBe(2);
   });
 
   it('ticks recount the cards and log the change and the selection', async () => {
@@ -348,14 +342,13 @@ describe('Download screen', () => {
   });
 
   it('with no subject shows only the Refresh button, which changes nothing', () => {
-    GlobalState.instance.set('listMatier', []);
+    listOfMatier.length = 0;
     show();
     expect(screen.queryAllByTestId('subject-tick')).toEqual([]);
     const refresh = screen.getByRole('button', { name: 'ٌRefresh' });
     expect(refresh.textContent).toBe('ٌRefresh ');
     fireEvent.click(refresh);
     expect(screen.queryAllByTestId('subject-tick')).toEqual([]);
-    expect(GlobalState.instance.get('pageSelect')).toBe(2);
   });
 });
 

@@ -3,7 +3,7 @@ import type { CatalogueSnapshot } from '../../src/platform/catalogue';
 import { setCatalogueWaitForTests } from '../../src/platform/catalogue';
 import { EmbeddedCatalogue, fetchCatalogueFile } from '../../src/platform/catalogue-embedded';
 import { errorText } from '../../src/catalogue/useLiveQuery';
-import { textForm } from '../../src/shared/GlobalState';
+import { textForm } from '../../src/shared/textForm';
 import { flush } from '../helpers';
 
 function watch(source: EmbeddedCatalogue, collection: string[] = ['matiers']) {

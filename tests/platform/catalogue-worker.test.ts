@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { CatalogueSnapshot } from '../../src/platform/catalogue';
 import { EmbeddedCatalogue } from '../../src/platform/catalogue-embedded';
 import { catalogueFiles, catalogueOverWorker, IN_PAGE_BYTES } from '../../src/platform/catalogue-worker';
-import { textForm } from '../../src/shared/GlobalState';
+import { textForm } from '../../src/shared/textForm';
 import { errorText } from '../../src/catalogue/useLiveQuery';
 import { inThreadWorker, serving } from './catalogue-worker-fake';
 

@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import { Suspense } from 'react';
 import type { ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { ChunkBoundary, PAGE_ERROR_TEXT, retryableLazy, RETRY_TEXT } from '../../src/shared/chunkBoundary';
+import { ChunkBoundary, failedModuleAddress, freshAddress, PAGE_ERROR_TEXT, retryableLazy, RETRY_TEXT } from '../../src/shared/chunkBoundary';
 import { setUncaughtSink } from '../../src/shared/uncaught';
 
 describe('a lazy page that fails to load', () => {
@@ -14,7 +14,7 @@ describe('a lazy page that fails to load', () => {
       .fn<() => Promise<() => ReactNode>>()
       .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
       .mockResolvedValue(() => <div>the page</div>);
-    const Page = retryableLazy(load);
+    const Page = retryableLazy(load, (page) => page);
     render(
       <div>
         <span>the rest of the app</span>
@@ -38,7 +38,7 @@ describe('a lazy page that fails to load', () => {
 describe('a preloaded lazy page', () => {
   it('draws at once instead of showing the fallback, and a failed preload leaves the load to the render', async () => {
     const load = vi.fn<() => Promise<() => ReactNode>>().mockResolvedValue(() => <div>the list</div>);
-    const Page = retryableLazy(load);
+    const Page = retryableLazy(load, (page) => page);
     await Page.preload();
     const view = render(
       <Suspense fallback={<span>waiting</span>}>
@@ -53,7 +53,7 @@ describe('a preloaded lazy page', () => {
       .fn<() => Promise<() => ReactNode>>()
       .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
       .mockResolvedValue(() => <div>the exams</div>);
-    const Later = retryableLazy(flaky);
+    const Later = retryableLazy(flaky, (page) => page);
     await expect(Later.preload()).resolves.toBeUndefined();
     render(
       <Suspense fallback={<span>waiting</span>}>
@@ -61,5 +61,23 @@ describe('a preloaded lazy page', () => {
       </Suspense>,
     );
     expect(await screen.findByText('the exams')).toBeTruthy();
+  });
+});
+
+describe('the address a retry asks at', () => {
+  it.each([
+    ['Chromium', 'Failed to fetch dynamically imported module: http://127.0.0.1:4173/assets/ViewerScreen-4aVkrxAR.js', 'http://127.0.0.1:4173/assets/ViewerScreen-4aVkrxAR.js'],
+    ['Firefox', 'error loading dynamically imported module: https://app.example/assets/AboutScreen-x.js', 'https://app.example/assets/AboutScreen-x.js'],
+    ['Safari', 'Importing a module script failed.', undefined],
+    ['another error', 'x is not a function', undefined],
+  ])('is read off a %s failure', (_browser, message, address) => {
+    expect(failedModuleAddress(new TypeError(message))).toBe(address);
+  });
+
+  it('differs from the failed one and from the previous retry, and keeps the module', () => {
+    const first = freshAddress('http://h/assets/A-1.js', 1);
+    const second = freshAddress(first, 2);
+    expect([first, second]).toEqual(['http://h/assets/A-1.js?retry=1', 'http://h/assets/A-1.js?retry=2']);
+    expect(freshAddress('http://h/src/viewer/ViewerScreen.tsx?t=5', 1)).toBe('http://h/src/viewer/ViewerScreen.tsx?t=5&retry=1');
   });
 });

@@ -8,14 +8,12 @@ import { EXIT_QUESTION, ListMatiere, SUBJECT_BACK_PRIORITY } from '../../src/sub
 import { LOADING_TEXT } from '../../src/shared/loading';
 import { Cour } from '../../src/catalogue/Cour';
 import { closeTopDialog, DialogHost, openDialogCount } from '../../src/shared/dialogs';
-import { GlobalState } from '../../src/shared/GlobalState';
-import { ROUTES } from '../../src/shared/routes';
+import { chosenClass, listOfCour, resetFeedsForTests } from '../../src/catalogue/feeds';
+import { ROUTES, subjectsRoute } from '../../src/shared/routes';
 import { setPlatform } from '../../src/platform';
 import type { Ad, AdsClient } from '../../src/platform/ads';
 import type { BackButton } from '../../src/platform/back';
-import { flush, installFakes } from '../helpers';
-
-const store = GlobalState.instance;
+import { atRoute, choosePlace, flush, installFakes } from '../helpers';
 
 const catalogue = {
   'matiers/c1': { id: 1, name: 'C1', name_ar: 'القسم', path: 'c1', icon: 'c.png', visible: true },
@@ -51,7 +49,7 @@ function fakeBack() {
   return handlers;
 }
 
-function renderScreen() {
+function renderScreen(classPath = 'c1') {
   const router = {
     push: vi.fn(),
     back: vi.fn(),
@@ -63,12 +61,15 @@ function renderScreen() {
   // The router outlet's page lifecycle: `lifecycle.ionViewWillEnter()` shows the screen again.
   const lifecycle = new DefaultIonLifeCycleContext();
   const view = render(
-    <IonRouterContext.Provider value={router as unknown as IonRouterContextState}>
-      <IonLifeCycleContext.Provider value={lifecycle}>
-        <ListMatiere />
-      </IonLifeCycleContext.Provider>
-      <DialogHost />
-    </IonRouterContext.Provider>,
+    atRoute(
+      subjectsRoute(classPath),
+      <IonRouterContext.Provider value={router as unknown as IonRouterContextState}>
+        <IonLifeCycleContext.Provider value={lifecycle}>
+          <ListMatiere />
+        </IonLifeCycleContext.Provider>
+        <DialogHost />
+      </IonRouterContext.Provider>,
+    ),
   );
   return { router, lifecycle, ...view };
 }
@@ -82,40 +83,34 @@ let files: ReturnType<typeof installFakes>['files'];
 beforeEach(() => {
   while (closeTopDialog());
   setWindow(390, 844);
-  store.clearForTests();
-  store.set('class', 'c1');
-  store.set('fullName', 'القسم');
-  store.set('listCour', [new Cour('درس 1', 'https://x/1.pdf', 'الفيزياء', '')]);
+  resetFeedsForTests();
+  choosePlace('c1', {}, 'القسم');
+  listOfCour.push(new Cour('درس 1', 'https://x/1.pdf', 'الفيزياء', ''));
   ({ files } = installFakes(catalogue));
 });
 
 describe('subject page', () => {
   it.each([
-    ['still waiting', new Promise(() => {}), 2, LOADING_TEXT],
-    ['failing', [1], 2, 'Error: catalogue file must be a JSON object of document pathsإعادة المحاولة'],
+    ['still waiting', new Promise(() => {}), LOADING_TEXT],
+    ['failing', [1], 'Error: catalogue file must be a JSON object of document pathsإعادة المحاولة'],
     // By identifier: math before physique, whatever the file's key order.
-    ['loaded', catalogue, 1, 'الرياضياتامتحاناتدروس/ تمارينالفيزياءامتحاناتدروس/ تمارين'],
-  ])('%s: writes "pageSelect" 1 only once the list shows', async (_what, file, pageSelect, text) => {
+    ['loaded', catalogue, 'الرياضياتامتحاناتدروس/ تمارينالفيزياءامتحاناتدروس/ تمارين'],
+  ])('%s: the subject page shows it', async (_what, file, text) => {
     installFakes(file);
     fakeAds();
     fakeBack();
-    store.set('pageSelect', 2);
     renderScreen();
     await flush(10);
     expect(screen.getByTestId('subject-page').textContent).toBe(text);
-    expect(store.get('pageSelect')).toBe(pageSelect);
   });
 
-  it('an empty class shows no card and still writes "pageSelect" 1', async () => {
+  it('an empty class shows no card', async () => {
     fakeAds();
     fakeBack();
-    store.set('class', 'empty/none');
-    store.set('pageSelect', 2);
-    renderScreen();
+    choosePlace('empty/none', {}, 'القسم');
+    renderScreen('empty/none');
     await screen.findByTestId('subject-list');
     expect(screen.queryAllByTestId('subject-card')).toHaveLength(0);
-    // Written by an effect once the list has shown.
-    await waitFor(() => expect(store.get('pageSelect')).toBe(1));
   });
 
   it('shows the class name as title and sizes cards by orientation', async () => {
@@ -136,17 +131,16 @@ describe('subject page', () => {
   it.each([
     ['subject-exams', 'exams', ROUTES.exams],
     ['subject-cours', 'cours', ROUTES.cours],
-  ])('%s writes type, mat and matiere, makes the folders again, then opens the list', async (button, type, route) => {
+  ])("%s remembers the subject's name, makes the folders again, then opens the list", async (button, _type, route) => {
     fakeAds();
     fakeBack();
     const { router } = renderScreen();
     const buttons = await screen.findAllByTestId(button);
     await flush();
     // A course that arrived after the screen opened gets its folders from the button.
-    const list = store.get<Cour[]>('listCour')!;
-    list.push(new Cour('درس 2', 'https://x/2.pdf', 'الرياضيات'));
+    listOfCour.push(new Cour('درس 2', 'https://x/2.pdf', 'الرياضيات'));
     fireEvent.click(buttons[1]);
-    expect([store.get('type'), store.get('mat'), store.get('matiere')]).toEqual([type, 'physique', 'الفيزياء']);
+    expect(chosenClass.get()?.subjectNames.get('physique')).toBe('الفيزياء');
     expect(router.push.mock.calls[0][0]).toMatch(new RegExp(`^${route}/\\d+\\?class=c1&mat=physique$`));
     await flush();
     expect(files.dirs.has('/docs/c1/الفيزياء/cours/درس 1')).toBe(true);
@@ -176,14 +170,12 @@ describe('subject page', () => {
     fireEvent.click(cours);
     expect(router.push.mock.calls).toHaveLength(1);
     expect(router.push.mock.calls[0][0]).toMatch(new RegExp(`^${ROUTES.exams}/\\d+\\?class=c1&mat=math$`));
-    expect([store.get('type'), store.get('mat')]).toEqual(['exams', 'math']);
     act(() => lifecycle.ionViewWillEnter());
     fireEvent.click(cours);
     expect(router.push.mock.calls).toHaveLength(2);
     expect(router.push.mock.calls[1][0]).toMatch(new RegExp(`^${ROUTES.cours}/\\d+\\?class=c1&mat=physique$`));
     // Every visit has a path of its own.
     expect(router.push.mock.calls[1][0]).not.toBe(router.push.mock.calls[0][0].replace(ROUTES.exams, ROUTES.cours));
-    expect([store.get('type'), store.get('mat')]).toEqual(['cours', 'physique']);
   });
 });
 
@@ -204,15 +196,35 @@ describe('subject screen lifecycle', () => {
 });
 
 describe('back on the subject screen', () => {
-  it.each([[1], [3], [null]])('with "pageSelect" %s hands the back on to the router at once', async (page) => {
+  // The offline copy page is shown first each time: leaving it for another page must not keep its question.
+  it.each([
+    [1, false],
+    [2, true],
+    [3, false],
+    [4, false],
+  ] as const)('on drawer page %s after the offline copy page: asks first %s', async (page, asks) => {
     fakeAds();
     const handlers = fakeBack();
     renderScreen();
-    store.remove('pageSelect');
-    if (page !== null) store.set('pageSelect', page);
-    expect(handlers.get(SUBJECT_BACK_PRIORITY)!()).toBe(false);
+    await screen.findAllByTestId('subject-card');
+    act(() => drawer.show(2));
+    act(() => drawer.show(page));
+    const handled = handlers.get(SUBJECT_BACK_PRIORITY)!();
     await flush();
-    expect(openDialogCount()).toBe(0);
+    expect([handled !== false, openDialogCount() === 1]).toEqual([asks, asks]);
+  });
+
+  it('a new visit starts on the subject page, so back no longer asks', async () => {
+    fakeAds();
+    const handlers = fakeBack();
+    const first = renderScreen();
+    await screen.findAllByTestId('subject-card');
+    act(() => drawer.show(2));
+    first.unmount();
+    renderScreen();
+    await screen.findAllByTestId('subject-card');
+    expect(drawer.get().page).toBe(1);
+    expect(handlers.get(SUBJECT_BACK_PRIORITY)!()).toBe(false);
   });
 
   it.each([
@@ -224,7 +236,7 @@ describe('back on the subject screen', () => {
     const handlers = fakeBack();
     const { router } = renderScreen();
     await screen.findAllByTestId('subject-card');
-    store.set('pageSelect', 2);
+    act(() => drawer.show(2));
     expect(handlers.get(SUBJECT_BACK_PRIORITY)!()).not.toBe(false);
     const dialog = await screen.findByTestId('exit-question');
     expect(dialog.querySelector('[dir="rtl"]')?.textContent).toBe(EXIT_QUESTION);

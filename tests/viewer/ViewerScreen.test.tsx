@@ -2,7 +2,6 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter, Route, Routes } from 'react-router-dom';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakes } from '../helpers';
-import { GlobalState } from '../../src/shared/GlobalState';
 import { pdfRoute } from '../../src/shared/routes';
 
 // pdf.js cannot draw in jsdom: the loader hands out a scripted document.
@@ -48,9 +47,9 @@ function setWindow(width: number, height: number) {
   window.dispatchEvent(new Event('resize'));
 }
 
-function show(path: string) {
+function show(path: string, name = 'c1') {
   return render(
-    <MemoryRouter initialEntries={[pdfRoute(path)]}>
+    <MemoryRouter initialEntries={[pdfRoute(path, { C: '2BAC', kind: 'cours', mat: 'Math', name })]}>
       <Routes>
         <Route path="/pdf" element={<PDFScreen />} />
       </Routes>
@@ -67,7 +66,6 @@ describe('PDFScreen', () => {
     opened.tasks.length = 0;
     opened.rendered.length = 0;
     opened.gate = undefined;
-    GlobalState.instance.set('cour_name', 'c1');
     setWindow(390, 844);
   });
 
@@ -93,10 +91,9 @@ describe('PDFScreen', () => {
     expect(await files.fileExists('/docs/2BAC/Math/cours/c1/exercice_c1.pdf')).toBe(true);
   });
 
-  it('draws page 1 first and titles the bar with the last "cour_name" in portrait only', async () => {
+  it("draws page 1 first and titles the bar with the document's name in portrait only", async () => {
     files.put(PATH, '%PDF-1.7 …');
-    GlobalState.instance.set('cour_name', 'الدرس 2');
-    show(PATH);
+    show(PATH, 'الدرس 2');
     await waitFor(() => expect(document.querySelector('canvas[data-page="1"]')).not.toBeNull());
     expect(opened.rendered[0]).toBe(1);
     expect(screen.getByTestId('pdf-title').textContent).toBe('الدرس 2');

@@ -1,0 +1,23 @@
+import { describe, expect, it } from 'vitest';
+import { textForm } from '../../src/shared/textForm';
+
+describe('textForm', () => {
+  it('reads scalars as the screens compare them', () => {
+    expect(textForm(2)).toBe('2');
+    expect(textForm('2')).toBe('2');
+    expect(textForm(null)).not.toBe('2');
+    expect(textForm(true)).toBe('true');
+  });
+
+  it('reads a list as String() does, and one nested 5,000 deep without running out of stack', () => {
+    const cyclic: unknown[] = [1];
+    cyclic.push(cyclic, 2);
+    for (const v of [[], [1, 'a'], [[1, 2], [3]], [[], [1]], [null, undefined, 0], [{ a: 1 }, [true, [[]]]], cyclic]) {
+      expect(textForm(v)).toBe(String(v));
+    }
+    let deep: unknown = 'x';
+    for (let i = 0; i < 5000; i++) deep = [deep];
+    expect(() => String(deep)).toThrow(RangeError);
+    expect(textForm(deep)).toBe('x');
+  });
+});
