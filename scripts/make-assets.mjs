@@ -129,6 +129,7 @@ function findChromium() {
   throw new Error('Chromium not found: install Debian\'s "chromium" package or set CHROMIUM_PATH');
 }
 
+/* global Image, document, FileReader -- page.evaluate runs the callback below in the browser */
 /** Draws the SVG on a canvas in the page; returns RGBA pixels, or the bytes of `encoding` (JPEG or WebP). */
 async function rasterise(page, svg, w, h, encoding, round = false) {
   const result = await page.evaluate(

@@ -21,7 +21,9 @@ for (const file of names) {
   try {
     await access(target);
     continue;
-  } catch {}
+  } catch {
+    // Not there yet: made below.
+  }
   const title = file.replace(/\.pdf$/, '').replace(/-/g, ' ');
   await writeFile(target, await makePdf(title, 2 + (i % 4)));
 }

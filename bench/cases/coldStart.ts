@@ -127,7 +127,7 @@ function initialFiles(graph: ChunkInfo[], page: string): Set<string> {
 const DEFERRED: { what: string; module: RegExp }[] = [
   { what: 'pdf.js', module: /node_modules\/pdfjs-dist\// },
   { what: 'Firebase SDK', module: /node_modules\/(@firebase|firebase)\// },
-  { what: 'offline copy page', module: /^src\/function\/Download\.tsx$/ },
+  { what: 'offline copy page', module: /^src\/offline-copy\/OfflineCopyScreen\.tsx$/ },
 ];
 
 /** The app's copy is complete once the catalogue file is kept too (fetched again through the worker). */

@@ -163,6 +163,7 @@ export class JsonStreamParser {
         try {
           text = JSON.parse(`"${raw}"`) as string;
         } catch {
+          // eslint-disable-next-line no-control-regex -- a raw control character is what it looks for
           const bad = /[\u0000-\u001f]|\\(u(?![0-9a-fA-F]{4})|[^"\\/bfnrtu])/.exec(raw);
           this.#fail(bad && bad[0].length === 1 ? 'a control character inside a text' : `bad escape ${bad?.[0] ?? ''}`, tok.start);
         }

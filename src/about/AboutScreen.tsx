@@ -119,7 +119,7 @@ function _statListMatiereCont(width: number, height: number) {
         <div className="about-icon-row">
           <img className="about-icon" src="/assets/iconApp.png" alt="" width={Math.round(height / 5)} height={Math.round(height / 5)} style={{ height: height / 5 }} />
         </div>
-        <div className="about-description" style={{ height: height / 5 }} data-testid="about-description" lang="fr" tabIndex={0}>
+        <div className="about-description" style={{ height: height / 5 }} data-testid="about-description" lang="fr" tabIndex={0} role="region" aria-label="ZELVANO">
           {DESCRIPTION}
         </div>
         <div className="about-buttons">

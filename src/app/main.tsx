@@ -2,7 +2,7 @@
 import { startedDefaults, warmClasses } from '../home/earlyClasses';
 import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { startTransition, StrictMode, Suspense, useEffect, useRef } from 'react';
+import { startTransition, StrictMode, Suspense, useEffect } from 'react';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Route } from 'react-router-dom';
@@ -15,6 +15,7 @@ import { drawer } from '../subjects/drawer';
 import { ChunkBoundary, ErrorPage, preloadErrorBar, retryableLazy } from '../shared/chunkBoundary';
 import { logUncaught } from '../shared/uncaught';
 import { Observable, useObservable } from '../shared/observable';
+import { useLatest } from '../shared/useLatest';
 import { parentRoute, readRoute, ROUTES } from '../shared/routes';
 import { RouteGate } from './RouteGate';
 import { preloadAfterHome } from '../shared/screenPreload';
@@ -84,9 +85,7 @@ function appEntryBehind(): boolean {
  * the app (-1).
  */
 function BackKeys() {
-  const router = useIonRouter();
-  const routerRef = useRef(router);
-  routerRef.current = router;
+  const routerRef = useLatest(useIonRouter());
   useEffect(() => {
     const { back } = platform();
     const offs = [
@@ -117,7 +116,7 @@ function BackKeys() {
       }),
     ];
     return () => offs.forEach((off) => off());
-  }, []);
+  }, [routerRef]);
   return null;
 }
 

@@ -28,6 +28,7 @@ export class UnsafePathError extends Error {
   }
 }
 
+// eslint-disable-next-line no-control-regex -- control characters are among those looked for
 const UNSAFE_CHARACTERS = /[\u0000-\u001f\u007f\\]/;
 
 /** True when the device refuses the text as a folder or file name part (see above). */

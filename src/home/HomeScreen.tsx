@@ -13,6 +13,7 @@ import { initAds, releaseAd, showBanner } from '../ads/ads';
 import { classesQuery, isVisibleClass } from '../catalogue/queries';
 import { openClass } from '../documents/folders';
 import { textForm } from '../shared/textForm';
+import { useLatest } from '../shared/useLatest';
 import { subjectsRoute } from '../shared/routes';
 import { homeDrawn } from '../shared/screenPreload';
 import { useLiveQuery } from '../catalogue/useLiveQuery';
@@ -214,22 +215,20 @@ export function Accueil({ onShowing }: { onShowing?: (shows: boolean) => void } 
     navigating.current = false;
   });
   // The app applies a new version of the web build while the home screen shows.
-  const showingRef = useRef(onShowing);
-  showingRef.current = onShowing;
+  const showingRef = useLatest(onShowing);
   useIonViewDidEnter(() => showingRef.current?.(true));
   useIonViewWillLeave(() => showingRef.current?.(false));
-  useEffect(() => () => showingRef.current?.(false), []);
+  useEffect(() => () => showingRef.current?.(false), [showingRef]);
 
   // One function for the life of the screen, so that the grid is not drawn again for an answer it already shows.
-  const routerRef = useRef(router);
-  routerRef.current = router;
+  const routerRef = useLatest(router);
   const onTap = useCallback((doc: CatalogueDoc) => {
     if (navigating.current) return;
     navigating.current = true;
     routerRef.current.push(subjectsRoute(textForm(doc.get('path'))));
     openClass(doc);
     releaseHomeBanner();
-  }, []);
+  }, [routerRef]);
 
   return (
     <IonPage data-testid="screen-Accueil" className="accueil">

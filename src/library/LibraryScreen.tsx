@@ -5,7 +5,7 @@
  * eviction, and deletion (one document, a subject's courses or exams, or
  * everything of the class), each after a question.
  */
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect, useReducer, useState } from 'react';
 import './library.css';
 import { openDialog } from '../shared/dialogs';
 import { langOf } from '../shared/lang';
@@ -100,21 +100,26 @@ function Group({ title, docs, action, testId, onDelete }: { title: string; docs:
 /** The documents stored under class `classPath` (a page of its subject screen's drawer). */
 export function Library({ classPath: C }: { classPath: string }) {
   const [shown, setShown] = useState<Shown | undefined>();
-
-  const load = useCallback(async () => {
-    const [subjects, space] = await Promise.all([scanClass(C), librarySpace()]);
-    setShown({ subjects, space });
-  }, [C]);
+  // Each deletion reads the device again.
+  const [scans, scanAgain] = useReducer((n: number) => n + 1, 0);
 
   useEffect(() => {
-    load().catch(logUncaught);
-  }, [load]);
+    let live = true;
+    Promise.all([scanClass(C), librarySpace()])
+      .then(([subjects, space]) => {
+        if (live) setShown({ subjects, space });
+      })
+      .catch(logUncaught);
+    return () => {
+      live = false;
+    };
+  }, [C, scans]);
 
   const onDelete = (docs: StoredDoc[]) => {
     void (async () => {
       if ((await askDelete()) !== true) return;
       await deleteDocs(docs);
-      await load();
+      scanAgain();
     })().catch(logUncaught);
   };
 

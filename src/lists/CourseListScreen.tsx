@@ -3,13 +3,14 @@
  * exercises button, download icon and lesson button. A document opens at once
  * when it is on the device, otherwise after the network probe and a download.
  */
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import type { CSSProperties, MouseEvent as ReactMouseEvent, PointerEvent as ReactPointerEvent, ReactNode } from 'react';
 import type { CatalogueDoc } from '../platform/catalogue';
 import { coursAdsCount } from '../ads/adsCounter';
 import { downloadfile } from '../documents/singleDownload';
 import { courFromDoc } from '../catalogue/feeds';
 import { textForm } from '../shared/textForm';
+import { useLatest } from '../shared/useLatest';
 import { InterstitialTaps, run, useListScreen, whenConnected } from './listScreen';
 import type { FetchPlan } from './listScreen';
 import { checkFileExistsCours, listCourExiste, listExerciceExiste, usePresencePair } from '../documents/presence';
@@ -93,8 +94,7 @@ export function ListCours() {
     });
 
   // One set of handlers for the screen's life, calling the latest taps: the cards keep equal props.
-  const latest = useRef({ tapLesson, tapExercise, tapDownload, tapUpdate });
-  latest.current = { tapLesson, tapExercise, tapDownload, tapUpdate };
+  const latest = useLatest({ tapLesson, tapExercise, tapDownload, tapUpdate });
   const [actions] = useState<CourseActions>(() => ({
     onLesson: (d) => latest.current.tapLesson(d),
     onExercise: (d) => latest.current.tapExercise(d),

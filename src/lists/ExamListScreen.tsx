@@ -3,13 +3,14 @@
  * exam button and, when the exam has a worked solution, a solution button.
  * Cards follow the order in which the catalogue delivers the exams.
  */
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import type { CatalogueDoc } from '../platform/catalogue';
 import type { InterstitialAd } from '../platform/ads';
 import { examsAdsCount } from '../ads/adsCounter';
 import { downloadfileExam } from '../documents/singleDownload';
 import { examFromDoc } from '../catalogue/feeds';
 import { textForm } from '../shared/textForm';
+import { useLatest } from '../shared/useLatest';
 import { InterstitialTaps, run, useListScreen, whenConnected } from './listScreen';
 import type { FetchPlan } from './listScreen';
 import { checkFileExistsExam, listCorrExamExiste, listExamExiste, usePresencePair } from '../documents/presence';
@@ -84,8 +85,7 @@ export function ListExams() {
     });
 
   // One set of handlers for the screen's life, calling the latest taps: the cards keep equal props.
-  const latest = useRef({ tapExam, tapSolution, tapUpdate });
-  latest.current = { tapExam, tapSolution, tapUpdate };
+  const latest = useLatest({ tapExam, tapSolution, tapUpdate });
   const [actions] = useState<ExamActions>(() => ({
     onExam: (d) => latest.current.tapExam(d),
     onSolution: (d) => latest.current.tapSolution(d),

@@ -363,7 +363,7 @@ function initialise(): { allMatier: string[]; ticks: boolean[] } {
 export function Download({ classPath }: { classPath: string }) {
   const [{ allMatier, ticks: initialTicks }] = useState(initialise);
   const [matierTicks, setMatierTicks] = useState<boolean[]>(initialTicks);
-  const [rebuilds, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const run = useObservable(screenRun);
   const size = useScreenSize();
   const { width, height } = size;
@@ -430,7 +430,7 @@ export function Download({ classPath }: { classPath: string }) {
         )}
       </IonContent>
     );
-  }, [allMatier, matierTicks, rebuilds]);
+  }, [allMatier, matierTicks]);
 
   const fab = (
     <button

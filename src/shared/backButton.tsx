@@ -20,7 +20,7 @@ export function BackButton({ defaultHref, text }: { defaultHref: string; text?: 
       event.stopPropagation();
       nav.goBack(defaultHref);
     } else {
-      window.location.href = defaultHref;
+      window.location.assign(defaultHref);
     }
   };
   return createElement('ion-back-button', { 'default-href': defaultHref, text, onClick });

@@ -192,6 +192,7 @@ export function ErrorPage({ children }: { children: ReactNode }) {
   const Bar = useErrorBar();
   return (
     <IonPage className="page-error-page">
+      {/* eslint-disable-next-line react-hooks/static-components -- one component for the whole run, loaded once with its module */}
       {Bar && <Bar backHref={backHref} />}
       <IonContent>{children}</IonContent>
     </IonPage>

@@ -96,13 +96,23 @@ export function DialogFrame({
   const box = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => dialogShown(box.current!), []);
   return (
+    // The dim layer: a tap on it, or Escape, dismisses a dialog that may be dismissed.
     <div
+      role="presentation"
       className={backdropClassName}
       data-testid={backdropTestId}
       onClick={
         onBackdropTap &&
         ((e) => {
           if (e.target === e.currentTarget) onBackdropTap();
+        })
+      }
+      onKeyDown={
+        onBackdropTap &&
+        ((e) => {
+          if (e.key !== 'Escape') return;
+          e.stopPropagation();
+          onBackdropTap();
         })
       }
     >

@@ -19,7 +19,7 @@ import {
   useIonViewWillEnter,
   useIonViewWillLeave,
 } from '@ionic/react';
-import { Fragment, Suspense, useEffect, useMemo, useRef, useState } from 'react';
+import { Fragment, Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { CSSProperties, ReactElement } from 'react';
 
 import { platform } from '../platform';
@@ -41,6 +41,7 @@ import { QueryError } from '../catalogue/QueryError';
 import { langOf } from '../shared/lang';
 import { isLandscape, useScreenSize } from '../shared/screenSize';
 import { Loading } from '../shared/loading';
+import { useLatest } from '../shared/useLatest';
 import '../shared/screens.css';
 
 // The offline copy and About pages load when the drawer first shows them.
@@ -246,9 +247,7 @@ function SubjectScreen({ inFront }: { inFront: { current: boolean } }) {
     if (C === undefined || chosen?.path !== C) throw new Error('the subject screen opened before its class was chosen');
     return { classPath: C, fullName: chosen.fullName };
   });
-  const router = useIonRouter();
-  const routerRef = useRef(router);
-  routerRef.current = router;
+  const routerRef = useLatest(useIonRouter());
   const subjectPage = useMemo(() => <SubjectPage classPath={classPath} />, [classPath]);
   const { page } = useDrawer();
   const leaving = useRef(false);
@@ -296,7 +295,7 @@ function SubjectScreen({ inFront }: { inFront: { current: boolean } }) {
       drawer.endVisit();
       closeSubjectMenu();
     };
-  }, [classPath, inFront]);
+  }, [classPath, inFront, routerRef]);
 
   return (
     <>
@@ -331,14 +330,14 @@ function SubjectScreen({ inFront }: { inFront: { current: boolean } }) {
  * then, and a later entry starts a fresh one.
  */
 export function ListMatiere() {
-  const router = useIonRouter();
-  const routerRef = useRef(router);
-  routerRef.current = router;
+  const routerRef = useLatest(useIonRouter());
   const inFront = useRef(true);
   const [visit, setVisit] = useState(0);
   const [open, setOpen] = useState(true);
   const openRef = useRef(open);
-  openRef.current = open;
+  useLayoutEffect(() => {
+    openRef.current = open;
+  }, [open]);
 
   useIonViewWillEnter(() => {
     inFront.current = true;

@@ -55,6 +55,7 @@ export function PageIndicator({ page, pages, visible, onJump, onTyping }: PageIn
     );
   }
   return (
+    // eslint-disable-next-line jsx-a11y/no-noninteractive-element-interactions -- Escape in any of the form's fields closes it: the key bubbles up to here
     <form
       className="pdf-jump"
       data-testid="pdf-jump"

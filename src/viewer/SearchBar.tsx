@@ -3,7 +3,7 @@
  * count "k / m" of the hit shown among all hits, and steps to the previous
  * and next hit. The search runs as the student types, after a short pause.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import type { SearchResult } from './docSearch';
 import { CLOSE_TEXT } from './PageIndicator';
 import { Icon } from '../shared/icon';
@@ -58,9 +58,11 @@ export function SearchBar({ search, onShow, onClose }: SearchBarProps) {
     show(r, 0);
   };
 
+  // The search after the pause runs with the props of the latest render.
+  const startAfterPause = useEffectEvent((q: string) => void start(q));
   useEffect(() => {
     if (query === done.current) return;
-    const t = setTimeout(() => void start(query), TYPING_PAUSE_MS);
+    const t = setTimeout(() => startAfterPause(query), TYPING_PAUSE_MS);
     return () => clearTimeout(t);
   }, [query]);
 
@@ -74,6 +76,7 @@ export function SearchBar({ search, onShow, onClose }: SearchBarProps) {
   if (!busy && result) status = result.noText ? NO_TEXT_TEXT : hits === 0 ? NO_HITS_TEXT : '';
 
   return (
+    // eslint-disable-next-line jsx-a11y/no-noninteractive-element-interactions -- Escape in any of the form's fields closes it: the key bubbles up to here
     <form
       className="pdf-search"
       data-testid="pdf-search"

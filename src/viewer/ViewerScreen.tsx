@@ -30,6 +30,7 @@ import { MAX_ZOOM, MIN_ZOOM } from './pdfRender';
 import { PageView, sizeOf } from './pageView';
 import { afterPaint, nextAnimationFrame } from './renderQueue';
 import { isLandscape, useScreenSize } from '../shared/screenSize';
+import { useLatest } from '../shared/useLatest';
 import { logUncaught } from '../shared/uncaught';
 import { langOf } from '../shared/lang';
 import { useAutoHide } from './autoHide';
@@ -101,24 +102,24 @@ export function PDFScreen() {
   // The router may keep this page mounted, hidden, after it was left, and
   // bring it back for another file: the file is the one of the last viewer
   // location, and the document lives only while the page is shown.
-  const lastSearch = useRef('');
-  if (location.pathname === ROUTES.pdf) lastSearch.current = location.search;
-  const path = new URLSearchParams(lastSearch.current).get('path') ?? '';
+  // `search` and `key` are those of the last viewer location; `leftKey` is the
+  // one that was left (a new location brings a kept page back at once).
+  const [at, setAt] = useState(() => ({ search: location.search, key: location.key, shown: true, leftKey: undefined as string | undefined }));
+  if (location.pathname === ROUTES.pdf) {
+    // A kept page brought back for a new location opens its file at once,
+    // while the router still prepares the page change.
+    const shownNow = at.shown || location.key !== at.leftKey;
+    if (location.search !== at.search || location.key !== at.key || shownNow !== at.shown) {
+      setAt({ ...at, search: location.search, key: location.key, shown: shownNow });
+    }
+  }
+  const { shown } = at;
+  const query = useMemo(() => new URLSearchParams(at.search), [at.search]);
+  const path = query.get('path') ?? '';
   // Back leads to the list the document was opened from, when no page lies below.
-  const backHref = useMemo(() => parentRoute(readRoute(ROUTES.pdf, lastSearch.current)) ?? ROUTES.home, [lastSearch.current]);
-  const [shown, setShown] = useState(true);
-  // The viewer location last opened here, and the one that was left.
-  const openedKey = useRef('');
-  const leftKey = useRef<string | undefined>(undefined);
-  if (location.pathname === ROUTES.pdf) openedKey.current = location.key;
-  useIonViewWillEnter(() => setShown(true));
-  useIonViewDidLeave(() => {
-    leftKey.current = openedKey.current;
-    setShown(false);
-  });
-  // A kept page brought back for a new location opens its file at once,
-  // while the router still prepares the page change.
-  if (!shown && location.pathname === ROUTES.pdf && location.key !== leftKey.current) setShown(true);
+  const backHref = useMemo(() => parentRoute(readRoute(ROUTES.pdf, at.search)) ?? ROUTES.home, [at.search]);
+  useIonViewWillEnter(() => setAt((now) => ({ ...now, shown: true })));
+  useIonViewDidLeave(() => setAt((now) => ({ ...now, shown: false, leftKey: now.key })));
   const landscape = isLandscape(useScreenSize());
   const [status, setStatus] = useState<Status>('loading');
   const [painted, setPainted] = useState(false);
@@ -129,10 +130,24 @@ export function PDFScreen() {
   const [night, setNight] = useState(nightReading);
   const [fit, setFit] = useState<Fit>('width');
   const [searching, setSearching] = useState(false);
+  // Each document shown starts at its first page, unzoomed, with no search.
+  const opening = shown ? path : undefined;
+  const [opened, setOpened] = useState(opening);
+  if (opening !== opened) {
+    setOpened(opening);
+    if (opening !== undefined) {
+      setStatus('loading');
+      setPainted(false);
+      setZoom(1);
+      setPage(1);
+      setPages(0);
+      setFit('width');
+      setSearching(false);
+    }
+  }
   const searchRef = useRef<DocumentSearch | undefined>(undefined);
   const [indicatorUp, pokeIndicator] = useAutoHide(INDICATOR_HIDE_MS, true, typing);
-  const pokeIndicatorRef = useRef(pokeIndicator);
-  pokeIndicatorRef.current = pokeIndicator;
+  const pokeIndicatorRef = useLatest(pokeIndicator);
   const scrollerRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
   const viewRef = useRef<PageView | undefined>(undefined);
@@ -140,13 +155,6 @@ export function PDFScreen() {
   useLayoutEffect(() => {
     if (!shown) return;
     let closed = false;
-    setStatus('loading');
-    setPainted(false);
-    setZoom(1);
-    setPage(1);
-    setPages(0);
-    setFit('width');
-    setSearching(false);
     let task: PDFDocumentLoadingTask | undefined;
     let view: PageView | undefined;
     let file = '';
@@ -250,7 +258,7 @@ export function PDFScreen() {
       // Ends the worker and frees the parsed document.
       task?.destroy().catch(() => {});
     };
-  }, [path, shown]);
+  }, [path, shown, pokeIndicatorRef]);
 
   const router = useIonRouter();
   const goBack = () => {
@@ -279,7 +287,7 @@ export function PDFScreen() {
   };
 
   // The document's name, as the list that opened it put it in the address.
-  const title = new URLSearchParams(lastSearch.current).get('name') ?? '';
+  const title = query.get('name') ?? '';
 
   return (
     <IonPage className="pdf-screen">

@@ -12,19 +12,30 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 export function useAutoHide(ms: number, enabled = true, hold = false): [boolean, () => void] {
   const [up, setUp] = useState(true);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const poke = useCallback(() => {
+  const always = !enabled || hold;
+  // Each change of mode (showing always, or hiding after `ms`) starts with
+  // the controls up, as a touch would, so they do not drop as a hold ends.
+  const mode = always ? 'always' : ms;
+  const [lastMode, setLastMode] = useState(mode);
+  if (mode !== lastMode) {
+    setLastMode(mode);
     setUp(true);
+  }
+  const hideLater = useCallback(() => {
     clearTimeout(timer.current);
     timer.current = setTimeout(() => setUp(false), ms);
   }, [ms]);
+  const poke = useCallback(() => {
+    setUp(true);
+    hideLater();
+  }, [hideLater]);
   useEffect(() => {
-    if (!enabled || hold) {
+    if (always) {
       clearTimeout(timer.current);
-      setUp(true);
       return;
     }
-    poke();
+    hideLater();
     return () => clearTimeout(timer.current);
-  }, [enabled, hold, poke]);
-  return [up || !enabled || hold, poke];
+  }, [always, hideLater]);
+  return [up || always, poke];
 }

@@ -172,6 +172,22 @@ describe('focus of a dialog', () => {
   });
 });
 
+describe('Escape', () => {
+  it('dismisses a dialog that a tap outside dismisses, and leaves a progress dialog up', async () => {
+    const opener = page();
+    let answer: boolean | undefined | 'open' = 'open';
+    act(() => void question().then((a) => (answer = a)));
+    fireEvent.keyDown(active()!, { key: 'Escape' });
+    await act(async () => {});
+    expect([answer, openDialogCount(), active()]).toEqual([undefined, 0, opener]);
+
+    await showProgress();
+    fireEvent.keyDown(active()!, { key: 'Escape' });
+    await nextFrame();
+    expect(openProgressDialogs()).toHaveLength(1);
+  });
+});
+
 describe('one dialog stack', () => {
   it('message, question and progress dialogs are entries of the one stack, in opening order, each drawn by its layer', async () => {
     page();
