@@ -25,7 +25,7 @@ import tseslint from 'typescript-eslint';
 const ROOT = process.env.LINT_ROOT ?? import.meta.dirname;
 
 /** The record types, which src/platform/ may read. */
-const RECORDS = ['src/catalogue/Cour.ts', 'src/catalogue/Exam.ts'];
+const RECORDS = ['src/catalogue/records.ts'];
 /** Modules of src/shared/ that src/platform/ may read; they import nothing of the app. */
 const LEAVES = ['src/shared/settings.ts', 'src/shared/uncaught.ts'];
 /** The one module that loads pdf.js; the rest of src/viewer/ may name its types. */

@@ -83,19 +83,19 @@ export function scaleCatalogue(docs: string): CatalogueFile {
 }
 
 /** The bulk run's selection: one subject of 100 courses, each with a lesson and an exercise. */
-export const BULK = { C: 'bulk', nameAr: 'قسم التحميل', matiere: 'مادة التحميل', courses: 100 };
+export const BULK = { C: 'bulk', nameAr: 'قسم التحميل', subject: 'مادة التحميل', courses: 100 };
 
 export interface BulkCourse {
   name: string;
-  courUrl: string;
-  exerciceUrl: string;
+  lessonUrl: string;
+  exerciseUrl: string;
 }
 
 export function bulkCourses(docs: string): BulkCourse[] {
   return Array.from({ length: BULK.courses }, (_, i) => ({
     name: `درس ${String(i + 1).padStart(3, '0')}`,
-    courUrl: `${docs}/files/bulk/${i}-l.pdf`,
-    exerciceUrl: `${docs}/files/bulk/${i}-e.pdf`,
+    lessonUrl: `${docs}/files/bulk/${i}-l.pdf`,
+    exerciseUrl: `${docs}/files/bulk/${i}-e.pdf`,
   }));
 }
 
@@ -139,10 +139,10 @@ export function bulkCatalogue(docs: string): CatalogueFile {
   const { C } = BULK;
   const out: CatalogueFile = {
     [`matiers/${C}`]: { id: 1, name: 'BULK', name_ar: BULK.nameAr, path: C, icon: 'class_pc.png', visible: true },
-    [`${C}/run`]: { name: BULK.matiere },
+    [`${C}/run`]: { name: BULK.subject },
   };
   bulkCourses(docs).forEach((c, i) => {
-    out[`${C}/run/cours/${c.name}`] = { id: i + 1, cours_url: c.courUrl, exercice_url: c.exerciceUrl };
+    out[`${C}/run/cours/${c.name}`] = { id: i + 1, cours_url: c.lessonUrl, exercice_url: c.exerciseUrl };
   });
   return out;
 }

@@ -15,11 +15,7 @@ const docs = useDocServer();
 const LESSON_URL = '/samples/math-lesson-1.pdf';
 
 let phone: PhonePage | undefined;
-afterEach(async () => {
-  docs.get().clearFaults();
-  await phone?.close();
-  phone = undefined;
-});
+afterEach(() => Promise.all([docs.get().clearFaults(), phone?.close()]).then(() => void (phone = undefined)));
 
 /** The focused element: its test id, or its text when it has none ("body": nothing is). */
 const focused = (page: Page) =>

@@ -354,6 +354,17 @@ describe('offline copy page, runs', () => {
     await answer(page, 'نعم');
     await bothDone(page);
 
+    // Opened again from the drawer, the page starts unticked, with 0 over the last totals.
+    for (const [item, shows] of [['3', 'screen-AboutUs'], ['2', 'screen-Download']]) {
+      await page.locator('[data-testid="drawer-toggle"]').click();
+      await page.waitForSelector('ion-menu.show-menu');
+      await page.locator(`[data-testid="drawer-item-${item}"]`).click();
+      await page.waitForSelector('ion-menu.show-menu', { state: 'detached' });
+      await page.waitForSelector(`[data-testid="${shows}"]`);
+    }
+    expect(await tick(page, MATH).isChecked()).toBe(false);
+    await labelsAre(page, '0/5', '0/4');
+
     // The course list and the viewer load their code while online (the build has no offline cache of its own).
     await page.locator('[data-testid="drawer-toggle"]').click();
     await page.locator('[data-testid="drawer-item-1"]').click();

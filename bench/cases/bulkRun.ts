@@ -1,6 +1,6 @@
 /**
  * Case 4, bulk run: 200 files of 200 KB (100 courses, each with a lesson and
- * an exercise) through the app's `downloadCourExercic`, against a plain
+ * an exercise) through the app's `runOfflineCopy`, against a plain
  * sequential loop of fetch + write of the same files with its folder handles
  * remembered; then a second run over the same selection, every file present,
  * against a loop of existence tests with remembered folder handles (and, as
@@ -53,10 +53,10 @@ export async function run(env: Env): Promise<Row[]> {
   const courses = bulkCourses(env.docs.url);
   const D = await call<[], string>(tab, 'documentsDir');
   const files = courses.flatMap((c) => {
-    const base = `${D}/${BULK.C}/${BULK.matiere}/cours/${c.name}`;
+    const base = `${D}/${BULK.C}/${BULK.subject}/cours/${c.name}`;
     return [
-      { url: c.courUrl, path: `${base}/cour_${c.name}.pdf` },
-      { url: c.exerciceUrl, path: `${base}/exercice_${c.name}.pdf` },
+      { url: c.lessonUrl, path: `${base}/cour_${c.name}.pdf` },
+      { url: c.exerciseUrl, path: `${base}/exercice_${c.name}.pdf` },
     ];
   });
   const classDir = `${D}/${BULK.C}`;
@@ -74,16 +74,16 @@ export async function run(env: Env): Promise<Row[]> {
   let reports = 0;
   const appSide = async () => {
     await call(tab, 'clear', classDir);
-    const first = await call<unknown[], AppBulk>(tab, 'appBulk', courses, BULK.matiere, BULK.C, false);
+    const first = await call<unknown[], AppBulk>(tab, 'appBulk', courses, BULK.subject, BULK.C, false);
     if (first.counted !== expected) throw new Error(`the bulk run counted ${first.counted} of ${expected} files`);
     let again = { ms: 0, rendersPerFrame: 0 };
     for (let k = 0; k < AGAIN_RUNS; k++) {
-      const one = await call<unknown[], AppBulk>(tab, 'appBulk', courses, BULK.matiere, BULK.C, false);
+      const one = await call<unknown[], AppBulk>(tab, 'appBulk', courses, BULK.subject, BULK.C, false);
       if (one.counted !== expected || one.reports !== 0) throw new Error('the second bulk run did not find every file present');
       again = { ms: again.ms + one.ms / AGAIN_RUNS, rendersPerFrame: Math.max(again.rendersPerFrame, one.rendersPerFrame) };
     }
     await call(tab, 'clear', classDir);
-    const quiet = await call<unknown[], AppBulk>(tab, 'appBulk', courses, BULK.matiere, BULK.C, true);
+    const quiet = await call<unknown[], AppBulk>(tab, 'appBulk', courses, BULK.subject, BULK.C, true);
     return { first, again, quiet };
   };
   const rawSide = async () => {
@@ -132,7 +132,7 @@ export async function run(env: Env): Promise<Row[]> {
     await app.page.locator('[data-testid="drawer-toggle"]').click();
     await app.page.locator('[data-testid="drawer-item-2"]').click();
     await app.page.waitForSelector('[data-testid="screen-Download"]');
-    await app.page.locator(`[data-testid="subject-tick"][data-name="${BULK.matiere}"]`).click();
+    await app.page.locator(`[data-testid="subject-tick"][data-name="${BULK.subject}"]`).click();
     await app.page.waitForTimeout(300);
     const run = await runOnScreen(app);
     await app.page.waitForTimeout(200);

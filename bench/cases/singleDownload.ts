@@ -1,6 +1,6 @@
 /**
  * Case 3, single download: the download icon of a course whose lesson is a
- * 20 MB file (no exercise), through `downloadfile` (probe, dialog, progress,
+ * 20 MB file (no exercise), through `downloadCourse` (probe, dialog, progress,
  * atomic write), to the dialog closing with the file in place; against the
  * same technique done bare: a kept worker reading the response in 1 MiB
  * reads into a synchronous access handle, flush, close, move into place.

@@ -194,7 +194,7 @@ export interface ScreenRun {
 }
 
 /**
- * On the offline-copy screen with the subject `matiere` ticked: starts the
+ * On the offline-copy screen with the subject `subject` ticked: starts the
  * run (the confirmation answered yes) and waits for its end, counting the
  * screen's commits (batches of DOM changes) per animation frame.
  */

@@ -8,11 +8,11 @@
  * the class feeds, with the web build's real adapters.
  * Everything is reached from the runner through `window.__bench`.
  */
-import { Cour } from '@app/catalogue/Cour';
-import { applyTick, downloadCourExercic, initRunScreen, runStore } from '@app/offline-copy/bulkRun';
+import { makeCourse } from '@app/catalogue/records';
+import { applyTick, runOfflineCopy, initRunScreen, runStore } from '@app/offline-copy/bulkRun';
 import { classesQuery, subjectChildrenQuery, subjectsQuery } from '@app/catalogue/queries';
-import { listOfCour, listOfExam, listOfMatier } from '@app/catalogue/feeds';
-import { creatAllFolderCour, creatAllFolderExam, openClass } from '@app/documents/folders';
+import { classCourses, classExams, classSubjectNames } from '@app/catalogue/feeds';
+import { createCourseFoldersAndNames, createExamFolders, openClass } from '@app/documents/folders';
 import { setPlatform } from '@app/platform';
 import type { CatalogueDoc, CatalogueQuery, CatalogueSnapshot, CatalogueSource } from '@app/platform/catalogue';
 import { EmbeddedCatalogue, fetchCatalogueFile } from '@app/platform/catalogue-embedded';
@@ -239,8 +239,8 @@ function watchProgressLines(quiet: boolean) {
 
 export interface BulkCourse {
   name: string;
-  courUrl: string;
-  exerciceUrl: string;
+  lessonUrl: string;
+  exerciseUrl: string;
 }
 
 const bench = {
@@ -303,16 +303,16 @@ const bench = {
   },
 
   /** The app's bulk run over one ticked subject; the screen would render on each runStore notification. */
-  async appBulk(courses: BulkCourse[], matiere: string, C: string, quiet: boolean) {
-    const cours = courses.map((c) => new Cour(c.name, c.courUrl, matiere, c.exerciceUrl));
+  async appBulk(courses: BulkCourse[], subject: string, C: string, quiet: boolean) {
+    const cours = courses.map((c) => makeCourse(c.name, c.lessonUrl, subject, c.exerciseUrl));
     initRunScreen();
-    applyTick(matiere, true, cours, []);
+    applyTick(subject, true, cours, []);
     const renders = perFrame();
     const off = runStore.subscribe(renders.hit);
     const lines = watchProgressLines(quiet);
     const t0 = now();
     try {
-      await downloadCourExercic(cours, [], C);
+      await runOfflineCopy(cours, [], C);
     } finally {
       lines.restore();
     }
@@ -324,8 +324,8 @@ const bench = {
     const s = runStore.get();
     return {
       ms,
-      counted: s.nbrCourDown,
-      total: s.totalCour * 2 - s.breakLinkCour,
+      counted: s.courseFilesDone,
+      total: s.totalCourseFiles * 2 - s.coursesWithoutExercise,
       rendersPerFrame: renders.max(),
       renders: renders.total(),
       reportsPerFrame: lines.reports.max(),
@@ -382,7 +382,7 @@ const bench = {
       for (let i = 0; i < repeat; i++) {
         const complete = new Promise<number>((resolve) => {
           check = () => {
-            if (listOfCour.length === cours && listOfExam.length === exams && listOfMatier.length === cours + exams) {
+            if (classCourses.length === cours && classExams.length === exams && classSubjectNames.length === cours + exams) {
               check = () => {};
               resolve(now());
             }
@@ -394,13 +394,13 @@ const bench = {
         const tapWork = await files.idle();
         total += Math.max(listed, tapWork) - t0;
       }
-      return { listsMs: total / repeat, cours: listOfCour.length, exams: listOfExam.length, names: listOfMatier.length };
+      return { listsMs: total / repeat, cours: classCourses.length, exams: classExams.length, names: classSubjectNames.length };
     } finally {
       setPlatform({ files: opfs });
     }
   },
 
-  /** The folder creation over the full lists of the last class tap (creatAllFolderCour and creatAllFolderExam). */
+  /** The folder creation over the full lists of the last class tap (createCourseFoldersAndNames and createExamFolders). */
   async appFolders(classPath: string): Promise<number> {
     const files = countingFiles(opfs);
     setPlatform({ files });
@@ -408,7 +408,7 @@ const bench = {
       await files.documentsDir();
       const t0 = now();
       // The walks start their chains in idle time: wait for the last one started, then for it to end.
-      await Promise.all([creatAllFolderCour(listOfCour, classPath), creatAllFolderExam(listOfExam, classPath)]).catch(() => undefined);
+      await Promise.all([createCourseFoldersAndNames(classCourses, classPath), createExamFolders(classExams, classPath)]).catch(() => undefined);
       return (await files.idle()) - t0;
     } finally {
       setPlatform({ files: opfs });
@@ -427,7 +427,7 @@ const bench = {
     interface Plain {
       name: string;
       url: string;
-      matiere: string;
+      subject: string;
       second: string | undefined;
     }
     const asText = (v: unknown, what: string): string => {
@@ -455,23 +455,23 @@ const bench = {
           source.subscribe(
             subjectsQuery(classPath),
             (snap) => {
-              for (const subject of snap.docs) {
-                const matiere = asText(subject.get('name'), 'subject name');
+              for (const subjectDoc of snap.docs) {
+                const subject = asText(subjectDoc.get('name'), 'subject name');
                 for (const child of ['cours', 'exams'] as const) {
                   offs.push(
                     source.subscribe(
-                      subjectChildrenQuery(classPath, subject.id, child),
+                      subjectChildrenQuery(classPath, subjectDoc.id, child),
                       (s) => {
                         const out: Plain[] = [];
                         for (const d of s.docs) {
                           const f = d.data as Record<string, unknown>;
                           out.push(
                             child === 'cours'
-                              ? { name: d.id, url: asText(f.cours_url, 'cours_url'), matiere, second: optional(f.exercice_url, 'exercice_url') }
-                              : { name: d.id, url: asText(f.url_exam, 'url_exam'), matiere, second: optional(f.url_correction, 'url_correction') },
+                              ? { name: d.id, url: asText(f.cours_url, 'cours_url'), subject, second: optional(f.exercice_url, 'exercice_url') }
+                              : { name: d.id, url: asText(f.url_exam, 'url_exam'), subject, second: optional(f.url_correction, 'url_correction') },
                           );
                         }
-                        groups.set(`${subject.id}/${child}`, out);
+                        groups.set(`${subjectDoc.id}/${child}`, out);
                         publish();
                       },
                       reject,

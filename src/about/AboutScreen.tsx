@@ -110,7 +110,7 @@ function actionButton(id: string, className: string, w: number, onTap: () => voi
   );
 }
 
-function _statListMatiereCont(width: number, height: number) {
+function aboutPage(width: number, height: number) {
   const half = width / 2 - 10;
   return (
     <div className="about-page" data-testid="screen-AboutUs">
@@ -160,10 +160,10 @@ function _statListMatiereCont(width: number, height: number) {
   );
 }
 
-export function AboutUs() {
+export function AboutScreen() {
   const { width, height } = useScreenSize();
   useEffect(() => {
     initAds();
   }, []);
-  return _statListMatiereCont(width, height);
+  return aboutPage(width, height);
 }

@@ -8,7 +8,7 @@ import { transfersInFlight } from '../documents/inFlight';
 
 /** True while a document is in transfer or the offline run is busy. */
 export function transfersRunning(): boolean {
-  return transfersInFlight.get() > 0 || runStore.get().isDownloding;
+  return transfersInFlight.get() > 0 || runStore.get().isRunning;
 }
 
 /** Calls `listener` whenever a transfer starts or ends, or the offline run changes. */

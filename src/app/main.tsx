@@ -7,7 +7,7 @@ import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Route } from 'react-router-dom';
 
-import { Accueil } from '../home/HomeScreen';
+import { HomeScreen } from '../home/HomeScreen';
 import { transfersRunning } from './activity';
 import { closeTopDialog, DialogHost, openDialogCount } from '../shared/dialogs';
 import { chosenClass } from '../catalogue/feeds';
@@ -26,32 +26,23 @@ import { registerServiceWorker } from '../platform/service-worker';
 import { onDocumentStored } from '../documents/stored';
 import { keepViewerOffline } from '../viewer/viewerCache';
 
-const PDFScreen = retryableLazy(
-  () => import('../viewer/ViewerScreen'),
-  (m) => m.PDFScreen,
-);
+const ViewerScreen = retryableLazy(() => import('../viewer/ViewerScreen'), (m) => m.ViewerScreen);
 
 // The subject screen (with its drawer) and the two lists are not needed to
 // draw the home screen: they load once it has drawn its cards, so that a tap
 // finds them ready and draws at once.
-type SubjectScreen = typeof import('../subjects/SubjectsScreen');
-const subjectScreen = new Observable<SubjectScreen | undefined>(undefined);
-const ListMatiere = retryableLazy(
+type SubjectsModule = typeof import('../subjects/SubjectsScreen');
+const subjectScreen = new Observable<SubjectsModule | undefined>(undefined);
+const SubjectsScreen = retryableLazy(
   () => import('../subjects/SubjectsScreen'),
   (m) => {
     subjectScreen.set(subjectScreen.get() ?? m);
-    return m.ListMatiere;
+    return m.SubjectsScreen;
   },
 );
-const ListCours = retryableLazy(
-  () => import('../lists/CourseListScreen'),
-  (m) => m.ListCours,
-);
-const ListExams = retryableLazy(
-  () => import('../lists/ExamListScreen'),
-  (m) => m.ListExams,
-);
-for (const screen of [ListMatiere, ListCours, ListExams]) preloadAfterHome(screen.preload);
+const CourseListScreen = retryableLazy(() => import('../lists/CourseListScreen'), (m) => m.CourseListScreen);
+const ExamListScreen = retryableLazy(() => import('../lists/ExamListScreen'), (m) => m.ExamListScreen);
+for (const screen of [SubjectsScreen, CourseListScreen, ExamListScreen]) preloadAfterHome(screen.preload);
 preloadAfterHome(preloadErrorBar);
 
 /** The drawer, once the subject screen's module is there (it cannot be opened before). */
@@ -130,13 +121,13 @@ export function App() {
         <BackKeys />
         <LazySubjectMenu />
         <IonRouterOutlet id="main">
-          <Route path={ROUTES.home} element={<Accueil onShowing={homeShowing} />} />
+          <Route path={ROUTES.home} element={<HomeScreen onShowing={homeShowing} />} />
           {/* A fresh subject screen for every navigation. Deep routes are built again from their query after a reload. */}
           <Route
             path={ROUTES.listMat}
             element={
-              <LazyRoute page={ListMatiere}>
-                <ListMatiere />
+              <LazyRoute page={SubjectsScreen}>
+                <SubjectsScreen />
               </LazyRoute>
             }
           />
@@ -145,8 +136,8 @@ export function App() {
               key={path}
               path={path}
               element={
-                <LazyRoute page={ListCours}>
-                  <ListCours />
+                <LazyRoute page={CourseListScreen}>
+                  <CourseListScreen />
                 </LazyRoute>
               }
             />
@@ -156,8 +147,8 @@ export function App() {
               key={path}
               path={path}
               element={
-                <LazyRoute page={ListExams}>
-                  <ListExams />
+                <LazyRoute page={ExamListScreen}>
+                  <ExamListScreen />
                 </LazyRoute>
               }
             />
@@ -165,8 +156,8 @@ export function App() {
           <Route
             path={ROUTES.pdf}
             element={
-              <LazyRoute page={PDFScreen}>
-                <PDFScreen />
+              <LazyRoute page={ViewerScreen}>
+                <ViewerScreen />
               </LazyRoute>
             }
           />

@@ -9,8 +9,8 @@ import { platform } from '../platform';
 import { catalogueWait, noAnswerError } from '../platform/catalogue';
 import type { CatalogueQuery, CatalogueSnapshot } from '../platform/catalogue';
 import { classesQuery, isVisibleClass, subjectsQuery } from '../catalogue/queries';
-import { chosenClass, knowsPlace, listOfCour, rememberSubject } from '../catalogue/feeds';
-import { creatAllFolder, openClass } from '../documents/folders';
+import { chosenClass, knowsPlace, classCourses, rememberSubject } from '../catalogue/feeds';
+import { createCourseFolders, openClass } from '../documents/folders';
 import { textForm } from '../shared/textForm';
 import type { RouteTarget } from '../shared/routes';
 import { logUncaught } from '../shared/uncaught';
@@ -98,7 +98,7 @@ export async function loadPlace(target: RouteTarget): Promise<PlaceOutcome> {
   const subject = subjects.docs.find((d) => d.id === mat);
   if (!subject) return 'missing';
   // As a subject button does.
-  creatAllFolder(listOfCour, C).catch(logUncaught);
+  createCourseFolders(classCourses, C).catch(logUncaught);
   rememberSubject(C, subject.id, subject.get('name'));
   return 'ready';
 }

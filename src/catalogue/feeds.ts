@@ -6,8 +6,7 @@
  * and choosing another class ends the previous class's feeds and empties the
  * lists, so records of one class are never filed under another's folder.
  */
-import { Cour } from './Cour';
-import { Exam } from './Exam';
+import { Course, Exam, makeCourse, makeExam } from './records';
 import { platform } from '../platform';
 import type { CatalogueDoc, Unsubscribe } from '../platform/catalogue';
 import { subjectChildrenQuery, subjectsQuery } from './queries';
@@ -42,9 +41,9 @@ export function knowsPlace(classPath: string | undefined, subjectId?: string): b
   return subjectId === undefined || chosen.subjectNames.has(subjectId);
 }
 
-export const listOfCour: Cour[] = [];
-export const listOfExam: Exam[] = [];
-export const listOfMatier: string[] = [];
+export const classCourses: Course[] = [];
+export const classExams: Exam[] = [];
+export const classSubjectNames: string[] = [];
 
 type ChildName = 'cours' | 'exams';
 
@@ -201,21 +200,21 @@ interface ExamFields {
 
 // Fields are read by name off the document's data: tens of thousands of
 // records are built on a class tap, and this is the cheapest read there is.
-export function courFromDoc(doc: CatalogueDoc, subjectName: unknown): Cour {
+export function courseFromDoc(doc: CatalogueDoc, subjectName: unknown): Course {
   const { cours_url: url, exercice_url: exercise } = doc.data as CourFields;
   if (typeof url !== 'string') wrongKind(`${doc.path} "cours_url"`, url);
   if (exercise !== undefined && typeof exercise !== 'string') wrongKind(`${doc.path} "exercice_url"`, exercise);
-  return new Cour(doc.id, url, text(subjectName, 'subject "name"'), exercise);
+  return makeCourse(doc.id, url, text(subjectName, 'subject "name"'), exercise);
 }
 
 export function examFromDoc(doc: CatalogueDoc, subjectName: unknown): Exam {
   const { url_exam: url, url_correction: solution } = doc.data as ExamFields;
   if (typeof url !== 'string') wrongKind(`${doc.path} "url_exam"`, url);
   if (solution !== undefined && typeof solution !== 'string') wrongKind(`${doc.path} "url_correction"`, solution);
-  return new Exam(doc.id, url, text(subjectName, 'subject "name"'), solution);
+  return makeExam(doc.id, url, text(subjectName, 'subject "name"'), solution);
 }
 
-let courFeed: Feed<Cour> | undefined;
+let courFeed: Feed<Course> | undefined;
 let examFeed: Feed<Exam> | undefined;
 let nameFeed: Feed<string> | undefined;
 
@@ -223,21 +222,21 @@ let nameFeed: Feed<string> | undefined;
 export function startRecordFeeds(classPath: string): void {
   courFeed?.end();
   examFeed?.end();
-  listOfCour.length = 0;
-  listOfExam.length = 0;
-  courFeed = new Feed<Cour>(classPath, ['cours'], listOfCour, courFromDoc).start();
-  examFeed = new Feed<Exam>(classPath, ['exams'], listOfExam, examFromDoc).start();
+  classCourses.length = 0;
+  classExams.length = 0;
+  courFeed = new Feed<Course>(classPath, ['cours'], classCourses, courseFromDoc).start();
+  examFeed = new Feed<Exam>(classPath, ['exams'], classExams, examFromDoc).start();
 }
 
 /**
- * Subject names in `listOfMatier`: one entry per course document and per
+ * Subject names in `classSubjectNames`: one entry per course document and per
  * exam document, subject by subject in the subjects' order, so a subject
  * with exams only is listed too.
  */
 export function startSubjectNameFeed(classPath: string): void {
   nameFeed?.end();
-  listOfMatier.length = 0;
-  nameFeed = new Feed<string>(classPath, ['cours', 'exams'], listOfMatier, (_d, name) => text(name, 'subject "name"')).start();
+  classSubjectNames.length = 0;
+  nameFeed = new Feed<string>(classPath, ['cours', 'exams'], classSubjectNames, (_d, name) => text(name, 'subject "name"')).start();
 }
 
 /** Settles once the course and the exam feeds have first delivered every subject (or failed, or ended). */
@@ -259,8 +258,8 @@ export function resetFeedsForTests(): void {
   examFeed?.end();
   nameFeed?.end();
   courFeed = examFeed = nameFeed = undefined;
-  listOfCour.length = 0;
-  listOfExam.length = 0;
-  listOfMatier.length = 0;
+  classCourses.length = 0;
+  classExams.length = 0;
+  classSubjectNames.length = 0;
   chosenClass.set(undefined);
 }

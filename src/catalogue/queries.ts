@@ -1,7 +1,7 @@
 /** Every query the app runs on the catalogue. */
 import type { CatalogueDoc, CatalogueQuery } from '../platform/catalogue';
 import { pathSegments } from '../platform/catalogue';
-import type { ListKind } from '../shared/routes';
+import type { RecordKind } from '../shared/routes';
 import { textForm } from '../shared/textForm';
 
 export const CLASSES_COLLECTION = 'matiers';
@@ -23,7 +23,7 @@ export function subjectChildrenQuery(classPath: string, subjectId: string, name:
 
 /** Which list a list screen shows: the kind, and the subject of a class. */
 export interface ListPlace {
-  readonly kind: ListKind;
+  readonly kind: RecordKind;
   readonly classPath: string;
   readonly subjectId: string;
 }

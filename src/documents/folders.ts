@@ -1,8 +1,10 @@
 /** Folder creation over the storage layout (see paths.ts). */
 import type { CatalogueDoc } from '../platform/catalogue';
+import type { CatalogueRecord } from '../catalogue/records';
 import { platform } from '../platform';
-import { chooseClass, listOfCour, listOfExam, recordsDelivered, startSubjectNameFeed } from '../catalogue/feeds';
-import type { Kind } from './paths';
+import { chooseClass, classCourses, classExams, recordsDelivered, startSubjectNameFeed } from '../catalogue/feeds';
+import type { RecordKind } from '../shared/routes';
+import { FOLDER_OF } from './paths';
 import { isUsableRecord } from './paths';
 import { logUncaught } from '../shared/uncaught';
 
@@ -18,11 +20,6 @@ export async function createDir(relative: string): Promise<void> {
   }
 }
 
-export interface ChainRecord {
-  readonly matiere: string;
-  readonly name: string;
-}
-
 /**
  * Makes sure D/C/M/K/N exists: finds the deepest level present, then
  * creates each missing level below it after its parent.
@@ -31,16 +28,16 @@ export interface ChainRecord {
 export async function folderChain(
   D: string,
   C: string,
-  K: Kind,
-  record: ChainRecord,
+  kind: RecordKind,
+  record: CatalogueRecord,
   onClassFolderExists?: () => void,
 ): Promise<void> {
-  const M = record.matiere;
+  const M = record.subject;
   const N = record.name;
   if (!isUsableRecord(C, M, N)) return;
   const { files } = platform();
   // A name holding "/" spans several levels: each is made after its parent.
-  const segments = `${C}/${M}/${K}/${N}`.split('/');
+  const segments = `${C}/${M}/${FOLDER_OF[kind]}/${N}`.split('/');
   const levels = segments.map((_, i) => segments.slice(0, i + 1).join('/'));
   const classLevel = C.split('/').length - 1;
   // Looked for from the deepest level up: a chain made before (as once a list has been shown)
@@ -111,7 +108,7 @@ function releaseTurn(): void {
 }
 
 /** The shared lists that a feed is filling, each with the promise of the feed's first full delivery. */
-const filling = new WeakMap<readonly ChainRecord[], Promise<void>>();
+const filling = new WeakMap<readonly CatalogueRecord[], Promise<void>>();
 
 /**
  * Tells the walks that `list` is being filled by a feed, which will have
@@ -119,11 +116,11 @@ const filling = new WeakMap<readonly ChainRecord[], Promise<void>>();
  * for that (the catalogue answers from a worker, after the screens have
  * started their walks) and ends once the list is filled anew (another class).
  */
-export function listFilling(list: readonly ChainRecord[], delivered: Promise<void>): void {
+export function listFilling(list: readonly CatalogueRecord[], delivered: Promise<void>): void {
   filling.set(list, delivered);
 }
 
-async function walkOnce(list: readonly ChainRecord[], C: string, K: Kind, fill: Promise<void> | undefined): Promise<void> {
+async function walkOnce(list: readonly CatalogueRecord[], C: string, kind: RecordKind, fill: Promise<void> | undefined): Promise<void> {
   const { files } = platform();
   if (fill) await fill;
   for (let i = 0; i < list.length; i++) {
@@ -144,12 +141,12 @@ async function walkOnce(list: readonly ChainRecord[], C: string, K: Kind, fill: 
       releaseTurn();
       continue;
     }
-    folderChain(D, C, K, record).catch(logUncaught).finally(releaseTurn);
+    folderChain(D, C, kind, record).catch(logUncaught).finally(releaseTurn);
   }
 }
 
 /** The walk running over each list, by class and kind, and whether another call asked for it meanwhile. */
-const walks = new WeakMap<readonly ChainRecord[], Map<string, { again: boolean; fill?: Promise<void>; done: Promise<void> }>>();
+const walks = new WeakMap<readonly CatalogueRecord[], Map<string, { again: boolean; fill?: Promise<void>; done: Promise<void> }>>();
 
 /**
  * Runs the folder chain for every record of a list that may still grow while
@@ -158,10 +155,10 @@ const walks = new WeakMap<readonly ChainRecord[], Map<string, { again: boolean; 
  * record is tested again after each call. A walk over a list that its feed
  * fills anew meanwhile (another class) ends.
  */
-export function creatAllFolderOf(list: readonly ChainRecord[], C: string, K: Kind): Promise<void> {
+export function createFoldersOf(list: readonly CatalogueRecord[], C: string, kind: RecordKind): Promise<void> {
   let byKey = walks.get(list);
   if (!byKey) walks.set(list, (byKey = new Map()));
-  const key = `${K}/${C}`;
+  const key = `${kind}/${C}`;
   const known = byKey.get(key);
   if (known) {
     known.again = true;
@@ -173,7 +170,7 @@ export function creatAllFolderOf(list: readonly ChainRecord[], C: string, K: Kin
     try {
       do {
         walk.again = false;
-        await walkOnce(list, C, K, walk.fill);
+        await walkOnce(list, C, kind, walk.fill);
       } while (walk.again);
     } finally {
       byKey.delete(key);
@@ -184,18 +181,18 @@ export function creatAllFolderOf(list: readonly ChainRecord[], C: string, K: Kin
 }
 
 /** The subject screen's folder creation over the course list. */
-export function creatAllFolder(list: readonly ChainRecord[], C: string): Promise<void> {
-  return creatAllFolderOf(list, C, 'cours');
+export function createCourseFolders(list: readonly CatalogueRecord[], C: string): Promise<void> {
+  return createFoldersOf(list, C, 'cours');
 }
 
 /** Refreshes the subject names, then the course folders of the class. */
-export function creatAllFolderCour(list: readonly ChainRecord[], C: string): Promise<void> {
+export function createCourseFoldersAndNames(list: readonly CatalogueRecord[], C: string): Promise<void> {
   startSubjectNameFeed(C);
-  return creatAllFolderOf(list, C, 'cours');
+  return createFoldersOf(list, C, 'cours');
 }
 
-export function creatAllFolderExam(list: readonly ChainRecord[], C: string): Promise<void> {
-  return creatAllFolderOf(list, C, 'Exam');
+export function createExamFolders(list: readonly CatalogueRecord[], C: string): Promise<void> {
+  return createFoldersOf(list, C, 'exams');
 }
 
 /**
@@ -204,11 +201,11 @@ export function creatAllFolderExam(list: readonly ChainRecord[], C: string): Pro
  */
 export function openClass(classDoc: CatalogueDoc): void {
   const { path } = chooseClass(classDoc);
-  creatAllFolderCour(listOfCour, path).catch(logUncaught);
-  creatAllFolderExam(listOfExam, path).catch(logUncaught);
+  createCourseFoldersAndNames(classCourses, path).catch(logUncaught);
+  createExamFolders(classExams, path).catch(logUncaught);
   // The tap's own walks went over the lists as they were (empty); the later
   // ones (the subject screen's) wait until the feeds have delivered.
   const delivered = recordsDelivered();
-  listFilling(listOfCour, delivered.courses);
-  listFilling(listOfExam, delivered.exams);
+  listFilling(classCourses, delivered.courses);
+  listFilling(classExams, delivered.exams);
 }

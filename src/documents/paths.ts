@@ -10,15 +10,19 @@
  * control characters or a backslash anywhere: some file systems cut a name
  * at NUL or read "\\" as a separator, which would merge two documents.
  */
+import type { RecordKind } from '../shared/routes';
 
-export type Kind = 'cours' | 'Exam';
+/** One document of a record: a course's lesson or exercise, an exam's statement or solution (also its file name's start). */
 export type DocFile = 'cour' | 'exercice' | 'Exam' | 'correction';
 
-export const KIND_OF: Readonly<Record<DocFile, Kind>> = {
+/** The folder of each kind of record, under its subject's folder. */
+export const FOLDER_OF: Readonly<Record<RecordKind, string>> = { cours: 'cours', exams: 'Exam' };
+
+export const KIND_OF: Readonly<Record<DocFile, RecordKind>> = {
   cour: 'cours',
   exercice: 'cours',
-  Exam: 'Exam',
-  correction: 'Exam',
+  Exam: 'exams',
+  correction: 'exams',
 };
 
 export class UnsafePathError extends Error {
@@ -42,9 +46,9 @@ function checked(text: unknown): string {
   return text;
 }
 
-/** C/M/K/N relative to D; throws for refused texts. */
-export function recordFolder(C: string, M: string, K: Kind, N: string): string {
-  return `${checked(C)}/${checked(M)}/${K}/${checked(N)}`;
+/** C/M/K/N relative to D, K the folder of the record's kind; throws for refused texts. */
+export function recordFolder(C: string, M: string, kind: RecordKind, N: string): string {
+  return `${checked(C)}/${checked(M)}/${FOLDER_OF[kind]}/${checked(N)}`;
 }
 
 /** The path of one document below D, C/M/K/N/file_N.pdf; throws for refused texts. */

@@ -17,17 +17,17 @@ import { documentsExist } from './transfer';
 
 export { PresenceList };
 
-export const listCourExiste = new PresenceList();
-export const listExerciceExiste = new PresenceList();
-export const listExamExiste = new PresenceList();
-export const listCorrExamExiste = new PresenceList();
+export const lessonsPresent = new PresenceList();
+export const exercisesPresent = new PresenceList();
+export const statementsPresent = new PresenceList();
+export const solutionsPresent = new PresenceList();
 
 /** The list that records a file kind. */
 export const PRESENCE_OF: Readonly<Record<DocFile, PresenceList>> = {
-  cour: listCourExiste,
-  exercice: listExerciceExiste,
-  Exam: listExamExiste,
-  correction: listCorrExamExiste,
+  cour: lessonsPresent,
+  exercice: exercisesPresent,
+  Exam: statementsPresent,
+  correction: solutionsPresent,
 };
 
 /** The key of one document of class C, subject M, course or exam N; none for texts no path may hold. */
@@ -40,31 +40,31 @@ export function presenceKey(C: string, M: string, N: string, file: DocFile): str
 }
 
 /** Records that the document is no longer on the device (it was deleted). */
-export function markAbsent(file: DocFile, C: string, M: string, N: string): void {
+export function markAbsent(C: string, M: string, N: string, file: DocFile): void {
   const key = presenceKey(C, M, N, file);
   if (key !== undefined) PRESENCE_OF[file].delete(key);
 }
 
 /** Records that the document is on the device (a check found it, or its download finished). */
-export function markPresent(file: DocFile, C: string, M: string, N: string): void {
+export function markPresent(C: string, M: string, N: string, file: DocFile): void {
   const key = presenceKey(C, M, N, file);
   if (key !== undefined) PRESENCE_OF[file].add(key);
 }
 
-async function checkPair(M: string, C: string, N: string, first: DocFile, second: DocFile): Promise<void> {
+async function checkPair(C: string, M: string, N: string, first: DocFile, second: DocFile): Promise<void> {
   const [a, b] = await documentsExist(C, M, N, first, second);
-  if (a) markPresent(first, C, M, N);
-  if (b) markPresent(second, C, M, N);
+  if (a) markPresent(C, M, N, first);
+  if (b) markPresent(C, M, N, second);
 }
 
 /** Course list: looks for the lesson and the exercise of course N of subject M in class C. */
-export function checkFileExistsCours(M: string, C: string, N: string): Promise<void> {
-  return checkPair(M, C, N, 'cour', 'exercice');
+export function checkCoursePresence(C: string, M: string, N: string): Promise<void> {
+  return checkPair(C, M, N, 'cour', 'exercice');
 }
 
 /** Exam list: looks for the statement and the solution of exam N. */
-export function checkFileExistsExam(M: string, C: string, N: string): Promise<void> {
-  return checkPair(M, C, N, 'Exam', 'correction');
+export function checkExamPresence(C: string, M: string, N: string): Promise<void> {
+  return checkPair(C, M, N, 'Exam', 'correction');
 }
 
 const noChange = () => () => undefined;
@@ -73,7 +73,7 @@ const noChange = () => () => undefined;
  * The marks of a row's two documents (`first`, `second`) through one
  * subscription: a long list pays one per row, not one per button.
  */
-export function usePresencePair(first: DocFile, second: DocFile, C: string, M: string, N: string): readonly [boolean, boolean] {
+export function usePresencePair(C: string, M: string, N: string, first: DocFile, second: DocFile): readonly [boolean, boolean] {
   const a = PRESENCE_OF[first];
   const b = PRESENCE_OF[second];
   const ka = presenceKey(C, M, N, first);

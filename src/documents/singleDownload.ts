@@ -1,7 +1,7 @@
 /**
  * The single downloads of the list screens: one course's lesson and/or
- * exercise (`downloadfile`, retried once from the start with fresh clients)
- * and one exam's statement or solution (`downloadfileExam`, one attempt),
+ * exercise (`downloadCourse`, retried once from the start with fresh clients)
+ * and one exam's statement or solution (`downloadExam`, one attempt),
  * each under a modal progress dialog. Files are written only by the platform's
  * HTTP client through `fetchDocument` (atomically, and only when the body is a
  * PDF), so a file at its path is always a whole document.
@@ -11,8 +11,7 @@
  * so. The dialog's cancel (its button or the back key) aborts the transfer in
  * flight; nothing more is fetched, retried or said.
  */
-import type { Cour } from '../catalogue/Cour';
-import type { Exam } from '../catalogue/Exam';
+import type { Course, Exam } from '../catalogue/records';
 import { platform } from '../platform';
 import type { DocFile } from './paths';
 import { documentPath } from './paths';
@@ -20,6 +19,11 @@ import { markPresent } from './presence';
 import { ProgressDialog } from '../shared/progressDialog';
 import { showDialogValue } from '../shared/showDialogValue';
 import { fetchDocument, startChain } from './transfer';
+
+/** Which of a course's documents a download fetches. */
+export type CourseMode = 'cour' | 'exercice' | 'both';
+/** Which of an exam's documents a download fetches. */
+export type ExamFile = 'Exam' | 'correction';
 
 /** What the student reads when a document could not be downloaded. */
 export const DOWNLOAD_FAILED_TEXT = 'تعذر تحميل الملف';
@@ -47,18 +51,18 @@ export interface ProgressReport {
 }
 
 /** A course has an exercise to fetch unless its address is empty or missing. */
-export function hasExercise(cour: Cour): boolean {
-  return cour.exerciceUrl !== '' && cour.exerciceUrl !== undefined;
+export function hasExercise(cour: Course): boolean {
+  return cour.exerciseUrl !== '' && cour.exerciseUrl !== undefined;
 }
 
 /**
  * What the dialog shows for a report of `r` of `t` bytes of one part of a
  * course download. In "both" the lesson fills 0–50 and the exercise 50–100,
  * or the lesson 0–100 when there is no exercise. The second attempt always
- * says "please wait", and in "exer" shows the unrounded value.
+ * says "please wait", and for the exercise alone shows the unrounded value.
  */
-export function courReport(
-  mode: string,
+export function courseReport(
+  mode: CourseMode,
   part: CourPart,
   attempt: 1 | 2,
   withExercise: boolean,
@@ -71,7 +75,7 @@ export function courReport(
     if (part === 'exercice') return { message, value: p / 2 + 50 };
     return { message, value: withExercise ? p / 2 : p };
   }
-  if (mode === 'exer' && attempt === 2) return { message: MSG_WAIT, value: (r * 100) / t };
+  if (mode === 'exercice' && attempt === 2) return { message: MSG_WAIT, value: (r * 100) / t };
   return { message: MSG_WAIT, value: p };
 }
 
@@ -85,16 +89,16 @@ function logReport(r: number, t: number): void {
 }
 
 /** The files a course mode fetches, in order. */
-export function courTransfers(cour: Cour, mode: string): { part: CourPart; url: unknown }[] {
+export function courseTransfers(cour: Course, mode: CourseMode): { part: CourPart; url: unknown }[] {
   switch (mode) {
     case 'cour':
-      return [{ part: 'cour', url: cour.courUrl }];
-    case 'exer':
-      return [{ part: 'exercice', url: cour.exerciceUrl }];
+      return [{ part: 'cour', url: cour.lessonUrl }];
+    case 'exercice':
+      return [{ part: 'exercice', url: cour.exerciseUrl }];
     case 'both':
       return [
-        { part: 'cour', url: cour.courUrl },
-        ...(hasExercise(cour) ? [{ part: 'exercice' as const, url: cour.exerciceUrl }] : []),
+        { part: 'cour', url: cour.lessonUrl },
+        ...(hasExercise(cour) ? [{ part: 'exercice' as const, url: cour.exerciseUrl }] : []),
       ];
     default:
       return [];
@@ -118,8 +122,8 @@ export function examDialog(): ProgressDialog | undefined {
   return prExam;
 }
 
-/** Downloads a course's documents for mode "cour", "exer" or "both" into class C. */
-export async function downloadfile(cour: Cour, mode: string, C: string): Promise<boolean> {
+/** Downloads a course's lesson ("cour"), exercise ("exercice") or both into class C. */
+export async function downloadCourse(cour: Course, mode: CourseMode, C: string): Promise<boolean> {
   await platform().files.documentsDir();
   const cancel = new AbortController();
   const dialog = (pr = new ProgressDialog('ListCours', () => cancel.abort()));
@@ -129,7 +133,7 @@ export async function downloadfile(cour: Cour, mode: string, C: string): Promise
   chain.catch(() => undefined);
 
   const withExercise = hasExercise(cour);
-  const transfers = courTransfers(cour, mode);
+  const transfers = courseTransfers(cour, mode);
   let flag = 0;
   const attempt = async (n: 1 | 2) => {
     for (const t of transfers) {
@@ -142,12 +146,12 @@ export async function downloadfile(cour: Cour, mode: string, C: string): Promise
         signal: cancel.signal,
         onProgress: (r, total) => {
           logReport(r, total);
-          const rep = courReport(mode, t.part, n, withExercise, r, total);
+          const rep = courseReport(mode, t.part, n, withExercise, r, total);
           dialog.update(rep.message, rep.value);
           if (n === 1 && r === total) flag = 1;
         },
       });
-      markPresent(t.part, C, cour.matiere, cour.name);
+      markPresent(C, cour.subject, cour.name, t.part);
     }
   };
 
@@ -175,7 +179,7 @@ export async function downloadfile(cour: Cour, mode: string, C: string): Promise
 }
 
 /** Downloads an exam's statement (mode "Exam") or solution (mode "correction") into class C. */
-export async function downloadfileExam(exam: Exam, mode: string, C: string): Promise<boolean> {
+export async function downloadExam(exam: Exam, mode: ExamFile, C: string): Promise<boolean> {
   await platform().files.documentsDir();
   const cancel = new AbortController();
   const dialog = (prExam = new ProgressDialog('ListExams', () => cancel.abort()));
@@ -196,13 +200,13 @@ export async function downloadfileExam(exam: Exam, mode: string, C: string): Pro
   try {
     await platform().files.documentsDir();
     if (mode === 'Exam') {
-      await fetchDocument({ url: exam.examUrl, C, record: exam, file: 'Exam', chain, onProgress, signal: cancel.signal });
-      markPresent('Exam', C, exam.matiere, exam.name);
+      await fetchDocument({ url: exam.statementUrl, C, record: exam, file: 'Exam', chain, onProgress, signal: cancel.signal });
+      markPresent(C, exam.subject, exam.name, 'Exam');
     } else if (mode === 'correction') {
       console.log(LOG_CORRECTION);
       try {
-        await fetchDocument({ url: exam.correctionUrl, C, record: exam, file: 'correction', chain, onProgress, signal: cancel.signal });
-        markPresent('correction', C, exam.matiere, exam.name);
+        await fetchDocument({ url: exam.solutionUrl, C, record: exam, file: 'correction', chain, onProgress, signal: cancel.signal });
+        markPresent(C, exam.subject, exam.name, 'correction');
       } catch (e) {
         if (cancel.signal.aborted) return false;
         console.log(LOG_RULE);

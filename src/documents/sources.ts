@@ -176,7 +176,7 @@ const never = () => () => undefined;
  * looks when mounted and again when the address changes: a long list of
  * documents not on the device costs no look-up at all.
  */
-export function useOutdated(file: DocFile, C: string, M: string, N: string, catalogueUrl: unknown): boolean {
+export function useOutdated(C: string, M: string, N: string, file: DocFile, catalogueUrl: unknown): boolean {
   let key: string | undefined;
   try {
     key = documentKey(C, M, N, file);

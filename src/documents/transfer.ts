@@ -9,7 +9,7 @@ import { splitPath } from '../platform/files';
 import type { ProgressListener } from '../platform/http';
 import { DownloadError, resolveWebUrl } from '../platform/http';
 import { beginTransfer, endTransfer } from './inFlight';
-import type { ChainRecord } from './folders';
+import type { CatalogueRecord } from '../catalogue/records';
 import { folderChain } from './folders';
 import type { DocFile } from './paths';
 import { documentPath, KIND_OF } from './paths';
@@ -22,7 +22,7 @@ import { documentStored } from './stored';
 export interface FetchDocumentOptions {
   url: unknown;
   C: string;
-  record: ChainRecord;
+  record: CatalogueRecord;
   file: DocFile;
   onProgress?: ProgressListener;
   /** The record's folder chain, when the caller already started it. */
@@ -38,7 +38,7 @@ export interface FetchDocumentOptions {
 }
 
 /** Starts the folder chain of a record for the kind of `file`; never rejects. */
-export async function startChain(C: string, record: ChainRecord, file: DocFile, onClassFolderExists?: () => void): Promise<void> {
+export async function startChain(C: string, record: CatalogueRecord, file: DocFile, onClassFolderExists?: () => void): Promise<void> {
   try {
     const D = await platform().files.documentsDir();
     await folderChain(D, C, KIND_OF[file], record, onClassFolderExists);
@@ -54,7 +54,7 @@ export async function startChain(C: string, record: ChainRecord, file: DocFile, 
 export async function fetchDocument(o: FetchDocumentOptions): Promise<string> {
   const { files, newHttpClient } = platform();
   const D = await files.documentsDir();
-  const path = documentPath(D, o.C, o.record.matiere, o.record.name, o.file);
+  const path = documentPath(D, o.C, o.record.subject, o.record.name, o.file);
   // Absolute from here on: the client may fetch from a worker, where a relative address means nothing.
   const url = resolveWebUrl(o.url);
   if (url === undefined) throw new DownloadError(`Not a web address: ${String(o.url)}`);
@@ -67,7 +67,7 @@ export async function fetchDocument(o: FetchDocumentOptions): Promise<string> {
       async ({ signal, onProgress, paused }) => {
         await newHttpClient().download({ url, path, onProgress, beforeOpen: () => paused(() => chain), signal });
         if (o.sources) o.sources[o.file] = url;
-        else void recordSource(o.C, o.record.matiere, o.record.name, o.file, url);
+        else void recordSource(o.C, o.record.subject, o.record.name, o.file, url);
       },
       { signal: o.signal, onProgress: o.onProgress },
     );

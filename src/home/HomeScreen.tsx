@@ -181,7 +181,7 @@ const ClassGrid = memo(function ClassGrid({ docs, size, onTap }: GridProps) {
 }, sameGrid);
 
 /** `onShowing` hears when the screen comes to the front and when it leaves. */
-export function Accueil({ onShowing }: { onShowing?: (shows: boolean) => void } = {}) {
+export function HomeScreen({ onShowing }: { onShowing?: (shows: boolean) => void } = {}) {
   const router = useIonRouter();
   const size = useScreenSize();
   const live = useLiveQuery(classesQuery);

@@ -98,7 +98,7 @@ function Group({ title, docs, action, testId, onDelete }: { title: string; docs:
 }
 
 /** The documents stored under class `classPath` (a page of its subject screen's drawer). */
-export function Library({ classPath: C }: { classPath: string }) {
+export function LibraryScreen({ classPath: C }: { classPath: string }) {
   const [shown, setShown] = useState<Shown | undefined>();
   // Each deletion reads the device again.
   const [scans, scanAgain] = useReducer((n: number) => n + 1, 0);

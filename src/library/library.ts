@@ -11,8 +11,9 @@
 import { platform } from '../platform';
 import type { StorageSpace } from '../platform/files';
 import { runStore } from '../offline-copy/runState';
-import type { DocFile, Kind } from '../documents/paths';
-import { documentPath, hasRefusedPart, KIND_OF, recordFolder } from '../documents/paths';
+import type { DocFile } from '../documents/paths';
+import { documentPath, FOLDER_OF, hasRefusedPart, KIND_OF, recordFolder } from '../documents/paths';
+import type { RecordKind } from '../shared/routes';
 import { markAbsent } from '../documents/presence';
 import { inTransfer } from '../documents/sharedTransfer';
 import { forgetManifest, MANIFEST } from '../documents/sources';
@@ -32,7 +33,7 @@ export interface StoredSubject {
   exams: StoredDoc[];
 }
 
-const FILES_OF: Readonly<Record<Kind, readonly DocFile[]>> = { cours: ['cour', 'exercice'], Exam: ['Exam', 'correction'] };
+const FILES_OF: Readonly<Record<RecordKind, readonly DocFile[]>> = { cours: ['cour', 'exercice'], exams: ['Exam', 'correction'] };
 
 const byName = (a: string, b: string) => a.localeCompare(b, 'ar');
 
@@ -45,13 +46,14 @@ export async function scanClass(C: string): Promise<StoredSubject[]> {
   const out: StoredSubject[] = [];
   for (const M of (await dirs(`${D}/${C}`)).sort(byName)) {
     const subject: StoredSubject = { M, cours: [], exams: [] };
-    for (const K of ['cours', 'Exam'] as const) {
+    for (const kind of ['cours', 'exams'] as const) {
+      const K = FOLDER_OF[kind];
       for (const N of (await dirs(`${D}/${C}/${M}/${K}`)).sort(byName)) {
         const entries = await files.listDir(`${D}/${C}/${M}/${K}/${N}`);
-        for (const file of FILES_OF[K]) {
+        for (const file of FILES_OF[kind]) {
           const path = documentPath(D, C, M, N, file);
           const entry = entries.find((e) => e.kind === 'file' && `${D}/${C}/${M}/${K}/${N}/${e.name}` === path);
-          if (entry) (K === 'cours' ? subject.cours : subject.exams).push({ C, M, N, file, path, size: entry.size });
+          if (entry) (kind === 'cours' ? subject.cours : subject.exams).push({ C, M, N, file, path, size: entry.size });
         }
       }
     }
@@ -72,7 +74,7 @@ export function docsOf(subjects: readonly StoredSubject[]): StoredDoc[] {
 
 /** Whether a document may be deleted now: not while a transfer writes it, nor while the offline copy runs. */
 export function mayDelete(doc: StoredDoc): boolean {
-  return !runStore.get().isDownloding && !inTransfer(doc.path);
+  return !runStore.get().isRunning && !inTransfer(doc.path);
 }
 
 /**
@@ -93,7 +95,7 @@ export async function deleteDocs(docs: readonly StoredDoc[]): Promise<StoredDoc[
     }
     if (path !== doc.path || !mayDelete(doc)) continue;
     await files.remove(path);
-    markAbsent(doc.file, doc.C, doc.M, doc.N);
+    markAbsent(doc.C, doc.M, doc.N, doc.file);
     removed.push(doc);
     await dropManifestIfEmpty(D, doc);
   }
@@ -114,19 +116,19 @@ async function dropManifestIfEmpty(D: string, doc: StoredDoc): Promise<void> {
 /** The offline copy's figures of the last run no longer count deleted files of its ticked subjects. */
 function forgetInRun(removed: readonly StoredDoc[]): void {
   runStore.update((s) => {
-    if (s.isDownloding) return {};
+    if (s.isRunning) return {};
     let cour = 0;
     let exam = 0;
     for (const d of removed) {
-      if (!s.selectedMatier.includes(d.M)) continue;
+      if (!s.selectedSubjects.includes(d.M)) continue;
       if (KIND_OF[d.file] === 'cours') cour++;
       else exam++;
     }
     return {
-      nbrCourDown: Math.max(0, s.nbrCourDown - cour),
-      nbrExamDown: Math.max(0, s.nbrExamDown - exam),
-      courIsDown: s.courIsDown && cour === 0,
-      examIsDown: s.examIsDown && exam === 0,
+      courseFilesDone: Math.max(0, s.courseFilesDone - cour),
+      examFilesDone: Math.max(0, s.examFilesDone - exam),
+      coursesDone: s.coursesDone && cour === 0,
+      examsDone: s.examsDone && exam === 0,
     };
   });
 }

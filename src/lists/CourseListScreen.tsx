@@ -7,13 +7,13 @@ import { memo, useEffect, useState } from 'react';
 import type { CSSProperties, MouseEvent as ReactMouseEvent, PointerEvent as ReactPointerEvent, ReactNode } from 'react';
 import type { CatalogueDoc } from '../platform/catalogue';
 import { coursAdsCount } from '../ads/adsCounter';
-import { downloadfile } from '../documents/singleDownload';
-import { courFromDoc } from '../catalogue/feeds';
+import { downloadCourse } from '../documents/singleDownload';
+import { courseFromDoc } from '../catalogue/feeds';
 import { textForm } from '../shared/textForm';
 import { useLatest } from '../shared/useLatest';
 import { InterstitialTaps, run, useListScreen, whenConnected } from './listScreen';
 import type { FetchPlan } from './listScreen';
-import { checkFileExistsCours, listCourExiste, listExerciceExiste, usePresencePair } from '../documents/presence';
+import { checkCoursePresence, lessonsPresent, exercisesPresent, usePresencePair } from '../documents/presence';
 import { showDialogValue } from '../shared/showDialogValue';
 import { reportFailure, storageReady } from '../documents/storage';
 import { NO_NETWORK_TEXT } from '../documents/checkConnection';
@@ -26,19 +26,19 @@ export const NO_FILE_TEXT = 'لايوجد ملف ';
 /** Lesson and exercises taps count; the screen's interstitials load while it is open and are released when it closes. */
 const ads = new InterstitialTaps(coursAdsCount, 'ListCours');
 
-/** How a lesson ("cour") or an exercise ("exer") is fetched when it is not on the device. */
-function plan(doc: CatalogueDoc, file: 'cour' | 'exercice', mode: 'cour' | 'exer'): FetchPlan {
+/** How a lesson or an exercise is fetched when it is not on the device. */
+function plan(doc: CatalogueDoc, file: 'cour' | 'exercice'): FetchPlan {
   return {
     file,
-    download: (M, C) => downloadfile(courFromDoc(doc, M), mode, C),
+    download: (M, C) => downloadCourse(courseFromDoc(doc, M), file, C),
     offlineText: NO_NETWORK_TEXT,
     logOffline: true,
   };
 }
 
-export function ListCours() {
+export function CourseListScreen() {
   // Opening the screen: the ad service, and this screen's presence lists start empty.
-  const { place, live, openOrFetch } = useListScreen([listCourExiste, listExerciceExiste], checkFileExistsCours);
+  const { place, live, openOrFetch } = useListScreen([lessonsPresent, exercisesPresent], checkCoursePresence);
 
   useEffect(() => {
     ads.open();
@@ -48,7 +48,7 @@ export function ListCours() {
   const tapLesson = (doc: CatalogueDoc) =>
     run(async () => {
       ads.countTap();
-      await openOrFetch(doc, plan(doc, 'cour', 'cour'));
+      await openOrFetch(doc, plan(doc, 'cour'));
     });
 
   const tapExercise = (doc: CatalogueDoc) =>
@@ -63,7 +63,7 @@ export function ListCours() {
         void showDialogValue(NO_FILE_TEXT);
         return;
       }
-      await openOrFetch(doc, plan(doc, 'exercice', 'exer'));
+      await openOrFetch(doc, plan(doc, 'exercice'));
     });
 
   // Not counted, no "cour_name", no look at the device: both documents are fetched again.
@@ -72,8 +72,8 @@ export function ListCours() {
       await storageReady();
       await whenConnected(
         async () => {
-          const cour = courFromDoc(doc, place.subjectName);
-          downloadfile(cour, 'both', place.classPath).catch(reportFailure);
+          const cour = courseFromDoc(doc, place.subjectName);
+          downloadCourse(cour, 'both', place.classPath).catch(reportFailure);
         },
         NO_NETWORK_TEXT,
         true,
@@ -81,12 +81,12 @@ export function ListCours() {
     });
 
   // The new version of a stored document the catalogue now gives from another address.
-  const tapUpdate = (doc: CatalogueDoc, mode: 'cour' | 'exer') =>
+  const tapUpdate = (doc: CatalogueDoc, mode: 'cour' | 'exercice') =>
     run(async () => {
       await storageReady();
       await whenConnected(
         async () => {
-          await downloadfile(courFromDoc(doc, place.subjectName), mode, place.classPath);
+          await downloadCourse(courseFromDoc(doc, place.subjectName), mode, place.classPath);
         },
         NO_NETWORK_TEXT,
         true,
@@ -120,13 +120,13 @@ interface CourseActions {
   onLesson(doc: CatalogueDoc): void;
   onExercise(doc: CatalogueDoc): void;
   onDownload(doc: CatalogueDoc): void;
-  onUpdate(doc: CatalogueDoc, mode: 'cour' | 'exer'): void;
+  onUpdate(doc: CatalogueDoc, mode: 'cour' | 'exercice'): void;
 }
 
 /** A card re-renders only when its own marks change; C and M are the class and subject its marks are looked up under. */
 const CourseCard = memo(function CourseCard({ doc, C, M, actions }: { doc: CatalogueDoc; C: string; M: string; actions: CourseActions }) {
   const N = doc.id;
-  const [lessonHere, exerciseHere] = usePresencePair('cour', 'exercice', C, M, N);
+  const [lessonHere, exerciseHere] = usePresencePair(C, M, N, 'cour', 'exercice');
   const noExercise = textForm(doc.get('exercice_url')) === '';
   return (
     <ListCard testId="course-card" name={N} title={fitLine(N)}>
@@ -154,7 +154,7 @@ const CourseCard = memo(function CourseCard({ doc, C, M, actions }: { doc: Catal
       </div>
       {lessonHere && <UpdateMark file="cour" C={C} M={M} N={N} url={doc.get('cours_url')} onUpdate={() => actions.onUpdate(doc, 'cour')} />}
       {exerciseHere && (
-        <UpdateMark file="exercice" C={C} M={M} N={N} url={doc.get('exercice_url')} onUpdate={() => actions.onUpdate(doc, 'exer')} />
+        <UpdateMark file="exercice" C={C} M={M} N={N} url={doc.get('exercice_url')} onUpdate={() => actions.onUpdate(doc, 'exercice')} />
       )}
     </ListCard>
   );

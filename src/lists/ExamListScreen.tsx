@@ -7,13 +7,13 @@ import { memo, useEffect, useState } from 'react';
 import type { CatalogueDoc } from '../platform/catalogue';
 import type { InterstitialAd } from '../platform/ads';
 import { examsAdsCount } from '../ads/adsCounter';
-import { downloadfileExam } from '../documents/singleDownload';
+import { downloadExam } from '../documents/singleDownload';
 import { examFromDoc } from '../catalogue/feeds';
 import { textForm } from '../shared/textForm';
 import { useLatest } from '../shared/useLatest';
 import { InterstitialTaps, run, useListScreen, whenConnected } from './listScreen';
 import type { FetchPlan } from './listScreen';
-import { checkFileExistsExam, listCorrExamExiste, listExamExiste, usePresencePair } from '../documents/presence';
+import { checkExamPresence, solutionsPresent, statementsPresent, usePresencePair } from '../documents/presence';
 import { showDialogValue } from '../shared/showDialogValue';
 import { NO_NETWORK_TEXT } from '../documents/checkConnection';
 import { docButton, FILE_ERROR_TEXT, ListCard, ListFrame } from './ListFrame';
@@ -39,14 +39,14 @@ function hasSolution(doc: CatalogueDoc): boolean {
 function plan(doc: CatalogueDoc, file: 'Exam' | 'correction', offlineText: string, logOffline: boolean): FetchPlan {
   return {
     file,
-    download: (M, C) => downloadfileExam(examFromDoc(doc, M), file, C),
+    download: (M, C) => downloadExam(examFromDoc(doc, M), file, C),
     offlineText,
     logOffline,
   };
 }
 
-export function ListExams() {
-  const { place, live, openOrFetch } = useListScreen([listExamExiste, listCorrExamExiste], checkFileExistsExam);
+export function ExamListScreen() {
+  const { place, live, openOrFetch } = useListScreen([statementsPresent, solutionsPresent], checkExamPresence);
 
   useEffect(() => {
     ads.open();
@@ -77,7 +77,7 @@ export function ListExams() {
       await storageReady();
       await whenConnected(
         async () => {
-          await downloadfileExam(examFromDoc(doc, place.subjectName), file, place.classPath);
+          await downloadExam(examFromDoc(doc, place.subjectName), file, place.classPath);
         },
         NO_NETWORK_TEXT,
         true,
@@ -115,7 +115,7 @@ interface ExamActions {
 /** A card re-renders only when its own marks change; C and M are the class and subject its marks are looked up under. */
 const ExamCard = memo(function ExamCard({ doc, C, M, actions }: { doc: CatalogueDoc; C: string; M: string; actions: ExamActions }) {
   const N = doc.id;
-  const [examHere, solutionHere] = usePresencePair('Exam', 'correction', C, M, N);
+  const [examHere, solutionHere] = usePresencePair(C, M, N, 'Exam', 'correction');
   const withSolution = hasSolution(doc);
   const examButton = docButton({
     className: `lists-btn-lesson${withSolution ? '' : ' lists-btn-natural'}`,

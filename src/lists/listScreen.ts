@@ -175,7 +175,7 @@ export interface ListScreen {
  */
 export function useListScreen(
   lists: readonly PresenceList[],
-  check: (M: string, C: string, N: string) => Promise<void>,
+  check: (C: string, M: string, N: string) => Promise<void>,
 ): ListScreen {
   const target = usePageRoute();
   // Taken once: the list a page shows never changes.
@@ -215,7 +215,7 @@ export function useListScreen(
     let stopped = false;
     // A few look-ups at a time: a list of thousands never holds the screen for long.
     const worker = async () => {
-      while (!stopped && next < names.length) await check(M, C, names[next++]).catch(logUncaught);
+      while (!stopped && next < names.length) await check(C, M, names[next++]).catch(logUncaught);
     };
     const cancel = afterPaint(() => {
       for (let i = 0; i < CHECKS_IN_FLIGHT; i++) void worker();

@@ -18,7 +18,7 @@ export const UPDATE_TEXT: Readonly<Record<DocFile, string>> = {
 
 /** The mark of a document marked present; null while its stored copy is current. */
 export function UpdateMark({ file, C, M, N, url, onUpdate }: { file: DocFile; C: string; M: string; N: string; url: unknown; onUpdate: () => void }) {
-  const old = useOutdated(file, C, M, N, url);
+  const old = useOutdated(C, M, N, file, url);
   if (!old) return null;
   return (
     <button type="button" className="lists-update" data-testid={`update-${file}`} onClick={onUpdate}>

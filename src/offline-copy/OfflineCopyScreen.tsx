@@ -17,10 +17,9 @@ import {
   applyTick,
   denominator,
   distinctNames,
-  downloadCourExercic,
-  initRunScreen,
+  runOfflineCopy,
   innerFraction,
-  listText,
+  debugListText,
   ringFraction,
   runningElsewhere,
   runStore,
@@ -28,7 +27,7 @@ import {
 } from './bulkRun';
 import { checkConnection, NO_NETWORK_TEXT } from '../documents/checkConnection';
 import { openDialog, YES_NO_BUTTONS } from '../shared/dialogs';
-import { listOfCour, listOfExam, listOfMatier } from '../catalogue/feeds';
+import { classCourses, classExams, classSubjectNames } from '../catalogue/feeds';
 import { useObservable } from '../shared/observable';
 import type { Observable } from '../shared/observable';
 import { isLandscape, useScreenSize } from '../shared/screenSize';
@@ -46,7 +45,7 @@ function notMainContent(el: HTMLElement | null): void {
   }
 }
 
-export { downloadCourExercic };
+export { runOfflineCopy };
 
 export const BUSY_TEXT = 'المرجو انتظار انتهاء العملية الاولى';
 const TITLE = ' تحميل نسخة بدون انترنت';
@@ -88,9 +87,9 @@ async function confirmRun(classPath: string): Promise<void> {
     className: 'offline-confirm',
   });
   if (answer === true) {
-    const selected = runStore.get().selectedMatier;
-    console.log('  ' + listText(selected));
-    for (const c of listOfCour) if (selected.includes(c.matiere)) console.log(c.name);
+    const selected = runStore.get().selectedSubjects;
+    console.log('  ' + debugListText(selected));
+    for (const c of classCourses) if (selected.includes(c.subject)) console.log(c.name);
     startRun(classPath);
     interstitial();
   } else if (answer === false) {
@@ -100,7 +99,7 @@ async function confirmRun(classPath: string): Promise<void> {
 
 /** The run over the ticked subjects of class `classPath`; not waited for. */
 function startRun(classPath: string): void {
-  downloadCourExercic(listOfCour, listOfExam, classPath)
+  runOfflineCopy(classCourses, classExams, classPath)
     .then((ran) => {
       // Another tab took the run between the check and the answer.
       if (!ran) void showDialogValue(BUSY_TEXT);
@@ -118,11 +117,11 @@ async function mayRun(): Promise<boolean> {
   }
   if (outcome !== 'connected') return false;
   const s = runStore.get();
-  if (s.isDownloding || (await runningElsewhere())) {
+  if (s.isRunning || (await runningElsewhere())) {
     void showDialogValue(BUSY_TEXT);
     return false;
   }
-  if (s.selectedMatier.length === 0) return false;
+  if (s.selectedSubjects.length === 0) return false;
   // Nothing can be kept without the documents directory: say so instead of the question.
   await storageReady();
   return true;
@@ -142,7 +141,7 @@ async function onRetryTap(classPath: string): Promise<void> {
 // What the screen reads of the run
 
 /** The run's figures that change with every file and every piece of one: the counts, the inner rings and the caption. */
-const FIGURES = ['nbrCourDown', 'nbrExamDown', 'progitm', 'progitmExam', 'matiare'] as const satisfies readonly (keyof RunState)[];
+const FIGURES = ['courseFilesDone', 'examFilesDone', 'courseFileProgress', 'examFileProgress', 'currentSubject'] as const satisfies readonly (keyof RunState)[];
 
 /**
  * The screen redraws a change of the figures alone at most this often (their
@@ -268,19 +267,19 @@ const CARDS: Readonly<
   cour: {
     header: 'الدروس',
     second: ' الدروس',
-    values: (s) => ({ c: s.nbrCourDown, t: s.totalCour, b: s.breakLinkCour, p: s.progitm, done: s.courIsDown, failed: s.failedCour }),
+    values: (s) => ({ c: s.courseFilesDone, t: s.totalCourseFiles, b: s.coursesWithoutExercise, p: s.courseFileProgress, done: s.coursesDone, failed: s.courseFilesFailed }),
   },
   exam: {
     header: 'إمتحانات',
     second: ' الامتحانات',
-    values: (s) => ({ c: s.nbrExamDown, t: s.totalExam, b: s.breakLinkExam, p: s.progitmExam, done: s.examIsDown, failed: s.failedExam }),
+    values: (s) => ({ c: s.examFilesDone, t: s.totalExamFiles, b: s.examsWithoutSolution, p: s.examFileProgress, done: s.examsDone, failed: s.examFilesFailed }),
   },
 };
 
 /** The line under an incomplete card: stopped, or how many files failed; none otherwise. */
 function statusText(run: RunState, done: boolean, failed: number): string {
   if (done) return '';
-  if (run.stopped && !run.isDownloding) return STOPPED_TEXT;
+  if (run.stopped && !run.isRunning) return STOPPED_TEXT;
   return failed > 0 ? failedText(failed) : '';
 }
 
@@ -307,7 +306,7 @@ function SummaryCard({ side, run, cardWidth }: { side: Side; run: RunState; card
           </div>
         </div>
         <div className="offline-caption" dir="auto">
-          {run.matiare}
+          {run.currentSubject}
         </div>
         {status && (
           <div className="offline-status" dir="rtl" lang="ar" data-testid={`${side}-status`}>
@@ -349,20 +348,19 @@ function cardsBand(s: RunState, cardWidth: number, action: ReactNode, bandWidth?
   );
 }
 
-/** What the screen is given when its state object is made. */
-function initialise(): { allMatier: string[]; ticks: boolean[] } {
-  const allMatier = distinctNames(listOfMatier);
-  initRunScreen();
-  const { isDownloding, selectedMatier } = runStore.get();
+/** What the screen is given when its state object is made (the drawer's tap has readied the run's figures). */
+function initialise(): { allSubjects: string[]; ticks: boolean[] } {
+  const allSubjects = distinctNames(classSubjectNames);
+  const { isRunning, selectedSubjects } = runStore.get();
   // A run still going keeps its selection; the boxes show it.
-  const ticks = allMatier.map((n) => isDownloding && selectedMatier.includes(n));
-  return { allMatier, ticks };
+  const ticks = allSubjects.map((n) => isRunning && selectedSubjects.includes(n));
+  return { allSubjects, ticks };
 }
 
 /** The offline copy page of class `classPath` (a page of its subject screen's drawer). */
-export function Download({ classPath }: { classPath: string }) {
-  const [{ allMatier, ticks: initialTicks }] = useState(initialise);
-  const [matierTicks, setMatierTicks] = useState<boolean[]>(initialTicks);
+export function OfflineCopyScreen({ classPath }: { classPath: string }) {
+  const [{ allSubjects, ticks: initialTicks }] = useState(initialise);
+  const [subjectTicks, setSubjectTicks] = useState<boolean[]>(initialTicks);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const run = useObservable(screenRun);
   const size = useScreenSize();
@@ -382,13 +380,13 @@ export function Download({ classPath }: { classPath: string }) {
   // The subject list does not change with the run's figures: a run's many redraws leave it as it is.
   const subjectList = useMemo(() => {
     const onTick = (i: number, value: boolean) => {
-      const name = allMatier[i];
-      if (applyTick(name, value, listOfCour, listOfExam)) {
-        setMatierTicks((t) => t.map((old, j) => (j === i ? value : old)));
+      const name = allSubjects[i];
+      if (applyTick(name, value, classCourses, classExams)) {
+        setSubjectTicks((t) => t.map((old, j) => (j === i ? value : old)));
       } else {
         void showDialogValue(BUSY_TEXT);
       }
-      console.log(listText(runStore.get().selectedMatier));
+      console.log(debugListText(runStore.get().selectedSubjects));
     };
 
     const checkbox = (name: string, i: number) => (
@@ -397,7 +395,7 @@ export function Download({ classPath }: { classPath: string }) {
         <input
           type="checkbox"
           className="offline-tick"
-          checked={matierTicks[i] ?? false}
+          checked={subjectTicks[i] ?? false}
           onChange={(e) => onTick(i, e.currentTarget.checked)}
           data-testid="subject-tick"
           data-name={name}
@@ -416,8 +414,8 @@ export function Download({ classPath }: { classPath: string }) {
     return (
       <IonContent className="offline-subject-list" scrollY ref={notMainContent}>
         <Refresher className="offline-refresher" onRefresh={onRefresh} />
-        {allMatier.length > 0 ? (
-          allMatier.map((name, i) => (
+        {allSubjects.length > 0 ? (
+          allSubjects.map((name, i) => (
             <div key={name}>
               {i > 0 && <div className="offline-divider" />}
               {checkbox(name, i)}
@@ -430,17 +428,17 @@ export function Download({ classPath }: { classPath: string }) {
         )}
       </IonContent>
     );
-  }, [allMatier, matierTicks]);
+  }, [allSubjects, subjectTicks]);
 
   const fab = (
     <button
       type="button"
       className={`offline-fab ${portrait ? 'offline-fab-float' : 'offline-fab-docked'}`}
-      style={{ background: run.isDownloding ? 'rgb(158, 158, 158)' : 'rgb(230, 28, 93)' }}
+      style={{ background: run.isRunning ? 'rgb(158, 158, 158)' : 'rgb(230, 28, 93)' }}
       title="تحميل"
       aria-label="تحميل"
       data-testid="download-fab"
-      data-busy={run.isDownloding}
+      data-busy={run.isRunning}
       onClick={() => {
         onDownloadTap(classPath).catch(reportFailure);
       }}
@@ -450,8 +448,8 @@ export function Download({ classPath }: { classPath: string }) {
   );
 
   // Under the cards: the stop control during a run, the retry action after an incomplete one.
-  const retry = !run.isDownloding && (run.stopped || run.failedCour + run.failedExam > 0);
-  const action = run.isDownloding ? (
+  const retry = !run.isRunning && (run.stopped || run.courseFilesFailed + run.examFilesFailed > 0);
+  const action = run.isRunning ? (
     <button type="button" className="offline-action" data-testid="stop-run" onClick={stopRun}>
       <span dir="rtl" lang="ar">{STOP_LABEL}</span>
     </button>

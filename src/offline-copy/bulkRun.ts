@@ -12,10 +12,9 @@
  * ones (present files are skipped). A run can be stopped: the transfer in
  * flight is aborted and the run ends at once.
  */
-import type { Cour } from '../catalogue/Cour';
+import type { Course, Exam } from '../catalogue/records';
 import { platform } from '../platform';
-import type { Exam } from '../catalogue/Exam';
-import type { ChainRecord } from '../documents/folders';
+import type { CatalogueRecord } from '../catalogue/records';
 import { runStore } from './runState';
 import type { DocFile } from '../documents/paths';
 import type { Sources } from '../documents/sources';
@@ -23,7 +22,7 @@ import { isOutdated, recordSources } from '../documents/sources';
 import { documentExists, fetchDocument, startChain } from '../documents/transfer';
 
 export type { RunState } from './runState';
-export { resetRunStateForTests, runStore } from './runState';
+export { initRunScreen, resetRunStateForTests, runStore } from './runState';
 
 // ---------------------------------------------------------------------------
 // Bookkeeping
@@ -41,10 +40,10 @@ export function distinctNames(list: readonly unknown[] | null | undefined): stri
 }
 
 export interface Totals {
-  totalCour: number;
-  breakLinkCour: number;
-  totalExam: number;
-  breakLinkExam: number;
+  totalCourseFiles: number;
+  coursesWithoutExercise: number;
+  totalExamFiles: number;
+  examsWithoutSolution: number;
 }
 
 /**
@@ -58,20 +57,20 @@ export function hasSecondFile(url: string | undefined): boolean {
 
 /** Records of the selected subjects, and those among them that have no second file. */
 export function recount(
-  cours: readonly Pick<Cour, 'matiere' | 'exerciceUrl'>[],
-  exams: readonly Pick<Exam, 'matiere' | 'correctionUrl'>[],
+  cours: readonly Pick<Course, 'subject' | 'exerciseUrl'>[],
+  exams: readonly Pick<Exam, 'subject' | 'solutionUrl'>[],
   selected: readonly string[],
 ): Totals {
-  const t: Totals = { totalCour: 0, breakLinkCour: 0, totalExam: 0, breakLinkExam: 0 };
+  const t: Totals = { totalCourseFiles: 0, coursesWithoutExercise: 0, totalExamFiles: 0, examsWithoutSolution: 0 };
   for (const c of cours) {
-    if (!selected.includes(c.matiere)) continue;
-    if (!hasSecondFile(c.exerciceUrl)) t.breakLinkCour++;
-    t.totalCour++;
+    if (!selected.includes(c.subject)) continue;
+    if (!hasSecondFile(c.exerciseUrl)) t.coursesWithoutExercise++;
+    t.totalCourseFiles++;
   }
   for (const e of exams) {
-    if (!selected.includes(e.matiere)) continue;
-    if (!hasSecondFile(e.correctionUrl)) t.breakLinkExam++;
-    t.totalExam++;
+    if (!selected.includes(e.subject)) continue;
+    if (!hasSecondFile(e.solutionUrl)) t.examsWithoutSolution++;
+    t.totalExamFiles++;
   }
   return t;
 }
@@ -99,7 +98,7 @@ export function percentOf(received: number, total: number): number {
 }
 
 /** A list as the debug lines print it: "[a, b]". */
-export function listText(list: readonly unknown[]): string {
+export function debugListText(list: readonly unknown[]): string {
   return `[${list.map(String).join(', ')}]`;
 }
 
@@ -112,52 +111,30 @@ function failureText(e: unknown): string {
 // Screen side
 
 /**
- * The screen's initialisation. When no run is going it clears the done flags,
- * the selection, the counts, the failures and the caption; the totals stay,
- * so the cards show 0 over the last D. A run still going keeps everything it
- * writes.
- */
-export function initRunScreen(): void {
-  if (runStore.get().isDownloding) return;
-  runStore.update({
-    examIsDown: false,
-    courIsDown: false,
-    isDownloding: false,
-    matiare: '--',
-    selectedMatier: [],
-    nbrCourDown: 0,
-    nbrExamDown: 0,
-    failedCour: 0,
-    failedExam: 0,
-    stopped: false,
-  });
-}
-
-/**
  * A tick change of one subject: refused while a run is going (false);
  * otherwise clears the run's figures, updates the selection and recounts.
  */
 export function applyTick(
   name: string,
   value: boolean,
-  cours: readonly Cour[] | null | undefined,
+  cours: readonly Course[] | null | undefined,
   exams: readonly Exam[] | null | undefined,
 ): boolean {
-  if (runStore.get().isDownloding) return false;
+  if (runStore.get().isRunning) return false;
   runStore.update({
-    breakLinkCour: 0,
-    totalCour: 0,
-    breakLinkExam: 0,
-    totalExam: 0,
-    nbrCourDown: 0,
-    nbrExamDown: 0,
-    courIsDown: false,
-    examIsDown: false,
-    failedCour: 0,
-    failedExam: 0,
+    coursesWithoutExercise: 0,
+    totalCourseFiles: 0,
+    examsWithoutSolution: 0,
+    totalExamFiles: 0,
+    courseFilesDone: 0,
+    examFilesDone: 0,
+    coursesDone: false,
+    examsDone: false,
+    courseFilesFailed: 0,
+    examFilesFailed: 0,
     stopped: false,
   });
-  const selected = [...runStore.get().selectedMatier];
+  const selected = [...runStore.get().selectedSubjects];
   if (!value) {
     console.log('msee7  ' + name);
     const at = selected.indexOf(name);
@@ -166,7 +143,7 @@ export function applyTick(
     console.log('ZiiiiD  ' + name);
     selected.push(name);
   }
-  runStore.update({ selectedMatier: selected, ...recount(cours ?? [], exams ?? [], selected) });
+  runStore.update({ selectedSubjects: selected, ...recount(cours ?? [], exams ?? [], selected) });
   return true;
 }
 
@@ -176,15 +153,15 @@ export function applyTick(
 type Side = 'cour' | 'exam';
 
 function countFile(side: Side): void {
-  runStore.update((s) => (side === 'cour' ? { nbrCourDown: s.nbrCourDown + 1 } : { nbrExamDown: s.nbrExamDown + 1 }));
+  runStore.update((s) => (side === 'cour' ? { courseFilesDone: s.courseFilesDone + 1 } : { examFilesDone: s.examFilesDone + 1 }));
 }
 
 function countFailure(side: Side): void {
-  runStore.update((s) => (side === 'cour' ? { failedCour: s.failedCour + 1 } : { failedExam: s.failedExam + 1 }));
+  runStore.update((s) => (side === 'cour' ? { courseFilesFailed: s.courseFilesFailed + 1 } : { examFilesFailed: s.examFilesFailed + 1 }));
 }
 
 function setProgress(side: Side, p: number): void {
-  runStore.update(side === 'cour' ? { progitm: p } : { progitmExam: p });
+  runStore.update(side === 'cour' ? { courseFileProgress: p } : { examFileProgress: p });
 }
 
 /** The controller of the run going, if any. */
@@ -221,7 +198,7 @@ function unlessStopped<T>(transfer: Promise<T>, signal: AbortSignal): Promise<T>
 /** A file of the run, as the look-ahead knows it. */
 interface FileRef {
   C: string;
-  record: ChainRecord;
+  record: CatalogueRecord;
   file: DocFile;
   url: unknown;
 }
@@ -229,7 +206,7 @@ interface FileRef {
 /** Whether the run may count the file as there: on the device, and not given from another address now. */
 async function isKept(f: FileRef): Promise<boolean> {
   const { C, record, file, url } = f;
-  return (await documentExists(C, record.matiere, record.name, file)) && !(await isOutdated(C, record.matiere, record.name, file, url));
+  return (await documentExists(C, record.subject, record.name, file)) && !(await isOutdated(C, record.subject, record.name, file, url));
 }
 
 /** Files looked up ahead of the run while it finds them present. */
@@ -272,7 +249,7 @@ class Presence {
 
 interface FileStep {
   C: string;
-  record: ChainRecord;
+  record: CatalogueRecord;
   file: DocFile;
   url: unknown;
   label: string;
@@ -302,7 +279,7 @@ async function oneFile(s: FileStep): Promise<void> {
       return;
     }
     throwIfStopped(s.signal);
-    if (s.caption) runStore.update({ matiare: s.record.matiere });
+    if (s.caption) runStore.update({ currentSubject: s.record.subject });
     const transfer = fetchDocument({
       url: s.url,
       C: s.C,
@@ -328,10 +305,10 @@ async function oneFile(s: FileStep): Promise<void> {
   }
 }
 
-const isSelected = (matiere: string) => runStore.get().selectedMatier.includes(matiere);
+const isSelected = (subject: string) => runStore.get().selectedSubjects.includes(subject);
 
 /** What differs between the course pass and the exam pass. */
-interface PassSpec<R extends Cour | Exam> {
+interface PassSpec<R extends Course | Exam> {
   side: Side;
   first: { file: DocFile; label: string };
   second: { file: DocFile; label: string; caption: boolean };
@@ -340,29 +317,29 @@ interface PassSpec<R extends Cour | Exam> {
   onClassFolderExists?: () => void;
 }
 
-const COUR_PASS: PassSpec<Cour> = {
+const COUR_PASS: PassSpec<Course> = {
   side: 'cour',
   first: { file: 'cour', label: 'Down Cour' },
   // The caption keeps the lesson's subject while the exercise comes in.
   second: { file: 'exercice', label: 'Down Exercice  !!', caption: false },
-  urls: (c) => [c.courUrl, c.exerciceUrl],
+  urls: (c) => [c.lessonUrl, c.exerciseUrl],
 };
 
 const examPass = (C: string): PassSpec<Exam> => ({
   side: 'exam',
   first: { file: 'Exam', label: 'Down Exam' },
   second: { file: 'correction', label: 'Down correction  !!', caption: true },
-  urls: (e) => [e.examUrl, e.correctionUrl],
+  urls: (e) => [e.statementUrl, e.solutionUrl],
   onClassFolderExists: () => console.log('folder 1 ' + C + ' exists !!!!!!!!!!!'),
 });
 
 /** One pass over a record list: for each ticked record its first file, then its second. */
-async function pass<R extends Cour | Exam>(list: readonly R[], C: string, spec: PassSpec<R>, signal: AbortSignal): Promise<void> {
+async function pass<R extends Course | Exam>(list: readonly R[], C: string, spec: PassSpec<R>, signal: AbortSignal): Promise<void> {
   // The pass's files in order, for the look-ahead: the ticked subjects cannot change while a run goes.
   const files: FileRef[] = [];
   const firstAt = new Map<R, number>();
   for (const r of list) {
-    if (!isSelected(r.matiere)) continue;
+    if (!isSelected(r.subject)) continue;
     const [firstUrl, secondUrl] = spec.urls(r);
     firstAt.set(r, files.length);
     files.push({ C, record: r, file: spec.first.file, url: firstUrl });
@@ -371,7 +348,7 @@ async function pass<R extends Cour | Exam>(list: readonly R[], C: string, spec: 
   const presence = new Presence(files);
   for (let i = 0; i < list.length; i++) {
     const r = list[i];
-    if (!isSelected(r.matiere)) continue;
+    if (!isSelected(r.subject)) continue;
     throwIfStopped(signal);
     setProgress(spec.side, 0);
     await platform().files.documentsDir();
@@ -386,7 +363,7 @@ async function pass<R extends Cour | Exam>(list: readonly R[], C: string, spec: 
       if (hasSecondFile(secondUrl)) await oneFile({ ...base, ...spec.second, url: secondUrl, at: at + 1 });
     } finally {
       // One manifest write for the record's files that came in, a stop included.
-      void recordSources(C, r.matiere, r.name, sources);
+      void recordSources(C, r.subject, r.name, sources);
     }
     console.log('Download completed');
   }
@@ -396,8 +373,8 @@ async function pass<R extends Cour | Exam>(list: readonly R[], C: string, spec: 
 function passEnded(side: Side): void {
   runStore.update((s) =>
     side === 'cour'
-      ? { courIsDown: s.nbrCourDown >= denominator(s.totalCour, s.breakLinkCour) }
-      : { examIsDown: s.nbrExamDown >= denominator(s.totalExam, s.breakLinkExam) },
+      ? { coursesDone: s.courseFilesDone >= denominator(s.totalCourseFiles, s.coursesWithoutExercise) }
+      : { examsDone: s.examFilesDone >= denominator(s.totalExamFiles, s.examsWithoutSolution) },
   );
 }
 
@@ -415,12 +392,12 @@ function passEnded(side: Side): void {
  * origin (where the browser has locks). `stopRun` ends the run between files
  * or in the middle of one. Whatever ends the run, the busy flag is cleared.
  */
-export async function downloadCourExercic(
-  cours: readonly Cour[] | null | undefined,
+export async function runOfflineCopy(
+  cours: readonly Course[] | null | undefined,
   exams: readonly Exam[] | null | undefined,
   C: string,
 ): Promise<boolean> {
-  if (runStore.get().isDownloding) return false;
+  if (runStore.get().isRunning) return false;
   const locks = runLocks();
   if (!locks) {
     await run(cours, exams, C);
@@ -428,7 +405,7 @@ export async function downloadCourExercic(
   }
   // One run per origin: another tab of the app may be running its own copy.
   return locks.request(RUN_LOCK, { ifAvailable: true }, async (lock) => {
-    if (!lock || runStore.get().isDownloding) return false;
+    if (!lock || runStore.get().isRunning) return false;
     await run(cours, exams, C);
     return true;
   });
@@ -448,7 +425,7 @@ function runLocks(): Locks | undefined {
 /** True when another tab of the origin runs an offline copy now. */
 export async function runningElsewhere(): Promise<boolean> {
   const locks = runLocks();
-  if (!locks || runStore.get().isDownloding) return false;
+  if (!locks || runStore.get().isRunning) return false;
   try {
     const { held = [] } = await locks.query();
     return held.some((l) => l.name === RUN_LOCK);
@@ -457,27 +434,27 @@ export async function runningElsewhere(): Promise<boolean> {
   }
 }
 
-async function run(cours: readonly Cour[] | null | undefined, exams: readonly Exam[] | null | undefined, C: string): Promise<void> {
+async function run(cours: readonly Course[] | null | undefined, exams: readonly Exam[] | null | undefined, C: string): Promise<void> {
   const control = new AbortController();
   running = control;
   const { signal } = control;
   const courList = [...(cours ?? [])];
   const examList = [...(exams ?? [])];
   runStore.update({
-    nbrCourDown: 0,
-    nbrExamDown: 0,
-    totalCour: 0,
-    breakLinkCour: 0,
-    breakLinkExam: 0,
-    isDownloding: true,
-    totalExam: 0,
-    courIsDown: false,
-    examIsDown: false,
-    failedCour: 0,
-    failedExam: 0,
+    courseFilesDone: 0,
+    examFilesDone: 0,
+    totalCourseFiles: 0,
+    coursesWithoutExercise: 0,
+    examsWithoutSolution: 0,
+    isRunning: true,
+    totalExamFiles: 0,
+    coursesDone: false,
+    examsDone: false,
+    courseFilesFailed: 0,
+    examFilesFailed: 0,
     stopped: false,
   });
-  runStore.update(recount(courList, examList, runStore.get().selectedMatier));
+  runStore.update(recount(courList, examList, runStore.get().selectedSubjects));
 
   try {
     await pass(courList, C, COUR_PASS, signal);
@@ -487,9 +464,9 @@ async function run(cours: readonly Cour[] | null | undefined, exams: readonly Ex
   } catch (e) {
     if (!signal.aborted) throw e;
     // The file in transfer was dropped: its inner ring empties.
-    runStore.update({ stopped: true, progitm: 0, progitmExam: 0 });
+    runStore.update({ stopped: true, courseFileProgress: 0, examFileProgress: 0 });
   } finally {
     if (running === control) running = undefined;
-    runStore.update({ isDownloding: false });
+    runStore.update({ isRunning: false });
   }
 }

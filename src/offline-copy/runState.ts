@@ -7,59 +7,81 @@ import { Store } from '../shared/observable';
 
 export interface RunState {
   /** The ticked subject names, in the order in which they were ticked. */
-  selectedMatier: readonly string[];
+  selectedSubjects: readonly string[];
   /** True from the start of a run to its end. */
-  isDownloding: boolean;
+  isRunning: boolean;
   /** The course pass of the last run ended with every counted course file on the device. */
-  courIsDown: boolean;
+  coursesDone: boolean;
   /** The exam pass of the last run ended with every counted exam file on the device. */
-  examIsDown: boolean;
-  totalCour: number;
-  totalExam: number;
+  examsDone: boolean;
+  totalCourseFiles: number;
+  totalExamFiles: number;
   /** Ticked courses without an exercise address ("" or no field). */
-  breakLinkCour: number;
+  coursesWithoutExercise: number;
   /** Ticked exams without a solution address ("" or no field). */
-  breakLinkExam: number;
+  examsWithoutSolution: number;
   /** Percentage (0–100) received of the course file in transfer. */
-  progitm: number;
+  courseFileProgress: number;
   /** Percentage (0–100) received of the exam file in transfer. */
-  progitmExam: number;
+  examFileProgress: number;
   /** Caption under the rings: the subject of the file in transfer. */
-  matiare: string;
+  currentSubject: string;
   /** Course files found present or downloaded during the current run. */
-  nbrCourDown: number;
+  courseFilesDone: number;
   /** Exam files found present or downloaded during the current run. */
-  nbrExamDown: number;
+  examFilesDone: number;
   /** Course files that could not be fetched during the current run. */
-  failedCour: number;
+  courseFilesFailed: number;
   /** Exam files that could not be fetched during the current run. */
-  failedExam: number;
+  examFilesFailed: number;
   /** The last run was ended by the stop control. */
   stopped: boolean;
 }
 
 function initialState(): RunState {
   return {
-    selectedMatier: [],
-    isDownloding: false,
-    courIsDown: false,
-    examIsDown: false,
-    totalCour: 0,
-    totalExam: 0,
-    breakLinkCour: 0,
-    breakLinkExam: 0,
-    progitm: 0,
-    progitmExam: 0,
-    matiare: '',
-    nbrCourDown: 0,
-    nbrExamDown: 0,
-    failedCour: 0,
-    failedExam: 0,
+    selectedSubjects: [],
+    isRunning: false,
+    coursesDone: false,
+    examsDone: false,
+    totalCourseFiles: 0,
+    totalExamFiles: 0,
+    coursesWithoutExercise: 0,
+    examsWithoutSolution: 0,
+    courseFileProgress: 0,
+    examFileProgress: 0,
+    currentSubject: '',
+    courseFilesDone: 0,
+    examFilesDone: 0,
+    courseFilesFailed: 0,
+    examFilesFailed: 0,
     stopped: false,
   };
 }
 
 export const runStore = new Store<RunState>(initialState());
+
+/**
+ * The page's opening (the drawer's item). When no run is going it clears the done flags,
+ * the selection, the counts, the failures and the caption; the totals stay,
+ * so the cards show 0 over the last D. A run still going keeps everything it
+ * writes.
+ */
+export function initRunScreen(): void {
+  if (runStore.get().isRunning) return;
+  runStore.update({
+    examsDone: false,
+    coursesDone: false,
+    isRunning: false,
+    currentSubject: '--',
+    selectedSubjects: [],
+    courseFilesDone: 0,
+    examFilesDone: 0,
+    courseFilesFailed: 0,
+    examFilesFailed: 0,
+    stopped: false,
+  });
+}
 
 /** Only for tests: back to the state of a fresh process. */
 export function resetRunStateForTests(): void {

@@ -14,20 +14,24 @@ export const ROUTES = {
   pdf: '/pdf',
 } as const;
 
-export type ListKind = 'cours' | 'exams';
+/**
+ * The two kinds of record, named as the catalogue names their sub-collections
+ * (and the addresses their lists): courses and national exams.
+ */
+export type RecordKind = 'cours' | 'exams';
 
 /** What a route names. Absent parameters are undefined. */
 export type RouteTarget =
   | { screen: 'home' }
   | { screen: 'subjects'; C?: string }
-  | { screen: 'list'; kind: ListKind; C?: string; mat?: string }
-  | { screen: 'viewer'; path: string; name?: string; C?: string; kind?: ListKind; mat?: string }
+  | { screen: 'list'; kind: RecordKind; C?: string; mat?: string }
+  | { screen: 'viewer'; path: string; name?: string; C?: string; kind?: RecordKind; mat?: string }
   | { screen: 'unknown' };
 
 /** Where the viewer was opened from: the list's class, kind and subject, and the document's name. */
 export interface ViewerFrom {
   C: string;
-  kind: ListKind;
+  kind: RecordKind;
   mat: string;
   name: string;
 }
@@ -49,7 +53,7 @@ let visits = 0;
  * it back for the same path, which would show the previous subject's list
  * under the new title.
  */
-export function listRoute(kind: ListKind, C: string, mat: string): string {
+export function listRoute(kind: RecordKind, C: string, mat: string): string {
   visits += 1;
   return withQuery(`${kind === 'cours' ? ROUTES.cours : ROUTES.exams}/${visits}`, { class: C, mat });
 }
@@ -61,7 +65,7 @@ export function pdfRoute(path: string, from?: ViewerFrom): string {
   return withQuery(ROUTES.pdf, params);
 }
 
-function kindOf(v: string | null): ListKind | undefined {
+function kindOf(v: string | null): RecordKind | undefined {
   return v === 'cours' || v === 'exams' ? v : undefined;
 }
 
@@ -72,7 +76,7 @@ export function readRoute(pathname: string, search: string): RouteTarget {
   if (pathname === ROUTES.home || pathname === '') return { screen: 'home' };
   if (pathname === ROUTES.listMat) return { screen: 'subjects', C: opt('class') };
   const list = /^\/ListMat\/(cours|exams)(?:\/[^/]+)?$/.exec(pathname);
-  if (list) return { screen: 'list', kind: list[1] as ListKind, C: opt('class'), mat: opt('mat') };
+  if (list) return { screen: 'list', kind: list[1] as RecordKind, C: opt('class'), mat: opt('mat') };
   if (pathname === ROUTES.pdf) {
     return { screen: 'viewer', path: q.get('path') ?? '', name: opt('name'), C: opt('class'), kind: kindOf(q.get('type')), mat: opt('mat') };
   }

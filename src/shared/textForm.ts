@@ -6,11 +6,11 @@
  */
 export function textForm(v: unknown): string {
   if (v === null || v === undefined) return 'null';
-  return Array.isArray(v) ? listText(v) : String(v);
+  return Array.isArray(v) ? joinedText(v) : String(v);
 }
 
 /** Array.prototype.toString over nested lists, with a stack of its own: null and undefined items read as "", a list inside itself too. */
-function listText(root: readonly unknown[]): string {
+function joinedText(root: readonly unknown[]): string {
   let out = '';
   const open = new Set<readonly unknown[]>([root]);
   const stack: { list: readonly unknown[]; at: number }[] = [{ list: root, at: 0 }];

@@ -31,8 +31,9 @@ import { Menu, MenuButton, MenuToggle } from '../shared/ionElements';
 import { openDialog, YES_NO_BUTTONS } from '../shared/dialogs';
 import type { DrawerPage } from './drawer';
 import { drawer, useDrawer } from './drawer';
-import { creatAllFolder } from '../documents/folders';
-import { chosenClass, listOfCour, rememberSubject } from '../catalogue/feeds';
+import { initRunScreen } from '../offline-copy/runState';
+import { createCourseFolders } from '../documents/folders';
+import { chosenClass, classCourses, rememberSubject } from '../catalogue/feeds';
 import { textForm } from '../shared/textForm';
 import { listRoute, ROUTES, usePageRoute } from '../shared/routes';
 import { logUncaught } from '../shared/uncaught';
@@ -45,18 +46,9 @@ import { useLatest } from '../shared/useLatest';
 import '../shared/screens.css';
 
 // The offline copy and About pages load when the drawer first shows them.
-const Download = retryableLazy(
-  () => import('../offline-copy/OfflineCopyScreen'),
-  (m) => m.Download,
-);
-const AboutUs = retryableLazy(
-  () => import('../about/AboutScreen'),
-  (m) => m.AboutUs,
-);
-const Library = retryableLazy(
-  () => import('../library/LibraryScreen'),
-  (m) => m.Library,
-);
+const OfflineCopyScreen = retryableLazy(() => import('../offline-copy/OfflineCopyScreen'), (m) => m.OfflineCopyScreen);
+const AboutScreen = retryableLazy(() => import('../about/AboutScreen'), (m) => m.AboutScreen);
+const LibraryScreen = retryableLazy(() => import('../library/LibraryScreen'), (m) => m.LibraryScreen);
 
 /** The colour under each subject card's background image. */
 export const gradientStart = '#6a1b9a';
@@ -144,6 +136,8 @@ export function SubjectMenu() {
               data-testid={`drawer-item-${item.page}`}
               aria-current={item.page === page ? 'page' : undefined}
               onClick={() => {
+                // The offline copy page opens on the figures of a run still going, or on none.
+                if (item.page === 2 && drawer.get().page !== 2) initRunScreen();
                 drawer.show(item.page);
                 if (menu.opening) menu.closeWhenOpen = true;
               }}
@@ -167,7 +161,7 @@ const LIST_OPEN_GUARD_MS = 1000;
 function openList(classPath: string, router: Router, doc: CatalogueDoc, type: 'cours' | 'exams'): void {
   if (Date.now() < menu.listOpeningUntil) return;
   menu.listOpeningUntil = Date.now() + LIST_OPEN_GUARD_MS;
-  creatAllFolder(listOfCour, classPath).catch(logUncaught);
+  createCourseFolders(classCourses, classPath).catch(logUncaught);
   rememberSubject(classPath, doc.id, doc.get('name'));
   router.push(listRoute(type, classPath, doc.id));
 }
@@ -238,7 +232,7 @@ function leftScreen(pathname: string): boolean {
  * One visit of the subject screen: its banner, folder creation, drawer pages
  * and back handler live from the push of "/ListMat" until the screen closes.
  */
-function SubjectScreen({ inFront }: { inFront: { current: boolean } }) {
+function SubjectsVisit({ inFront }: { inFront: { current: boolean } }) {
   const target = usePageRoute();
   // The page shows once its class is chosen (a class tap, or the catalogue read again after a reload).
   const [{ classPath, fullName }] = useState(() => {
@@ -257,7 +251,7 @@ function SubjectScreen({ inFront }: { inFront: { current: boolean } }) {
     menu.listOpeningUntil = 0;
     initAds();
     const banner = showBanner('ListMatiere');
-    creatAllFolder(listOfCour, classPath).catch(logUncaught);
+    createCourseFolders(classCourses, classPath).catch(logUncaught);
     drawer.enable(true, 1);
 
     const close = () => {
@@ -315,8 +309,8 @@ function SubjectScreen({ inFront }: { inFront: { current: boolean } }) {
         {page === 1 ? (
           subjectPage
         ) : (
-          <ChunkBoundary key={page} retry={(page === 2 ? Download : page === 3 ? AboutUs : Library).retry}>
-            <Suspense fallback={null}>{page === 2 ? <Download classPath={classPath} /> : page === 3 ? <AboutUs /> : <Library classPath={classPath} />}</Suspense>
+          <ChunkBoundary key={page} retry={(page === 2 ? OfflineCopyScreen : page === 3 ? AboutScreen : LibraryScreen).retry}>
+            <Suspense fallback={null}>{page === 2 ? <OfflineCopyScreen classPath={classPath} /> : page === 3 ? <AboutScreen /> : <LibraryScreen classPath={classPath} />}</Suspense>
           </ChunkBoundary>
         )}
       </IonContent>
@@ -329,7 +323,7 @@ function SubjectScreen({ inFront }: { inFront: { current: boolean } }) {
  * (hidden) for a browser forward; a closed subject screen ends its visit
  * then, and a later entry starts a fresh one.
  */
-export function ListMatiere() {
+export function SubjectsScreen() {
   const routerRef = useLatest(useIonRouter());
   const inFront = useRef(true);
   const [visit, setVisit] = useState(0);
@@ -360,7 +354,7 @@ export function ListMatiere() {
 
   return (
     <IonPage data-testid="screen-ListMatiere" className="list-mat">
-      {open && <SubjectScreen key={visit} inFront={inFront} />}
+      {open && <SubjectsVisit key={visit} inFront={inFront} />}
     </IonPage>
   );
 }

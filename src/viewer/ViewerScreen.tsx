@@ -97,7 +97,7 @@ function laidOut(el: HTMLElement): Promise<void> {
   });
 }
 
-export function PDFScreen() {
+export function ViewerScreen() {
   const location = useLocation();
   // The router may keep this page mounted, hidden, after it was left, and
   // bring it back for another file: the file is the one of the last viewer

@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { overrideSettings } from '../../src/shared/settings';
 import { closeTopDialog, DialogHost } from '../../src/shared/dialogs';
-import { _sendEmail, AboutUs, COPIED_MESSAGE, facebookURL, launchURL, shareit } from '../../src/about/AboutScreen';
+import { _sendEmail, AboutScreen, COPIED_MESSAGE, facebookURL, launchURL, shareit } from '../../src/about/AboutScreen';
 import type { ShareOutcome } from '../../src/platform/share';
 import { setPlatform } from '../../src/platform';
 import type { AdsClient } from '../../src/platform/ads';
@@ -103,14 +103,14 @@ describe('About actions', () => {
 
 describe('About page', () => {
   it('starts the ad service and shows no ad', async () => {
-    const { rerender } = render(<AboutUs />);
-    rerender(<AboutUs />);
+    const { rerender } = render(<AboutScreen />);
+    rerender(<AboutScreen />);
     await flush();
     expect(adCalls).toEqual([expect.stringMatching(/^initialize /)]);
   });
 
   it('shows the description as plain selectable text, and the contact address', () => {
-    render(<AboutUs />);
+    render(<AboutScreen />);
     const text = screen.getByTestId('about-description');
     expect(text.textContent?.startsWith('  ZELVANO est une application de soutien scolaire')).toBe(true);
     expect(text.textContent?.endsWith('et examens nationales.')).toBe(true);
@@ -123,7 +123,7 @@ describe('About page', () => {
   });
 
   it('taps start the actions; failures only reach the uncaught log', async () => {
-    render(<AboutUs />);
+    render(<AboutScreen />);
     fireEvent.click(screen.getByTestId('about-rate'));
     fireEvent.click(screen.getByTestId('about-facebook'));
     fireEvent.click(screen.getByTestId('about-share'));

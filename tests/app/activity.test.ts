@@ -17,7 +17,7 @@ function heldDownload() {
 }
 
 const fetchOne = (file: 'cour' | 'exercice' = 'cour') =>
-  fetchDocument({ url: `https://x/${file}.pdf`, C: 'c', record: { matiere: 'm', name: 'n' }, file, chain: Promise.resolve() });
+  fetchDocument({ url: `https://x/${file}.pdf`, C: 'c', record: { subject: 'm', name: 'n' }, file, chain: Promise.resolve() });
 
 beforeEach(() => {
   installFakes();
@@ -61,9 +61,9 @@ describe('transfers running', () => {
   });
 
   it('the offline run counts for as long as its busy flag is set, between files too', () => {
-    runStore.update({ isDownloding: true });
+    runStore.update({ isRunning: true });
     expect(transfersRunning()).toBe(true);
-    runStore.update({ isDownloding: false });
+    runStore.update({ isRunning: false });
     expect(transfersRunning()).toBe(false);
   });
 });

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { chosenClass, listOfCour, listOfExam, listOfMatier, resetFeedsForTests } from '../../src/catalogue/feeds';
+import { chosenClass, classCourses, classExams, classSubjectNames, resetFeedsForTests } from '../../src/catalogue/feeds';
 import { readRoute } from '../../src/shared/routes';
 import { loadPlace, placeKnown, resetRoutePlaceForTests } from '../../src/app/routePlace';
 import type { CatalogueFile } from '../../src/platform/catalogue-embedded';
@@ -36,10 +36,10 @@ describe('reading what a route names from the catalogue', () => {
     expect(placeKnown(t)).toBe(true);
     expect([chosenClass.get()?.path, chosenClass.get()?.fullName]).toEqual(['c-a', 'الثانية أ']);
     await flush();
-    expect(listOfCour.map((c) => [c.name, c.matiere])).toEqual([['درس 1', MATH]]);
-    expect(listOfExam.map((e) => e.name)).toEqual(['2023']);
+    expect(classCourses.map((c) => [c.name, c.subject])).toEqual([['درس 1', MATH]]);
+    expect(classExams.map((e) => e.name)).toEqual(['2023']);
     // The folder creation has started over the class's lists (its first step feeds the subject names).
-    expect(listOfMatier).toEqual([MATH, MATH]);
+    expect(classSubjectNames).toEqual([MATH, MATH]);
   });
 
   it('a list: the class, then the subject as its button remembers it', async () => {

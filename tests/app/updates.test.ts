@@ -42,12 +42,12 @@ describe('a new version of the web build', () => {
 
   it('waits until the offline run is over, even at home', async () => {
     const apply = vi.fn();
-    runStore.update({ isDownloding: true });
+    runStore.update({ isRunning: true });
     offerUpdate(apply);
     homeShowing(true);
     await flush();
     expect(apply).not.toHaveBeenCalled();
-    runStore.update({ isDownloding: false });
+    runStore.update({ isRunning: false });
     await vi.waitFor(() => expect(apply).toHaveBeenCalledTimes(1));
   });
 

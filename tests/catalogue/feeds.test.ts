@@ -1,14 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
   chosenClass,
-  listOfCour,
-  listOfExam,
-  listOfMatier,
+  classCourses,
+  classExams,
+  classSubjectNames,
   resetFeedsForTests,
 } from '../../src/catalogue/feeds';
-import { creatAllFolder, creatAllFolderCour, creatAllFolderExam, openClass } from '../../src/documents/folders';
-import { Cour } from '../../src/catalogue/Cour';
-import { Exam } from '../../src/catalogue/Exam';
+import { createCourseFolders, createCourseFoldersAndNames, createExamFolders, openClass } from '../../src/documents/folders';
+import { makeCourse, makeExam } from '../../src/catalogue/records';
 import { setPlatform } from '../../src/platform';
 import { makeDoc, type CatalogueSource } from '../../src/platform/catalogue';
 import type { CatalogueFile, EmbeddedCatalogue } from '../../src/platform/catalogue-embedded';
@@ -45,14 +44,14 @@ beforeEach(() => {
 });
 
 const classDoc = (id: string, file: CatalogueFile = CATALOGUE) => makeDoc(`matiers/${id}`, file[`matiers/${id}`]);
-const cours = () => listOfCour.map((c) => [c.name, c.courUrl, c.exerciceUrl, c.matiere]);
-const exams = () => listOfExam.map((e) => [e.name, e.examUrl, e.correctionUrl, e.matiere]);
+const cours = () => classCourses.map((c) => [c.name, c.lessonUrl, c.exerciseUrl, c.subject]);
+const exams = () => classExams.map((e) => [e.name, e.statementUrl, e.solutionUrl, e.subject]);
 const dirs = () => [...files.dirs].sort();
 
 describe('records', () => {
   it.each([
-    ['Cour', new Cour('n', 'first', 'm', 'second'), ['name', 'courUrl', 'matiere', 'exerciceUrl']],
-    ['Exam', new Exam('n', 'first', 'm', 'second'), ['name', 'examUrl', 'matiere', 'correctionUrl']],
+    ['Cour', makeCourse('n', 'first', 'm', 'second'), ['name', 'lessonUrl', 'subject', 'exerciseUrl']],
+    ['Exam', makeExam('n', 'first', 'm', 'second'), ['name', 'statementUrl', 'subject', 'solutionUrl']],
   ])('%s takes name, first address, subject, second address', (_kind, record, getters) => {
     expect(getters.map((g) => (record as unknown as Record<string, string>)[g])).toEqual(['n', 'first', 'm', 'second']);
   });
@@ -62,7 +61,7 @@ describe('class choice and feeds', () => {
   it('chooses the class, empties the three lists at once, then fills them', async () => {
     openClass(classDoc('a'));
     expect([chosenClass.get()?.path, chosenClass.get()?.fullName]).toEqual(['2bac-a', 'الثانية أ']);
-    expect([listOfCour.length, listOfExam.length, listOfMatier.length]).toEqual([0, 0, 0]);
+    expect([classCourses.length, classExams.length, classSubjectNames.length]).toEqual([0, 0, 0]);
 
     await flush();
     expect(cours()).toEqual([
@@ -75,7 +74,7 @@ describe('class choice and feeds', () => {
       ['2021', 'e2', undefined, PHILO],
     ]);
     // One entry per course and per exam document, subject by subject: the subject with exams only is there.
-    expect(listOfMatier).toEqual([MATH, MATH, MATH, MATH, PHILO]);
+    expect(classSubjectNames).toEqual([MATH, MATH, MATH, MATH, PHILO]);
     expect(uncaught).toEqual([]);
   });
 
@@ -90,7 +89,7 @@ describe('class choice and feeds', () => {
   it('leaves the lists empty for a class whose collection is empty', async () => {
     openClass(classDoc('e'));
     await flush();
-    expect([listOfCour, listOfExam, listOfMatier, uncaught]).toEqual([[], [], [], []]);
+    expect([classCourses, classExams, classSubjectNames, uncaught]).toEqual([[], [], [], []]);
   });
 
   it("replaces a subject's records when the edited catalogue delivers anew", async () => {
@@ -108,7 +107,7 @@ describe('class choice and feeds', () => {
       ['2019', 'e1', 'k1', MATH],
       ['2021', 'e2-new', '', PHILO],
     ]);
-    expect(listOfMatier).toEqual([MATH, MATH, MATH, MATH, PHILO]);
+    expect(classSubjectNames).toEqual([MATH, MATH, MATH, MATH, PHILO]);
   });
 
   it('follows a renamed or removed subject', async () => {
@@ -127,7 +126,7 @@ describe('class choice and feeds', () => {
     await flush();
     source.replace('not a catalogue');
     await flush();
-    expect([listOfCour.length, listOfExam.length, listOfMatier.length]).toEqual([3, 2, 5]);
+    expect([classCourses.length, classExams.length, classSubjectNames.length]).toEqual([3, 2, 5]);
     expect(uncaught.length).toBeGreaterThan(0);
     expect(uncaught.every((e) => e instanceof Error)).toBe(true);
   });
@@ -176,13 +175,13 @@ describe('choosing another class', () => {
     openClass(classDoc('a'));
     if (waitFirst) await flush();
     openClass(classDoc('b'));
-    expect([listOfCour.length, listOfExam.length, listOfMatier.length]).toEqual([0, 0, 0]);
+    expect([classCourses.length, classExams.length, classSubjectNames.length]).toEqual([0, 0, 0]);
     await flush();
     late.redeliver('2bac-a');
     await flush();
     expect(cours()).toEqual([['الخلية', 'b1', '', SVT]]);
     expect(exams()).toEqual([['2022', 'b2', '', SVT]]);
-    expect(listOfMatier).toEqual([SVT, SVT]);
+    expect(classSubjectNames).toEqual([SVT, SVT]);
     expect(chosenClass.get()?.path).toBe('2bac-b');
   });
 
@@ -199,7 +198,7 @@ describe('folder creation over the lists', () => {
   it('creates a folder per course and exam that has arrived, under the chosen class', async () => {
     openClass(classDoc('a'));
     await flush();
-    await Promise.all([creatAllFolderCour(listOfCour, '2bac-a'), creatAllFolderExam(listOfExam, '2bac-a')]);
+    await Promise.all([createCourseFoldersAndNames(classCourses, '2bac-a'), createExamFolders(classExams, '2bac-a')]);
     await flush();
     expect(dirs().filter((d) => d.split('/').length === 6)).toEqual(
       [
@@ -215,8 +214,8 @@ describe('folder creation over the lists', () => {
 
   it("a walk started before the feeds delivered (the subject screen's) makes the folders of what they deliver, and only under its class", async () => {
     openClass(classDoc('a'));
-    const walk = creatAllFolder(listOfCour, '2bac-a');
-    expect(listOfCour).toEqual([]);
+    const walk = createCourseFolders(classCourses, '2bac-a');
+    expect(classCourses).toEqual([]);
     await walk;
     await flush();
     expect(dirs()).toContain(`/docs/2bac-a/${MATH}/cours/درس 3`);
@@ -224,7 +223,7 @@ describe('folder creation over the lists', () => {
     files.dirs.clear();
     files.dirs.add('/docs');
     openClass(classDoc('a'));
-    const stale = creatAllFolder(listOfCour, '2bac-a');
+    const stale = createCourseFolders(classCourses, '2bac-a');
     openClass(classDoc('b'));
     await stale;
     await flush();
@@ -234,12 +233,12 @@ describe('folder creation over the lists', () => {
   it('refreshes the subject names even over an empty list', async () => {
     openClass(classDoc('a'));
     await flush();
-    listOfMatier.push('stale');
-    const walk = creatAllFolderCour([], '2bac-a');
-    expect(listOfMatier).toEqual([]);
+    classSubjectNames.push('stale');
+    const walk = createCourseFoldersAndNames([], '2bac-a');
+    expect(classSubjectNames).toEqual([]);
     await walk;
     await flush();
-    expect(listOfMatier).toEqual([MATH, MATH, MATH, MATH, PHILO]);
+    expect(classSubjectNames).toEqual([MATH, MATH, MATH, MATH, PHILO]);
     expect(dirs()).toEqual(['/docs']);
   });
 });

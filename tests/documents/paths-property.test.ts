@@ -2,7 +2,7 @@
 import { posix } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { DocFile } from '../../src/documents/paths';
-import { documentPath, hasRefusedPart, KIND_OF } from '../../src/documents/paths';
+import { documentPath, hasRefusedPart } from '../../src/documents/paths';
 
 // A small seeded generator, so a failure can be replayed.
 function rng(seed: number) {
@@ -23,6 +23,8 @@ function randomName(next: () => number): string {
 }
 
 const FILES: DocFile[] = ['cour', 'exercice', 'Exam', 'correction'];
+/** The layout's folder of each document's record. */
+const FOLDER: Record<DocFile, string> = { cour: 'cours', exercice: 'cours', Exam: 'Exam', correction: 'Exam' };
 const D = '/data/documents';
 
 describe('document paths from random catalogue names', () => {
@@ -41,7 +43,7 @@ describe('document paths from random catalogue names', () => {
       }
       accepted++;
       const p = documentPath(D, C, M, N, file);
-      expect(p).toBe(`${D}/${C}/${M}/${KIND_OF[file]}/${N}/${file}_${N}.pdf`);
+      expect(p).toBe(`${D}/${C}/${M}/${FOLDER[file]}/${N}/${file}_${N}.pdf`);
       const resolved = posix.normalize(p);
       expect(resolved.startsWith(`${D}/`)).toBe(true);
     }

@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Cour } from '../../src/catalogue/Cour';
-import { Exam } from '../../src/catalogue/Exam';
+import { makeCourse, makeExam } from '../../src/catalogue/records';
 import {
-  courReport,
+  courseReport,
   DOWNLOAD_FAILED_TEXT,
-  downloadfile,
-  downloadfileExam,
+  downloadCourse,
+  downloadExam,
   LOG_COMPLETED,
   LOG_CORRECTION,
   LOG_ERROR,
@@ -16,6 +15,7 @@ import {
   MSG_WAIT,
   progressValue,
 } from '../../src/documents/singleDownload';
+import type { CourseMode } from '../../src/documents/singleDownload';
 import { PRESENCE_OF, resetPresenceForTests } from '../../src/documents/presence';
 import { openProgressDialogs, ProgressDialog, resetProgressDialogsForTests } from '../../src/shared/progressDialog';
 import { setStallLimitForTests } from '../../src/documents/sharedTransfer';
@@ -84,8 +84,8 @@ describe('progress values', () => {
   it.each([
     // mode, part, attempt, has exercise, r, t, message, value
     ['cour', 'cour', 1, true, 1, 3, MSG_WAIT, 33.33],
-    ['exer', 'exercice', 1, true, 1, 3, MSG_WAIT, 33.33],
-    ['exer', 'exercice', 2, true, 1, 3, MSG_WAIT, 100 / 3],
+    ['exercice', 'exercice', 1, true, 1, 3, MSG_WAIT, 33.33],
+    ['exercice', 'exercice', 2, true, 1, 3, MSG_WAIT, 100 / 3],
     ['both', 'cour', 1, true, 1, 3, MSG_LESSON, 33.33 / 2],
     ['both', 'cour', 1, false, 1, 3, MSG_LESSON, 33.33],
     ['both', 'exercice', 1, true, 1, 3, MSG_EXERCISE, 33.33 / 2 + 50],
@@ -95,23 +95,23 @@ describe('progress values', () => {
     ['both', 'exercice', 2, true, 1, 2, MSG_WAIT, 75],
     ['cour', 'cour', 1, true, 10, -1, MSG_WAIT, -1000],
   ] as const)('%s/%s attempt %d (exercise %s) %d of %d → "%s" %d', (mode, part, attempt, ex, r, t, message, value) => {
-    expect(courReport(mode, part, attempt, ex, r, t)).toEqual({ message, value });
+    expect(courseReport(mode, part, attempt, ex, r, t)).toEqual({ message, value });
   });
 });
 
-describe('downloadfile', () => {
-  const cour = (exerciceUrl?: string) => new Cour(N, LESSON, M, exerciceUrl);
+describe('downloadCourse', () => {
+  const cour = (exerciseUrl?: string) => makeCourse(N, LESSON, M, exerciseUrl);
 
   it.each([
     // mode, exercise URL, files that arrive, dialog updates
     ['cour', EXERCISE, ['cour'], [[MSG_WAIT, 50], [MSG_WAIT, 100]]],
-    ['exer', EXERCISE, ['exercice'], [[MSG_WAIT, 50], [MSG_WAIT, 100]]],
+    ['exercice', EXERCISE, ['exercice'], [[MSG_WAIT, 50], [MSG_WAIT, 100]]],
     ['both', EXERCISE, ['cour', 'exercice'], [[MSG_LESSON, 25], [MSG_LESSON, 50], [MSG_EXERCISE, 75], [MSG_EXERCISE, 100]]],
     ['both', '', ['cour'], [[MSG_LESSON, 50], [MSG_LESSON, 100]]],
     ['both', undefined, ['cour'], [[MSG_LESSON, 50], [MSG_LESSON, 100]]],
   ] as const)('mode %s (exercise %s) fetches %j with its progress', async (mode, ex, arrived, expected) => {
     const http = installFakeHttp(files);
-    await expect(downloadfile(cour(ex), mode, C)).resolves.toBe(true);
+    await expect(downloadCourse(cour(ex), mode, C)).resolves.toBe(true);
     expect(messages[0]).toBe(MSG_START);
     expect(updates).toEqual(expected);
     for (const f of ['cour', 'exercice'] as const) {
@@ -131,13 +131,13 @@ describe('downloadfile', () => {
 
   it('makes the folders of a first download: class, subject, kind, course', async () => {
     installFakeHttp(files);
-    await downloadfile(cour(EXERCISE), 'cour', C);
+    await downloadCourse(cour(EXERCISE), 'cour', C);
     expect([...files.dirs].sort()).toEqual(['/docs', `/docs/${C}`, `/docs/${C}/${M}`, `/docs/${C}/${M}/cours`, dir('cours')]);
   });
 
   it('without a length: negative values, the flag stays 0 and the summary says so', async () => {
     installFakeHttp(files, { [LESSON]: ['nolength'] });
-    await expect(downloadfile(cour(EXERCISE), 'cour', C)).resolves.toBe(true);
+    await expect(downloadCourse(cour(EXERCISE), 'cour', C)).resolves.toBe(true);
     expect(logs).toEqual(['Rec: 512 , Total: -1', 'Rec: 1024 , Total: -1', LOG_ERROR, '0']);
     expect(updates).toEqual([
       [MSG_WAIT, -51200],
@@ -148,14 +148,14 @@ describe('downloadfile', () => {
 
   it('an unknown mode fetches nothing and ends normally', async () => {
     const http = installFakeHttp(files);
-    await expect(downloadfile(cour(EXERCISE), 'Cour', C)).resolves.toBe(true);
+    await expect(downloadCourse(cour(EXERCISE), 'Cour' as CourseMode, C)).resolves.toBe(true);
     expect(http.calls).toEqual([]);
     expect(logs).toEqual([LOG_ERROR, '0']);
   });
 
   it('a first failure is retried once from the start with a new client, without a summary line', async () => {
     const http = installFakeHttp(files, { [EXERCISE]: ['fail'] });
-    await expect(downloadfile(cour(EXERCISE), 'both', C)).resolves.toBe(true);
+    await expect(downloadCourse(cour(EXERCISE), 'both', C)).resolves.toBe(true);
     expect(http.calls.map((c) => c.url)).toEqual([LESSON, EXERCISE, LESSON, EXERCISE]);
     const [first, , again, last] = http.calls.map((c) => c.client);
     expect(new Set([first, again, last]).size).toBe(3);
@@ -174,13 +174,13 @@ describe('downloadfile', () => {
 
   it.each([
     ['cour', { [LESSON]: ['fail', 'fail'] }],
-    ['exer', { [EXERCISE]: ['fail', 'fail'] }],
+    ['exercice', { [EXERCISE]: ['fail', 'fail'] }],
     ['both', { [EXERCISE]: ['fail', 'fail'] }],
-  ] as [string, Record<string, Behaviour[]>][])(
+  ] as [CourseMode, Record<string, Behaviour[]>][])(
     'mode %s failing twice closes the dialog and tells the student',
     async (mode, plan) => {
       const http = installFakeHttp(files, plan);
-      await expect(downloadfile(cour(EXERCISE), mode, C)).resolves.toBe(false);
+      await expect(downloadCourse(cour(EXERCISE), mode, C)).resolves.toBe(false);
       expect(new Set(http.calls.map((c) => c.client)).size).toBe(http.calls.length);
       expect(openProgressDialogs()).toEqual([]);
       expect(showDialogValue).toHaveBeenCalledTimes(1);
@@ -194,7 +194,7 @@ describe('downloadfile', () => {
   it('a failing documents directory ends it before any dialog', async () => {
     vi.spyOn(files, 'documentsDir').mockRejectedValue(new Error('no storage'));
     installFakeHttp(files);
-    await expect(downloadfile(cour(EXERCISE), 'cour', C)).rejects.toThrow('no storage');
+    await expect(downloadCourse(cour(EXERCISE), 'cour', C)).rejects.toThrow('no storage');
     expect(messages).toEqual([]);
     expect(openProgressDialogs()).toEqual([]);
   });
@@ -203,7 +203,7 @@ describe('downloadfile', () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     setPlatform({ newHttpClient: () => ({ download: () => gate }) });
-    const done = downloadfile(cour(EXERCISE), 'cour', C);
+    const done = downloadCourse(cour(EXERCISE), 'cour', C);
     await vi.waitFor(() => expect(openProgressDialogs()).toHaveLength(1));
     release();
     await done;
@@ -212,14 +212,14 @@ describe('downloadfile', () => {
 });
 
 describe('cancelling and stalls', () => {
-  const cour = new Cour(N, LESSON, M, EXERCISE);
-  const exam = new Exam(N, EXAM, M, SOLUTION);
+  const cour = makeCourse(N, LESSON, M, EXERCISE);
+  const exam = makeExam(N, EXAM, M, SOLUTION);
   /** Each operation with the URL it fetches first and how many attempts a failure gets. */
   const OPS = [
-    ['downloadfile "cour"', () => downloadfile(cour, 'cour', C), LESSON, 2],
-    ['downloadfile "both"', () => downloadfile(cour, 'both', C), LESSON, 2],
-    ['downloadfileExam "Exam"', () => downloadfileExam(exam, 'Exam', C), EXAM, 1],
-    ['downloadfileExam "correction"', () => downloadfileExam(exam, 'correction', C), SOLUTION, 1],
+    ['downloadCourse "cour"', () => downloadCourse(cour, 'cour', C), LESSON, 2],
+    ['downloadCourse "both"', () => downloadCourse(cour, 'both', C), LESSON, 2],
+    ['downloadExam "Exam"', () => downloadExam(exam, 'Exam', C), EXAM, 1],
+    ['downloadExam "correction"', () => downloadExam(exam, 'correction', C), SOLUTION, 1],
   ] as const;
 
   afterEach(() => setStallLimitForTests(undefined));
@@ -266,21 +266,21 @@ describe('cancelling and stalls', () => {
   it('a stall on the first attempt of a course is retried and can still succeed', async () => {
     setStallLimitForTests(20);
     const http = installFakeHttp(files, { [LESSON]: ['stall'] });
-    await expect(downloadfile(cour, 'cour', C)).resolves.toBe(true);
+    await expect(downloadCourse(cour, 'cour', C)).resolves.toBe(true);
     expect(http.calls).toHaveLength(2);
     expect(files.files.has(path('cour'))).toBe(true);
   });
 });
 
-describe('downloadfileExam', () => {
-  const exam = new Exam(N, EXAM, M, SOLUTION);
+describe('downloadExam', () => {
+  const exam = makeExam(N, EXAM, M, SOLUTION);
 
   it.each([
     ['Exam', 'Exam', [LOG_COMPLETED]],
     ['correction', 'correction', [LOG_CORRECTION, LOG_COMPLETED]],
   ] as const)('mode %s fetches the %s file', async (mode, file, summary) => {
     installFakeHttp(files);
-    await expect(downloadfileExam(exam, mode, C)).resolves.toBe(true);
+    await expect(downloadExam(exam, mode, C)).resolves.toBe(true);
     expect(messages[0]).toBe(MSG_WAIT);
     expect(updates).toEqual([
       [MSG_WAIT, 50],
@@ -297,7 +297,7 @@ describe('downloadfileExam', () => {
     ['correction', SOLUTION, [LOG_CORRECTION, LOG_RULE, `DownloadError: HTTP 404 for ${SOLUTION}`, LOG_RULE, LOG_ERROR]],
   ] as const)('mode %s failing makes one attempt, closes the dialog and tells the student', async (mode, url, lines) => {
     const http = installFakeHttp(files, { [url]: ['fail'] });
-    await expect(downloadfileExam(exam, mode, C)).resolves.toBe(false);
+    await expect(downloadExam(exam, mode, C)).resolves.toBe(false);
     expect(http.calls).toHaveLength(1);
     expect(logs).toEqual(lines);
     expect(openProgressDialogs()).toEqual([]);
@@ -307,7 +307,7 @@ describe('downloadfileExam', () => {
 
   it('without a length logs "Error Download " and still ends normally', async () => {
     installFakeHttp(files, { [EXAM]: ['nolength'] });
-    await expect(downloadfileExam(exam, 'Exam', C)).resolves.toBe(true);
+    await expect(downloadExam(exam, 'Exam', C)).resolves.toBe(true);
     expect(logs).toEqual(['Rec: 512 , Total: -1', 'Rec: 1024 , Total: -1', LOG_ERROR]);
     expect(updates.map((u) => u[1])).toEqual([-51200, -102400]);
   });

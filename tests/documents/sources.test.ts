@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Cour } from '../../src/catalogue/Cour';
+import { makeCourse } from '../../src/catalogue/records';
 import { checkOutdated, isOutdated, MANIFEST, outdated, parseSources, resetSourcesForTests, sourcesWritten } from '../../src/documents/sources';
 import { fetchDocument } from '../../src/documents/transfer';
 import type { MemoryFiles } from '../../src/platform/files-memory';
@@ -10,7 +10,7 @@ const C = 'k';
 const M = 'M';
 const N = 'N';
 const FOLDER = `/docs/${C}/${M}/cours/${N}`;
-const record = new Cour(N, 'https://d/a.pdf', M, 'https://d/b.pdf');
+const record = makeCourse(N, 'https://d/a.pdf', M, 'https://d/b.pdf');
 const text = (b: Uint8Array) => new TextDecoder().decode(b);
 
 let files: MemoryFiles;

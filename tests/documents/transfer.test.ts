@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Cour } from '../../src/catalogue/Cour';
+import { makeCourse } from '../../src/catalogue/records';
 import { fetchDocument } from '../../src/documents/transfer';
 import { setPlatform } from '../../src/platform';
 import type { MemoryFiles } from '../../src/platform/files-memory';
@@ -12,7 +12,7 @@ import { PDF_BYTES } from './fakeHttp';
 const C = 'k';
 const M = 'M';
 const N = 'N';
-const record = new Cour(N, 'unused', M, '');
+const record = makeCourse(N, 'unused', M, '');
 const TARGET = `/docs/${C}/${M}/cours/${N}/cour_${N}.pdf`;
 
 let files: MemoryFiles;

@@ -3,9 +3,9 @@ import { DefaultIonLifeCycleContext, IonLifeCycleContext, IonRouterContext } fro
 import type { IonRouterContextState } from '@ionic/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { Accueil, color, resetHomeBannerForTests } from '../../src/home/HomeScreen';
+import { HomeScreen, color, resetHomeBannerForTests } from '../../src/home/HomeScreen';
 import { LOADING_TEXT } from '../../src/shared/loading';
-import { chosenClass, listOfCour, listOfExam, resetFeedsForTests } from '../../src/catalogue/feeds';
+import { chosenClass, classCourses, classExams, resetFeedsForTests } from '../../src/catalogue/feeds';
 import { setPlatform } from '../../src/platform';
 import { makeDoc } from '../../src/platform/catalogue';
 import { offerEarlyClasses, resetEarlyClassesForTests } from '../../src/home/earlyClasses';
@@ -65,7 +65,7 @@ function renderHome(push = vi.fn()) {
   const view = render(
     <IonRouterContext.Provider value={router}>
       <IonLifeCycleContext.Provider value={lifecycle}>
-        <Accueil />
+        <HomeScreen />
       </IonLifeCycleContext.Provider>
     </IonRouterContext.Provider>,
   );
@@ -246,8 +246,8 @@ describe('class tap', () => {
     expect(seenAtPush).toEqual([undefined]);
     expect([chosenClass.get()?.path, chosenClass.get()?.fullName]).toEqual(['cls-a', 'أ']);
     expect(ads).toEqual(['initialize', 'load banner', 'show banner', 'release banner']);
-    await waitFor(() => expect(listOfCour.map((c) => c.name)).toEqual(['درس 1']));
-    expect(listOfExam.map((e) => e.name)).toEqual(['2023']);
+    await waitFor(() => expect(classCourses.map((c) => c.name)).toEqual(['درس 1']));
+    expect(classExams.map((e) => e.name)).toEqual(['2023']);
 
     // A second tap while the subject screen is on its way does nothing.
     fireEvent.click(screen.getAllByTestId('class-card')[1]);
@@ -259,8 +259,8 @@ describe('class tap', () => {
     fireEvent.click(screen.getAllByTestId('class-card')[1]);
     expect(push).toHaveBeenCalledTimes(2);
     expect([chosenClass.get()?.path, chosenClass.get()?.fullName]).toEqual(['cls-c', 'ج']);
-    await waitFor(() => expect(listOfCour.map((c) => c.name)).toEqual(['موجات']));
-    expect(listOfExam).toEqual([]);
+    await waitFor(() => expect(classCourses.map((c) => c.name)).toEqual(['موجات']));
+    expect(classExams).toEqual([]);
 
     // The home banner never comes back in this run, even on a new home screen.
     first.unmount();

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Cour } from '../../src/catalogue/Cour';
+import { makeCourse } from '../../src/catalogue/records';
 import { resetRunStateForTests, runStore } from '../../src/offline-copy/bulkRun';
 import { deleteDocs, docsOf, formatSize, scanClass } from '../../src/library/library';
 import { keepStoredDocuments, resetPersistForTests } from '../../src/documents/persist';
-import { listCourExiste, listExamExiste, markPresent, resetPresenceForTests } from '../../src/documents/presence';
+import { lessonsPresent, statementsPresent, markPresent, resetPresenceForTests } from '../../src/documents/presence';
 import { shareTransfer } from '../../src/documents/sharedTransfer';
 import { fetchDocument } from '../../src/documents/transfer';
 import { setPlatform } from '../../src/platform';
@@ -32,7 +32,7 @@ beforeEach(() => {
     ['correction', MATH, '2023'],
     ['cour', PHYS, 'الموجات'],
   ] as const)
-    markPresent(f, C, M, N);
+    markPresent(C, M, N, f);
 });
 afterEach(() => resetRunStateForTests());
 
@@ -58,7 +58,7 @@ describe('scanClass', () => {
 
 describe('deleteDocs', () => {
   it("removes a subject's courses, drops their marks and takes them out of the last run's figures", async () => {
-    runStore.update({ selectedMatier: [MATH], nbrCourDown: 2, nbrExamDown: 1, courIsDown: true, examIsDown: true });
+    runStore.update({ selectedSubjects: [MATH], courseFilesDone: 2, examFilesDone: 1, coursesDone: true, examsDone: true });
     const manifest = `/docs/${C}/${MATH}/cours/النهايات/.sources.json`;
     files.put(manifest, '{}');
     const math = (await scanClass(C)).find((s) => s.M === MATH)!;
@@ -67,16 +67,16 @@ describe('deleteDocs', () => {
     const removed = [...math.cours.slice(0, 1), ...(await deleteDocs(math.cours.slice(1)))];
     expect(removed).toHaveLength(2);
     expect([...files.files.keys()].sort()).toEqual([doc(MATH, 'Exam', '2023', 'correction'), doc(PHYS, 'cours', 'الموجات', 'cour')].sort());
-    expect(listCourExiste.has(`${C}/${MATH}/cours/النهايات/cour_النهايات.pdf`)).toBe(false);
-    expect(listCourExiste.has(`${C}/${PHYS}/cours/الموجات/cour_الموجات.pdf`)).toBe(true);
-    expect(listExamExiste.keys).toEqual([]);
-    expect(runStore.get()).toMatchObject({ nbrCourDown: 0, courIsDown: false, nbrExamDown: 1, examIsDown: true });
+    expect(lessonsPresent.has(`${C}/${MATH}/cours/النهايات/cour_النهايات.pdf`)).toBe(false);
+    expect(lessonsPresent.has(`${C}/${PHYS}/cours/الموجات/cour_الموجات.pdf`)).toBe(true);
+    expect(statementsPresent.keys).toEqual([]);
+    expect(runStore.get()).toMatchObject({ courseFilesDone: 0, coursesDone: false, examFilesDone: 1, examsDone: true });
   });
 
   it('leaves a subject that was not ticked out of the figures', async () => {
-    runStore.update({ selectedMatier: [MATH], nbrCourDown: 2, courIsDown: true });
+    runStore.update({ selectedSubjects: [MATH], courseFilesDone: 2, coursesDone: true });
     await deleteDocs((await scanClass(C)).find((s) => s.M === PHYS)!.cours);
-    expect(runStore.get()).toMatchObject({ nbrCourDown: 2, courIsDown: true });
+    expect(runStore.get()).toMatchObject({ courseFilesDone: 2, coursesDone: true });
   });
 
   it('never deletes a document in transfer, anything while the offline copy runs, or a path its names do not make', async () => {
@@ -90,9 +90,9 @@ describe('deleteDocs', () => {
     await transfer;
 
     files.put(doc(MATH, 'cours', 'النهايات', 'cour'), PDF);
-    runStore.update({ isDownloding: true });
+    runStore.update({ isRunning: true });
     expect(await deleteDocs(docsOf(await scanClass(C)))).toEqual([]);
-    runStore.update({ isDownloding: false });
+    runStore.update({ isRunning: false });
 
     files.put('/docs/outside.pdf', PDF);
     const forged = { ...writing, path: '/docs/outside.pdf' };
@@ -108,7 +108,7 @@ describe('persistent storage', () => {
     const persist = vi.fn(async () => true);
     setPlatform({ files: Object.assign(files, { persist }) });
     const fake = installFakeHttp(files, { 'https://d/a.pdf': ['fail'] });
-    const record = new Cour('A', 'https://d/a.pdf', MATH, '');
+    const record = makeCourse('A', 'https://d/a.pdf', MATH, '');
     await expect(fetchDocument({ url: 'https://d/a.pdf', C, record, file: 'cour' })).rejects.toThrow();
     await Promise.resolve();
     expect(persist).not.toHaveBeenCalled();

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ListCours } from '../../src/lists/CourseListScreen';
+import { CourseListScreen } from '../../src/lists/CourseListScreen';
 import { closeInterstitial, initAds, openInterstitial, showInterstitial } from '../../src/ads/ads';
 import { checkConnection } from '../../src/documents/checkConnection';
 import { DOWNLOAD_FAILED_TEXT } from '../../src/documents/singleDownload';
@@ -49,11 +49,11 @@ let push: ReturnType<typeof vi.fn>;
 let logs: string[];
 let env: ListEnv;
 
-const mount = () => mountList(<ListCours />, push, 'course-card');
+const mount = () => mountList(<CourseListScreen />, push, 'course-card');
 const { card, tap } = cardsOf('course-card');
 
 beforeEach(() => {
-  env = setUpList(catalogue, { class: C, mat: 'math', type: 'cours', matiere: M });
+  env = setUpList(catalogue, { class: C, mat: 'math', type: 'cours', subject: M });
   ({ files, source, http, push, logs } = env);
 });
 afterEach(() => {
@@ -62,7 +62,7 @@ afterEach(() => {
 
 describe('course list', () => {
   it('shows the title, the waiting text, then one card per course by "id" with its looks', async () => {
-    renderList(<ListCours />, push);
+    renderList(<CourseListScreen />, push);
     expect(screen.getByTestId('list-title').textContent).toBe('  دروس ' + M);
     expect(screen.getByText('  ....ٍجاري التحميل', { normalizer: (s) => s })).toBeTruthy();
     const cards = await screen.findAllByTestId('course-card');
@@ -89,12 +89,12 @@ describe('course list', () => {
 
   it('shows "Error: " and the text of a failed query', async () => {
     installFakes({ 'not a document path': {} });
-    renderList(<ListCours />, push);
+    renderList(<CourseListScreen />, push);
     await waitFor(() => expect(document.querySelector('.app-error')?.textContent).toMatch(/^Error: /));
   });
 
   it('marks present documents as soon as the checks find them, after emptying the lists', async () => {
-    markPresent('cour', C, M, 'درس ب');
+    markPresent(C, M, 'درس ب', 'cour');
     files.put(file('درس أ', 'exercice'), '%PDF-1.4');
     await mount();
     await waitFor(() =>

@@ -1,13 +1,13 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ListCours } from '../../src/lists/CourseListScreen';
-import { ListExams } from '../../src/lists/ExamListScreen';
+import { CourseListScreen } from '../../src/lists/CourseListScreen';
+import { ExamListScreen } from '../../src/lists/ExamListScreen';
 import { closeInterstitial, openInterstitial, showInterstitial } from '../../src/ads/ads';
 import { examsAdsCount } from '../../src/ads/adsCounter';
 import { checkConnection } from '../../src/documents/checkConnection';
-import { DOWNLOAD_FAILED_TEXT, downloadfileExam } from '../../src/documents/singleDownload';
-import { Exam } from '../../src/catalogue/Exam';
+import { DOWNLOAD_FAILED_TEXT, downloadExam } from '../../src/documents/singleDownload';
+import { makeExam } from '../../src/catalogue/records';
 import { pdfRoute } from '../../src/shared/routes';
 import { showDialogValue } from '../../src/shared/showDialogValue';
 import type { MemoryFiles } from '../../src/platform/files-memory';
@@ -52,11 +52,11 @@ let push: ReturnType<typeof vi.fn>;
 let logs: string[];
 let env: ListEnv;
 
-const mount = (el: ReactElement = <ListExams />, testId = 'exam-card') => mountList(el, push, testId);
+const mount = (el: ReactElement = <ExamListScreen />, testId = 'exam-card') => mountList(el, push, testId);
 const { card, tap } = cardsOf('exam-card');
 
 beforeEach(() => {
-  env = setUpList(catalogue, { class: C, mat: 'phys', type: 'exams', matiere: M });
+  env = setUpList(catalogue, { class: C, mat: 'phys', type: 'exams', subject: M });
   ({ files, http, push, logs } = env);
 });
 afterEach(() => {
@@ -129,8 +129,8 @@ describe('exam list', () => {
     files.put(`/docs/${C}/${OTHER}/Exam/${WITH}/correction_${WITH}.pdf`, '%PDF-1.4');
     await mount();
     // A download of the other subject that ends while this list shows (started before the student came here).
-    await downloadfileExam(new Exam(WITH, `${U}other.pdf`, OTHER, ''), 'Exam', C);
-    await downloadfileExam(new Exam(SINGLE, `${U}2022.pdf`, M, ''), 'Exam', C);
+    await downloadExam(makeExam(WITH, `${U}other.pdf`, OTHER, ''), 'Exam', C);
+    await downloadExam(makeExam(SINGLE, `${U}2022.pdf`, M, ''), 'Exam', C);
     await waitFor(() => expect(within(card(SINGLE)).getByTestId('mark-exam').dataset.present).toBe('true'));
     expect(within(card(WITH)).getByTestId('mark-exam').dataset.present).toBe('false');
     expect(within(card(WITH)).getByTestId('mark-correction').dataset.present).toBe('false');
@@ -157,7 +157,7 @@ describe('exam list', () => {
   it('exam buttons of rows without solution never count; the counters of the two lists are apart', async () => {
     setOutcome('undecided');
     showList('cours');
-    const courses = await mount(<ListCours />, 'course-card');
+    const courses = await mount(<CourseListScreen />, 'course-card');
     const lesson = screen.getByTestId('btn-cour');
     fireEvent.click(lesson);
     fireEvent.click(lesson);

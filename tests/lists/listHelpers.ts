@@ -14,7 +14,7 @@ import { coursAdsCount, examsAdsCount } from '../../src/ads/adsCounter';
 import { checkConnection } from '../../src/documents/checkConnection';
 import type { ConnectionOutcome } from '../../src/documents/checkConnection';
 import { listRoute } from '../../src/shared/routes';
-import type { ListKind } from '../../src/shared/routes';
+import type { RecordKind } from '../../src/shared/routes';
 import { resetPresenceForTests } from '../../src/documents/presence';
 import { resetProgressDialogsForTests } from '../../src/shared/progressDialog';
 import { showDialogValue } from '../../src/shared/showDialogValue';
@@ -37,18 +37,18 @@ export interface ListEnv {
   uncaught: unknown[];
 }
 
-let place: { class: string; mat: string; type: ListKind } = { class: '', mat: '', type: 'cours' };
+let place: { class: string; mat: string; type: RecordKind } = { class: '', mat: '', type: 'cours' };
 
 /** The list the next render shows: its kind, class and subject (the subject's name must be known). */
-export function showList(kind: ListKind): void {
+export function showList(kind: RecordKind): void {
   place = { ...place, type: kind };
 }
 
 /** Fresh fakes, the place a subject button opens (its route, the subject's name), empty marks and dialogs, zero counters, cleared mocks. */
-export function setUpList(catalogue: unknown, keys: { class: string; mat: string; type: ListKind; matiere: string }): ListEnv {
+export function setUpList(catalogue: unknown, keys: { class: string; mat: string; type: RecordKind; subject: string }): ListEnv {
   const { files, source, uncaught } = installFakes(catalogue);
   const http = installFakeHttp(files);
-  choosePlace(keys.class, { [keys.mat]: keys.matiere });
+  choosePlace(keys.class, { [keys.mat]: keys.subject });
   place = { class: keys.class, mat: keys.mat, type: keys.type };
   resetPresenceForTests();
   resetProgressDialogsForTests();

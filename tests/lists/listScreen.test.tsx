@@ -4,7 +4,7 @@ import { render, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { listRoute } from '../../src/shared/routes';
 import { useListScreen } from '../../src/lists/listScreen';
-import { listCourExiste } from '../../src/documents/presence';
+import { lessonsPresent } from '../../src/documents/presence';
 import { atRoute, choosePlace, flush, installFakes } from '../helpers';
 
 vi.mock('../../src/ads/ads', () => ({ initAds: vi.fn(), releaseAd: vi.fn(), showInterstitial: vi.fn() }));
@@ -21,19 +21,19 @@ function heldChecks() {
   const started: string[] = [];
   let open!: () => void;
   const gate = new Promise<void>((r) => (open = r));
-  const check = vi.fn(async (_M: string, _C: string, N: string) => {
+  const check = vi.fn(async (_C: string, _M: string, N: string) => {
     started.push(N);
     await gate;
   });
   return { check, started, open };
 }
 
-function Screen({ check }: { check: (M: string, C: string, N: string) => Promise<void> }) {
-  useListScreen([listCourExiste], check);
+function Screen({ check }: { check: (C: string, M: string, N: string) => Promise<void> }) {
+  useListScreen([lessonsPresent], check);
   return null;
 }
 
-function show(check: (M: string, C: string, N: string) => Promise<void>) {
+function show(check: (C: string, M: string, N: string) => Promise<void>) {
   const router = { push: vi.fn(), back: vi.fn(), canGoBack: () => true, navigateRoot: vi.fn(), nativeBack: vi.fn(), routeInfo: {} };
   return render(
     atRoute(

@@ -1,13 +1,12 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetRunStateForTests, runStore } from '../../src/offline-copy/bulkRun';
+import { initRunScreen, resetRunStateForTests, runStore } from '../../src/offline-copy/bulkRun';
 import { closeTopDialog, DialogHost, openDialogCount } from '../../src/shared/dialogs';
-import { Download, FIGURES_MS, pacedRun } from '../../src/offline-copy/OfflineCopyScreen';
+import { OfflineCopyScreen, FIGURES_MS, pacedRun } from '../../src/offline-copy/OfflineCopyScreen';
 import type { RunState } from '../../src/offline-copy/bulkRun';
 import { Observable } from '../../src/shared/observable';
-import { listOfCour, listOfExam, listOfMatier, resetFeedsForTests } from '../../src/catalogue/feeds';
-import { Cour } from '../../src/catalogue/Cour';
-import { Exam } from '../../src/catalogue/Exam';
+import { classCourses, classExams, classSubjectNames, resetFeedsForTests } from '../../src/catalogue/feeds';
+import { makeCourse, makeExam } from '../../src/catalogue/records';
 import { setPlatform } from '../../src/platform';
 import type { Ad, AdsClient } from '../../src/platform/ads';
 import type { MemoryFiles } from '../../src/platform/files-memory';
@@ -24,11 +23,11 @@ const M = 'الرياضيات';
 const OTHER = 'الفلسفة';
 const u = (n: string) => `http://docs.test/${n}.pdf`;
 const COURS = [
-  new Cour('c1', u('l1'), M, u('e1')),
-  new Cour('c2', u('l2'), M, ''),
-  new Cour('c3', u('l3'), M, u('e3')),
+  makeCourse('c1', u('l1'), M, u('e1')),
+  makeCourse('c2', u('l2'), M, ''),
+  makeCourse('c3', u('l3'), M, u('e3')),
 ];
-const EXAMS = [new Exam('x1', u('x1'), M, u('s1')), new Exam('x2', u('x2'), M, u('s2')), new Exam('p1', u('p1'), OTHER, u('ps1'))];
+const EXAMS = [makeExam('x1', u('x1'), M, u('s1')), makeExam('x2', u('x2'), M, u('s2')), makeExam('p1', u('p1'), OTHER, u('ps1'))];
 const BUSY = 'المرجو انتظار انتهاء العملية الاولى';
 
 let files: MemoryFiles;
@@ -52,9 +51,9 @@ beforeEach(() => {
   ({ files, uncaught } = installFakes());
   resetRunStateForTests();
   resetFeedsForTests();
-  listOfMatier.push(M, OTHER, M, M);
-  listOfCour.push(...COURS);
-  listOfExam.push(...EXAMS);
+  classSubjectNames.push(M, OTHER, M, M);
+  classCourses.push(...COURS);
+  classExams.push(...EXAMS);
   setSize(390, 844);
   shown = [];
   requested = [];
@@ -95,7 +94,7 @@ afterEach(() => {
 function show() {
   return render(
     <>
-      <Download classPath={C} />
+      <OfflineCopyScreen classPath={C} />
       <DialogHost />
     </>,
   );
@@ -145,11 +144,11 @@ describe('Download screen', () => {
   it('refuses a tick during a run with the busy message', async () => {
     show();
     fireEvent.click(tick(M));
-    act(() => runStore.update({ isDownloding: true }));
+    act(() => runStore.update({ isRunning: true }));
     fireEvent.click(tick(OTHER));
     await waitFor(() => expect(dialogTitles()).toEqual([BUSY]));
     expect(tick(OTHER).checked).toBe(false);
-    expect(runStore.get().selectedMatier).toEqual([M]);
+    expect(runStore.get().selectedSubjects).toEqual([M]);
     expect(log.at(-1)).toBe(`[${M}]`);
   });
 
@@ -162,8 +161,8 @@ describe('Download screen', () => {
     },
     { what: 'no usable address', setup: () => (lookup = async () => []), dialogs: [], logs: [] },
     { what: 'an empty first address', setup: () => (lookup = async () => [{ address: '', raw: new Uint8Array() }]), dialogs: [], logs: [] },
-    { what: 'a run going', setup: () => runStore.update({ isDownloding: true }), dialogs: [BUSY], logs: [] },
-    { what: 'nothing ticked', setup: () => runStore.update({ selectedMatier: [] }), dialogs: [], logs: [] },
+    { what: 'a run going', setup: () => runStore.update({ isRunning: true }), dialogs: [BUSY], logs: [] },
+    { what: 'nothing ticked', setup: () => runStore.update({ selectedSubjects: [] }), dialogs: [], logs: [] },
     {
       what: 'a storage the browser refuses',
       setup: () => setPlatform({ files: new OpfsFiles(() => Promise.reject(new DOMException('denied', 'SecurityError'))) }),
@@ -211,7 +210,7 @@ describe('Download screen', () => {
     await flush();
     expect(shown.map((a) => a.kind)).toEqual(['interstitial']);
     expect(requested).toEqual([]);
-    expect(runStore.get().isDownloding).toBe(false);
+    expect(runStore.get().isRunning).toBe(false);
   });
 
   it('"نعم" logs the selection and the courses, starts the run at once and shows one interstitial', async () => {
@@ -222,7 +221,7 @@ describe('Download screen', () => {
     log.length = 0;
     fireEvent.click(screen.getByText('نعم'));
     await flush(1);
-    expect(runStore.get().isDownloding).toBe(true);
+    expect(runStore.get().isRunning).toBe(true);
     expect(log.slice(0, 4)).toEqual([`  [${M}]`, 'c1', 'c2', 'c3']);
     expect(shown).toHaveLength(1);
     await waitFor(() => expect(fab().style.background).toBe('rgb(158, 158, 158)'));
@@ -292,7 +291,7 @@ describe('Download screen', () => {
 
     fireEvent.click(stop);
     await waitFor(() => expect(fab().style.background).toBe('rgb(230, 28, 93)'));
-    expect(runStore.get().isDownloding).toBe(false);
+    expect(runStore.get().isRunning).toBe(false);
     expect(screen.queryByTestId('stop-run')).toBeNull();
     expect([screen.getByTestId('cour-status').textContent, screen.getByTestId('exam-status').textContent]).toEqual([
       'تم إيقاف التحميل',
@@ -318,22 +317,24 @@ describe('Download screen', () => {
     first.unmount();
 
     show();
-    expect(runStore.get().isDownloding).toBe(true);
+    expect(runStore.get().isRunning).toBe(true);
     expect(tick(M).checked).toBe(true);
     expect(fab().style.background).toBe('rgb(158, 158, 158)');
     expect(label('cour')).toBe('0/5');
     open();
     await waitFor(() => expect(screen.getByTestId('exam-done').getAttribute('data-shown')).toBe('true'));
     expect(label('cour')).toBe('5/5');
-    expect(runStore.get().isDownloding).toBe(false);
+    expect(runStore.get().isRunning).toBe(false);
   });
 
   it('a screen reopened after a run starts unticked, with 0 over the last totals', async () => {
     const first = show();
     await openQuestion();
     fireEvent.click(screen.getByText('نعم'));
-    await waitFor(() => expect(runStore.get().examIsDown).toBe(true));
+    await waitFor(() => expect(runStore.get().examsDone).toBe(true));
     first.unmount();
+    // As the drawer's item does before it shows the page.
+    initRunScreen();
     show();
     expect(tick(M).checked).toBe(false);
     expect(label('cour')).toBe('0/5');
@@ -342,7 +343,7 @@ describe('Download screen', () => {
   });
 
   it('with no subject shows only the Refresh button, which changes nothing', () => {
-    listOfMatier.length = 0;
+    classSubjectNames.length = 0;
     show();
     expect(screen.queryAllByTestId('subject-tick')).toEqual([]);
     const refresh = screen.getByRole('button', { name: 'ٌRefresh' });
@@ -363,26 +364,26 @@ describe("the screen's view of the run", () => {
     let heard = 0;
     const off = view.subscribe(() => heard++);
 
-    change({ nbrCourDown: 1 });
-    expect([heard, view.get().nbrCourDown]).toEqual([1, 1]);
+    change({ courseFilesDone: 1 });
+    expect([heard, view.get().courseFilesDone]).toEqual([1, 1]);
     for (let n = 2; n <= 4; n++) {
       vi.advanceTimersByTime(10);
-      change({ nbrCourDown: n, progitm: n * 10, matiare: M });
+      change({ courseFilesDone: n, courseFileProgress: n * 10, currentSubject: M });
     }
-    expect([heard, view.get().nbrCourDown]).toEqual([1, 1]);
+    expect([heard, view.get().courseFilesDone]).toEqual([1, 1]);
     vi.advanceTimersByTime(FIGURES_MS);
     expect(heard).toBe(2);
-    expect(view.get()).toMatchObject({ nbrCourDown: 4, progitm: 40, matiare: M });
+    expect(view.get()).toMatchObject({ courseFilesDone: 4, courseFileProgress: 40, currentSubject: M });
 
     // The end of a pass is not held back, nor the figures that come with it.
-    change({ nbrCourDown: 5 });
+    change({ courseFilesDone: 5 });
     expect(heard).toBe(2);
-    change({ courIsDown: true });
+    change({ coursesDone: true });
     expect(heard).toBe(3);
-    expect(view.get()).toMatchObject({ nbrCourDown: 5, courIsDown: true });
+    expect(view.get()).toMatchObject({ courseFilesDone: 5, coursesDone: true });
 
     off();
-    change({ nbrCourDown: 6 });
+    change({ courseFilesDone: 6 });
     vi.advanceTimersByTime(FIGURES_MS);
     expect(heard).toBe(3);
   });

@@ -3,7 +3,7 @@ import {
   applyTick,
   denominator,
   distinctNames,
-  downloadCourExercic,
+  runOfflineCopy,
   initRunScreen,
   innerFraction,
   RUN_LOCK,
@@ -15,8 +15,7 @@ import {
   runStore,
   stopRun,
 } from '../../src/offline-copy/bulkRun';
-import { Cour } from '../../src/catalogue/Cour';
-import { Exam } from '../../src/catalogue/Exam';
+import { makeCourse, makeExam } from '../../src/catalogue/records';
 import { platform, setPlatform } from '../../src/platform';
 import type { MemoryFiles } from '../../src/platform/files-memory';
 import type { DownloadRequest, HttpClient } from '../../src/platform/http';
@@ -30,15 +29,15 @@ const OTHER = 'الفيزياء والكيمياء';
 const u = (name: string) => `http://docs.test/${name}.pdf`;
 
 const COURS = [
-  new Cour('النهايات', u('l1'), M, u('e1')),
-  new Cour('الموجات', u('pl1'), OTHER, u('pe1')),
-  new Cour('الاشتقاق', u('l2'), M, ''),
-  new Cour('الدوال الأسية', u('l3'), M, u('e3')),
+  makeCourse('النهايات', u('l1'), M, u('e1')),
+  makeCourse('الموجات', u('pl1'), OTHER, u('pe1')),
+  makeCourse('الاشتقاق', u('l2'), M, ''),
+  makeCourse('الدوال الأسية', u('l3'), M, u('e3')),
 ];
 const EXAMS = [
-  new Exam('2023', u('x23'), M, u('s23')),
-  new Exam('2021', u('px21'), OTHER, ''),
-  new Exam('2022', u('x22'), M, u('s22')),
+  makeExam('2023', u('x23'), M, u('s23')),
+  makeExam('2021', u('px21'), OTHER, ''),
+  makeExam('2022', u('x22'), M, u('s22')),
 ];
 /** Every transfer of a run over M, in the order it must happen. */
 const ORDER = ['l1', 'e1', 'l2', 'l3', 'e3', 'x23', 's23', 'x22', 's22'].map(u);
@@ -51,7 +50,7 @@ interface FakeHttp {
   signals: (AbortSignal | undefined)[];
   maxActive: number;
   /** Progress values of the run's store seen at each report. */
-  seen: { url: string; progitm: number; progitmExam: number; matiare: string }[];
+  seen: { url: string; courseFileProgress: number; examFileProgress: number; currentSubject: string }[];
   release: () => void;
 }
 
@@ -101,7 +100,7 @@ function installHttp(
         for (const r of [body.length / 2, body.length]) {
           onProgress?.(r, total);
           const s = runStore.get();
-          fake.seen.push({ url, progitm: s.progitm, progitmExam: s.progitmExam, matiare: s.matiare });
+          fake.seen.push({ url, courseFileProgress: s.courseFileProgress, examFileProgress: s.examFileProgress, currentSubject: s.currentSubject });
         }
         const f = await files.openAtomic(target);
         await f.write(body);
@@ -139,21 +138,21 @@ describe('bookkeeping', () => {
   });
 
   it.each([
-    { selected: [M], cour: '0/5', exam: '0/4', totals: { totalCour: 3, breakLinkCour: 1, totalExam: 2, breakLinkExam: 0 } },
-    { selected: [OTHER], cour: '0/2', exam: '0/1', totals: { totalCour: 1, breakLinkCour: 0, totalExam: 1, breakLinkExam: 1 } },
-    { selected: [M, OTHER], cour: '0/7', exam: '0/5', totals: { totalCour: 4, breakLinkCour: 1, totalExam: 3, breakLinkExam: 1 } },
-    { selected: [], cour: '0/0', exam: '0/0', totals: { totalCour: 0, breakLinkCour: 0, totalExam: 0, breakLinkExam: 0 } },
+    { selected: [M], cour: '0/5', exam: '0/4', totals: { totalCourseFiles: 3, coursesWithoutExercise: 1, totalExamFiles: 2, examsWithoutSolution: 0 } },
+    { selected: [OTHER], cour: '0/2', exam: '0/1', totals: { totalCourseFiles: 1, coursesWithoutExercise: 0, totalExamFiles: 1, examsWithoutSolution: 1 } },
+    { selected: [M, OTHER], cour: '0/7', exam: '0/5', totals: { totalCourseFiles: 4, coursesWithoutExercise: 1, totalExamFiles: 3, examsWithoutSolution: 1 } },
+    { selected: [], cour: '0/0', exam: '0/0', totals: { totalCourseFiles: 0, coursesWithoutExercise: 0, totalExamFiles: 0, examsWithoutSolution: 0 } },
   ])('recounts $selected → $cour and $exam', ({ selected, cour, exam, totals }) => {
     const t = recount(COURS, EXAMS, selected);
     expect(t).toEqual(totals);
-    expect(`0/${denominator(t.totalCour, t.breakLinkCour)}`).toBe(cour);
-    expect(`0/${denominator(t.totalExam, t.breakLinkExam)}`).toBe(exam);
+    expect(`0/${denominator(t.totalCourseFiles, t.coursesWithoutExercise)}`).toBe(cour);
+    expect(`0/${denominator(t.totalExamFiles, t.examsWithoutSolution)}`).toBe(exam);
   });
 
   it('leaves a second file out of the total when its address is empty or its field missing, never a first file', () => {
-    const t = recount([new Cour('a', '', M, u('a')), new Cour('b', u('b'), M, ''), new Cour('c', u('c'), M)], [new Exam('x', '', M)], [M]);
-    expect(t).toEqual({ totalCour: 3, breakLinkCour: 2, totalExam: 1, breakLinkExam: 1 });
-    expect([denominator(t.totalCour, t.breakLinkCour), denominator(t.totalExam, t.breakLinkExam)]).toEqual([4, 1]);
+    const t = recount([makeCourse('a', '', M, u('a')), makeCourse('b', u('b'), M, ''), makeCourse('c', u('c'), M)], [makeExam('x', '', M)], [M]);
+    expect(t).toEqual({ totalCourseFiles: 3, coursesWithoutExercise: 2, totalExamFiles: 1, examsWithoutSolution: 1 });
+    expect([denominator(t.totalCourseFiles, t.coursesWithoutExercise), denominator(t.totalExamFiles, t.examsWithoutSolution)]).toEqual([4, 1]);
   });
 
   it.each([
@@ -179,17 +178,17 @@ describe('bookkeeping', () => {
   });
 
   it('a tick clears the figures, logs the change and keeps the tick order; a busy run refuses it', () => {
-    runStore.update({ courIsDown: true, examIsDown: true, nbrCourDown: 5, nbrExamDown: 4 });
+    runStore.update({ coursesDone: true, examsDone: true, courseFilesDone: 5, examFilesDone: 4 });
     expect(applyTick(OTHER, true, COURS, EXAMS)).toBe(true);
     expect(applyTick(M, true, COURS, EXAMS)).toBe(true);
-    expect(runStore.get()).toMatchObject({ selectedMatier: [OTHER, M], courIsDown: false, examIsDown: false, nbrCourDown: 0, nbrExamDown: 0, totalCour: 4 });
+    expect(runStore.get()).toMatchObject({ selectedSubjects: [OTHER, M], coursesDone: false, examsDone: false, courseFilesDone: 0, examFilesDone: 0, totalCourseFiles: 4 });
     expect(applyTick(OTHER, false, COURS, EXAMS)).toBe(true);
-    expect(runStore.get()).toMatchObject({ selectedMatier: [M], totalCour: 3, breakLinkCour: 1, totalExam: 2, breakLinkExam: 0 });
+    expect(runStore.get()).toMatchObject({ selectedSubjects: [M], totalCourseFiles: 3, coursesWithoutExercise: 1, totalExamFiles: 2, examsWithoutSolution: 0 });
     expect(log).toEqual([`ZiiiiD  ${OTHER}`, `ZiiiiD  ${M}`, `msee7  ${OTHER}`]);
 
-    runStore.update({ isDownloding: true });
+    runStore.update({ isRunning: true });
     expect(applyTick(M, false, COURS, EXAMS)).toBe(false);
-    expect(runStore.get().selectedMatier).toEqual([M]);
+    expect(runStore.get().selectedSubjects).toEqual([M]);
     expect(log).toHaveLength(3);
   });
 });
@@ -225,12 +224,12 @@ describe('one offline copy per origin', () => {
     select(M);
     locks.held.add(RUN_LOCK);
     expect(await runningElsewhere()).toBe(true);
-    expect(await downloadCourExercic(COURS, EXAMS, C)).toBe(false);
+    expect(await runOfflineCopy(COURS, EXAMS, C)).toBe(false);
     expect(http.urls).toEqual([]);
-    expect(runStore.get().isDownloding).toBe(false);
+    expect(runStore.get().isRunning).toBe(false);
 
     locks.held.delete(RUN_LOCK);
-    const done = downloadCourExercic(COURS, EXAMS, C);
+    const done = runOfflineCopy(COURS, EXAMS, C);
     await vi.waitFor(() => expect(http.urls).toHaveLength(1));
     expect(locks.held.has(RUN_LOCK)).toBe(true);
     // This tab's own run is not another tab's.
@@ -242,18 +241,18 @@ describe('one offline copy per origin', () => {
   });
 });
 
-describe('downloadCourExercic', () => {
+describe('runOfflineCopy', () => {
   it('fetches the ticked subjects one file at a time in list order, into their folders', async () => {
     const http = installHttp(files);
     select(M);
-    const done = downloadCourExercic(COURS, EXAMS, C);
+    const done = runOfflineCopy(COURS, EXAMS, C);
     // The start runs before the first wait.
-    expect(runStore.get()).toMatchObject({ isDownloding: true, totalCour: 3, breakLinkCour: 1, totalExam: 2 });
+    expect(runStore.get()).toMatchObject({ isRunning: true, totalCourseFiles: 3, coursesWithoutExercise: 1, totalExamFiles: 2 });
     await done;
 
     expect(http.urls).toEqual(ORDER);
     expect(http.maxActive).toBe(1);
-    expect(runStore.get()).toMatchObject({ nbrCourDown: 5, nbrExamDown: 4, courIsDown: true, examIsDown: true, isDownloding: false });
+    expect(runStore.get()).toMatchObject({ courseFilesDone: 5, examFilesDone: 4, coursesDone: true, examsDone: true, isRunning: false });
     for (const p of [
       path('cours', 'النهايات', 'cour'),
       path('cours', 'النهايات', 'exercice'),
@@ -271,7 +270,7 @@ describe('downloadCourExercic', () => {
   it('labels the progress reports and logs the class folder of the exam chain', async () => {
     installHttp(files);
     select(M);
-    await downloadCourExercic(COURS, EXAMS, C);
+    await runOfflineCopy(COURS, EXAMS, C);
     const labels = log.filter((l) => l.startsWith('Down') && l !== 'Download completed');
     const count = (l: string) => labels.filter((x) => x === l).length;
     // Two reports per file: three lessons, two exercises, two statements, two solutions.
@@ -296,20 +295,20 @@ describe('downloadCourExercic', () => {
     files.put(path('Exam', '2023', 'Exam'), '%PDF-');
     const http = installHttp(files);
     select(M);
-    await downloadCourExercic(COURS, EXAMS, C);
+    await runOfflineCopy(COURS, EXAMS, C);
     expect(http.urls).toEqual(ORDER.filter((x) => x !== u('e1') && x !== u('x23')));
-    expect(runStore.get()).toMatchObject({ nbrCourDown: 5, nbrExamDown: 4 });
+    expect(runStore.get()).toMatchObject({ courseFilesDone: 5, examFilesDone: 4 });
 
     http.urls.length = 0;
-    await downloadCourExercic(COURS, EXAMS, C);
+    await runOfflineCopy(COURS, EXAMS, C);
     expect(http.urls).toEqual([]);
-    expect(runStore.get()).toMatchObject({ nbrCourDown: 5, nbrExamDown: 4, courIsDown: true, examIsDown: true });
+    expect(runStore.get()).toMatchObject({ courseFilesDone: 5, examFilesDone: 4, coursesDone: true, examsDone: true });
   });
 
   it('looks present files up side by side, and trusts no answer taken before a transfer', async () => {
     installHttp(files);
     select(M);
-    await downloadCourExercic(COURS, EXAMS, C);
+    await runOfflineCopy(COURS, EXAMS, C);
     const lesson2 = path('cours', 'الاشتقاق', 'cour');
     const lesson3 = path('cours', 'الدوال الأسية', 'cour');
     await files.remove(lesson2);
@@ -338,10 +337,10 @@ describe('downloadCourExercic', () => {
         },
       }),
     });
-    await downloadCourExercic(COURS, EXAMS, C);
+    await runOfflineCopy(COURS, EXAMS, C);
     expect(http.urls).toEqual([u('l2'), u('l3')]);
     expect(await files.fileExists(lesson3)).toBe(true);
-    expect(runStore.get()).toMatchObject({ nbrCourDown: 5, nbrExamDown: 4, courIsDown: true, examIsDown: true });
+    expect(runStore.get()).toMatchObject({ courseFilesDone: 5, examFilesDone: 4, coursesDone: true, examsDone: true });
     expect(most).toBeGreaterThan(1);
   });
 
@@ -349,73 +348,73 @@ describe('downloadCourExercic', () => {
     const fail: Record<string, string> = { [u('l3')]: 'status 404', [u('x23')]: 'status 500' };
     const http = installHttp(files, { fail });
     // A course whose exercise field is missing has no exercise: nothing to fetch, nothing to count.
-    const cours = [...COURS, new Cour('بلا تمرين', u('l4'), M)];
+    const cours = [...COURS, makeCourse('بلا تمرين', u('l4'), M)];
     select(M);
-    await downloadCourExercic(cours, EXAMS, C);
+    await runOfflineCopy(cours, EXAMS, C);
     expect(http.urls).toEqual([...ORDER.slice(0, 5), u('l4'), ...ORDER.slice(5)]);
     expect(log).toContain('DownloadError: status 404');
     expect(log).toContain('DownloadError: status 500');
     expect(log.filter((l) => l === 'Download completed')).toHaveLength(6);
     expect(runStore.get()).toMatchObject({
-      totalCour: 4,
-      breakLinkCour: 2,
-      nbrCourDown: 5,
-      nbrExamDown: 3,
-      failedCour: 1,
-      failedExam: 1,
-      courIsDown: false,
-      examIsDown: false,
-      isDownloding: false,
+      totalCourseFiles: 4,
+      coursesWithoutExercise: 2,
+      courseFilesDone: 5,
+      examFilesDone: 3,
+      courseFilesFailed: 1,
+      examFilesFailed: 1,
+      coursesDone: false,
+      examsDone: false,
+      isRunning: false,
     });
     expect(files.files.has(path('cours', 'الدوال الأسية', 'exercice'))).toBe(true);
 
     delete fail[u('l3')];
     delete fail[u('x23')];
     http.urls.length = 0;
-    await downloadCourExercic(cours, EXAMS, C);
+    await runOfflineCopy(cours, EXAMS, C);
     expect(http.urls).toEqual([u('l3'), u('x23')]);
-    expect(runStore.get()).toMatchObject({ nbrCourDown: 6, nbrExamDown: 4, failedCour: 0, failedExam: 0, courIsDown: true, examIsDown: true });
+    expect(runStore.get()).toMatchObject({ courseFilesDone: 6, examFilesDone: 4, courseFilesFailed: 0, examFilesFailed: 0, coursesDone: true, examsDone: true });
   });
 
   it('a course pass without failures completes its card while the exam card stays incomplete', async () => {
     installHttp(files, { fail: { [u('s22')]: 'status 404' } });
     select(M);
-    await downloadCourExercic(COURS, EXAMS, C);
-    expect(runStore.get()).toMatchObject({ courIsDown: true, examIsDown: false, nbrExamDown: 3, failedCour: 0, failedExam: 1 });
+    await runOfflineCopy(COURS, EXAMS, C);
+    expect(runStore.get()).toMatchObject({ coursesDone: true, examsDone: false, examFilesDone: 3, courseFilesFailed: 0, examFilesFailed: 1 });
   });
 
   it('creates the missing class folder and the record folders before writing', async () => {
     installHttp(files);
     select(M);
-    await downloadCourExercic(COURS.slice(0, 1), [], C);
+    await runOfflineCopy(COURS.slice(0, 1), [], C);
     expect([...files.dirs].sort()).toEqual(['/docs', `/docs/${C}`, `/docs/${C}/${M}`, `/docs/${C}/${M}/cours`, `/docs/${C}/${M}/cours/النهايات`]);
-    expect(runStore.get()).toMatchObject({ nbrCourDown: 2, courIsDown: true, examIsDown: true });
+    expect(runStore.get()).toMatchObject({ courseFilesDone: 2, coursesDone: true, examsDone: true });
   });
 
   it('shows the subject of the file in transfer and keeps the inner ring at 0 without a total', async () => {
     const http = installHttp(files, { total: -1 });
     select(OTHER, M);
-    await downloadCourExercic(COURS, EXAMS, C);
+    await runOfflineCopy(COURS, EXAMS, C);
     expect(log.filter((l) => l.startsWith('Rec: ')).every((l) => l.endsWith(' , Total: -1'))).toBe(true);
-    expect(http.seen.every((s) => s.progitm === 0 && s.progitmExam === 0)).toBe(true);
+    expect(http.seen.every((s) => s.courseFileProgress === 0 && s.examFileProgress === 0)).toBe(true);
     const solution = http.seen.filter((s) => s.url === u('s23'));
-    expect(solution.map((s) => s.matiare)).toEqual([M, M]);
-    expect(http.seen.find((s) => s.url === u('pe1'))?.matiare).toBe(OTHER);
+    expect(solution.map((s) => s.currentSubject)).toEqual([M, M]);
+    expect(http.seen.find((s) => s.url === u('pe1'))?.currentSubject).toBe(OTHER);
   });
 
   it('takes the percentage of each record afresh', async () => {
     const http = installHttp(files);
     select(M);
-    await downloadCourExercic(COURS.slice(0, 1), [], C);
-    expect(http.seen.map((s) => s.progitm)).toEqual([50, 100, 50, 100]);
+    await runOfflineCopy(COURS.slice(0, 1), [], C);
+    expect(http.seen.map((s) => s.courseFileProgress)).toEqual([50, 100, 50, 100]);
   });
 
   it('walks the records as they stood at the start', async () => {
     const http = installHttp(files, { hold: true });
     const cours = [COURS[0]];
     select(M);
-    const run = downloadCourExercic(cours, [], C);
-    cours.push(new Cour('later', u('late'), M, ''));
+    const run = runOfflineCopy(cours, [], C);
+    cours.push(makeCourse('later', u('late'), M, ''));
     http.release();
     await run;
     expect(http.urls).toEqual([u('l1'), u('e1')]);
@@ -429,27 +428,27 @@ describe('downloadCourExercic', () => {
       }),
     });
     select(M);
-    await expect(downloadCourExercic(COURS, EXAMS, C)).rejects.toThrow('no documents directory');
+    await expect(runOfflineCopy(COURS, EXAMS, C)).rejects.toThrow('no documents directory');
     expect(http.urls).toEqual([]);
-    expect(runStore.get()).toMatchObject({ isDownloding: false, courIsDown: false, examIsDown: false });
+    expect(runStore.get()).toMatchObject({ isRunning: false, coursesDone: false, examsDone: false });
   });
 
   it('a run going keeps its state through a new screen, and a second run starts nothing', async () => {
     const http = installHttp(files, { hold: true });
     select(M);
-    const first = downloadCourExercic(COURS, EXAMS, C);
+    const first = runOfflineCopy(COURS, EXAMS, C);
     await new Promise((r) => setTimeout(r, 5));
     initRunScreen();
-    expect(runStore.get()).toMatchObject({ isDownloding: true, selectedMatier: [M], totalCour: 3 });
-    await downloadCourExercic(COURS, EXAMS, C);
+    expect(runStore.get()).toMatchObject({ isRunning: true, selectedSubjects: [M], totalCourseFiles: 3 });
+    await runOfflineCopy(COURS, EXAMS, C);
     expect(http.urls).toEqual([u('l1')]);
     http.release();
     await first;
     expect(http.urls).toEqual(ORDER);
-    expect(runStore.get()).toMatchObject({ isDownloding: false, nbrCourDown: 5, nbrExamDown: 4 });
+    expect(runStore.get()).toMatchObject({ isRunning: false, courseFilesDone: 5, examFilesDone: 4 });
 
     initRunScreen();
-    expect(runStore.get()).toMatchObject({ selectedMatier: [], nbrCourDown: 0, courIsDown: false, matiare: '--', totalCour: 3 });
+    expect(runStore.get()).toMatchObject({ selectedSubjects: [], courseFilesDone: 0, coursesDone: false, currentSubject: '--', totalCourseFiles: 3 });
   });
 
   it.each([
@@ -458,21 +457,21 @@ describe('downloadCourExercic', () => {
   ])('a stop while a transfer %s aborts it and ends the run at once, incomplete', async (_what, honourAbort) => {
     const http = installHttp(files, { hold: true, honourAbort });
     select(M);
-    const run = downloadCourExercic(COURS, EXAMS, C);
+    const run = runOfflineCopy(COURS, EXAMS, C);
     await vi.waitFor(() => expect(http.urls).toEqual([u('l1')]));
-    runStore.update({ progitm: 50 }); // half of the lesson had come in
+    runStore.update({ courseFileProgress: 50 }); // half of the lesson had come in
     stopRun();
     await run;
     expect(http.signals[0]?.aborted).toBe(true);
     expect(runStore.get()).toMatchObject({
-      isDownloding: false,
+      isRunning: false,
       stopped: true,
-      courIsDown: false,
-      examIsDown: false,
-      nbrCourDown: 0,
-      failedCour: 0,
-      totalCour: 3,
-      progitm: 0,
+      coursesDone: false,
+      examsDone: false,
+      courseFilesDone: 0,
+      courseFilesFailed: 0,
+      totalCourseFiles: 3,
+      courseFileProgress: 0,
     });
     expect(files.files.has(path('cours', 'النهايات', 'cour'))).toBe(false);
     // The abort is not a failed file.
@@ -485,7 +484,7 @@ describe('downloadCourExercic', () => {
     const added = vi.spyOn(AbortSignal.prototype, 'addEventListener');
     const removed = vi.spyOn(AbortSignal.prototype, 'removeEventListener');
     select(M);
-    await downloadCourExercic(COURS, EXAMS, C);
+    await runOfflineCopy(COURS, EXAMS, C);
     // Each abort listener as the pair of its signal and its function.
     const onAbort = (spy: typeof added) =>
       spy.mock.calls.flatMap((c, i) => (c[0] === 'abort' ? [[spy.mock.contexts[i], c[1]] as const] : []));
@@ -518,13 +517,13 @@ describe('downloadCourExercic', () => {
     const manifest = (kind: 'cours' | 'Exam', n: string) =>
       JSON.parse(new TextDecoder().decode(files.files.get(`/docs/${C}/${M}/${kind}/${n}/${MANIFEST}`)!)) as unknown;
     select(M);
-    await downloadCourExercic(COURS, EXAMS, C);
+    await runOfflineCopy(COURS, EXAMS, C);
     await sourcesWritten();
     expect(writes).toEqual(['النهايات']);
     expect(manifest('cours', 'النهايات')).toEqual({ cour: u('l1') });
 
     writes.length = 0;
-    await downloadCourExercic(COURS, EXAMS, C);
+    await runOfflineCopy(COURS, EXAMS, C);
     await sourcesWritten();
     expect(writes.sort()).toEqual(['2022', '2023', 'الاشتقاق', 'الدوال الأسية', 'النهايات'].sort());
     expect(manifest('cours', 'النهايات')).toEqual({ cour: u('l1'), exercice: u('e1') });
@@ -548,13 +547,13 @@ describe('downloadCourExercic', () => {
       }),
     });
     select(M);
-    await downloadCourExercic(COURS, EXAMS, C);
+    await runOfflineCopy(COURS, EXAMS, C);
     expect(http.urls).toEqual([u('l1')]);
-    expect(runStore.get()).toMatchObject({ isDownloding: false, stopped: true, nbrCourDown: 1, courIsDown: false, examIsDown: false });
+    expect(runStore.get()).toMatchObject({ isRunning: false, stopped: true, courseFilesDone: 1, coursesDone: false, examsDone: false });
 
     http.urls.length = 0;
-    await downloadCourExercic(COURS, EXAMS, C);
+    await runOfflineCopy(COURS, EXAMS, C);
     expect(http.urls).toEqual(ORDER.slice(1));
-    expect(runStore.get()).toMatchObject({ stopped: false, nbrCourDown: 5, nbrExamDown: 4, courIsDown: true, examIsDown: true });
+    expect(runStore.get()).toMatchObject({ stopped: false, courseFilesDone: 5, examFilesDone: 4, coursesDone: true, examsDone: true });
   });
 });

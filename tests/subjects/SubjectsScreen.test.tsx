@@ -4,11 +4,11 @@ import type { IonRouterContextState } from '@ionic/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { drawer } from '../../src/subjects/drawer';
-import { EXIT_QUESTION, ListMatiere, SUBJECT_BACK_PRIORITY } from '../../src/subjects/SubjectsScreen';
+import { EXIT_QUESTION, SubjectsScreen, SUBJECT_BACK_PRIORITY } from '../../src/subjects/SubjectsScreen';
 import { LOADING_TEXT } from '../../src/shared/loading';
-import { Cour } from '../../src/catalogue/Cour';
+import { makeCourse } from '../../src/catalogue/records';
 import { closeTopDialog, DialogHost, openDialogCount } from '../../src/shared/dialogs';
-import { chosenClass, listOfCour, resetFeedsForTests } from '../../src/catalogue/feeds';
+import { chosenClass, classCourses, resetFeedsForTests } from '../../src/catalogue/feeds';
 import { ROUTES, subjectsRoute } from '../../src/shared/routes';
 import { setPlatform } from '../../src/platform';
 import type { Ad, AdsClient } from '../../src/platform/ads';
@@ -65,7 +65,7 @@ function renderScreen(classPath = 'c1') {
       subjectsRoute(classPath),
       <IonRouterContext.Provider value={router as unknown as IonRouterContextState}>
         <IonLifeCycleContext.Provider value={lifecycle}>
-          <ListMatiere />
+          <SubjectsScreen />
         </IonLifeCycleContext.Provider>
         <DialogHost />
       </IonRouterContext.Provider>,
@@ -85,7 +85,7 @@ beforeEach(() => {
   setWindow(390, 844);
   resetFeedsForTests();
   choosePlace('c1', {}, 'القسم');
-  listOfCour.push(new Cour('درس 1', 'https://x/1.pdf', 'الفيزياء', ''));
+  classCourses.push(makeCourse('درس 1', 'https://x/1.pdf', 'الفيزياء', ''));
   ({ files } = installFakes(catalogue));
 });
 
@@ -138,7 +138,7 @@ describe('subject page', () => {
     const buttons = await screen.findAllByTestId(button);
     await flush();
     // A course that arrived after the screen opened gets its folders from the button.
-    listOfCour.push(new Cour('درس 2', 'https://x/2.pdf', 'الرياضيات'));
+    classCourses.push(makeCourse('درس 2', 'https://x/2.pdf', 'الرياضيات'));
     fireEvent.click(buttons[1]);
     expect(chosenClass.get()?.subjectNames.get('physique')).toBe('الفيزياء');
     expect(router.push.mock.calls[0][0]).toMatch(new RegExp(`^${route}/\\d+\\?class=c1&mat=physique$`));

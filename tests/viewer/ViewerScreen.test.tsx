@@ -37,7 +37,7 @@ vi.mock('../../src/viewer/pdfjs', () => ({
   }),
 }));
 
-const { PDFScreen } = await import('../../src/viewer/ViewerScreen');
+const { ViewerScreen } = await import('../../src/viewer/ViewerScreen');
 const { openPdf } = await import('../../src/viewer/pdfjs');
 const { preloadDocument } = await import('../../src/viewer/pdfPreload');
 
@@ -51,7 +51,7 @@ function show(path: string, name = 'c1') {
   return render(
     <MemoryRouter initialEntries={[pdfRoute(path, { C: '2BAC', kind: 'cours', mat: 'Math', name })]}>
       <Routes>
-        <Route path="/pdf" element={<PDFScreen />} />
+        <Route path="/pdf" element={<ViewerScreen />} />
       </Routes>
     </MemoryRouter>,
   );
@@ -59,7 +59,7 @@ function show(path: string, name = 'c1') {
 
 const PATH = '/docs/2BAC/Math/cours/c1/cour_c1.pdf';
 
-describe('PDFScreen', () => {
+describe('ViewerScreen', () => {
   let files: ReturnType<typeof installFakes>['files'];
   beforeEach(() => {
     ({ files } = installFakes());
