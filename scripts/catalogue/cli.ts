@@ -2,7 +2,7 @@
  * The maker's catalogue tool.
  *   npm run catalogue -- validate FILE
  *   npm run catalogue -- check-links FILE
- *   npm run catalogue -- import FILE
+ *   npm run catalogue -- import FILE [--dry-run] [--prune]
  *   npm run catalogue -- export FILE
  */
 import { writeFile } from 'node:fs/promises';
@@ -11,7 +11,7 @@ import { DEFAULT_TIMEOUT_MS, checkLinks } from './links';
 import type { JsonPath, ReadJson } from './jsonfile';
 import { JsonFileError, readJsonFile } from './jsonfile';
 import type { AdminDb } from './firestoreio';
-import { exportCatalogue, importCatalogue } from './firestoreio';
+import { DeleteError, deleteDocuments, documentsToPrune, exportCatalogue, importCatalogue, previewImport } from './firestoreio';
 import type { Problem } from './validate';
 import { documentUrls, orderWarnings, validateCatalogue } from './validate';
 
@@ -25,7 +25,8 @@ Commands:
                      with a Range header; the answer must be 200 or 206 and start with %PDF-, within
                      --timeout) and list the broken ones; exit 1 when any. The rest of each file is
                      not read: a PDF cut short or damaged after its first bytes is not seen here
-  import FILE        write the file into Cloud Firestore (only documents that differ)
+  import FILE        write the file into Cloud Firestore (only documents that differ); it deletes
+                     nothing unless given --prune
   export FILE        read the Cloud Firestore catalogue back into FILE, by identifier
 
 Options:
@@ -34,6 +35,11 @@ Options:
   --timeout S        seconds check-links gives each address, answer and first bytes (default: 15)
   --origin URL       where the app is served, for addresses of its own origin such as /samples/a.pdf;
                      without it check-links skips them and says so
+  --dry-run          import: list what it would add and change (and delete, with --prune), one line
+                     a document, then the counts; write nothing
+  --prune            import: after writing, delete the documents of the catalogue's collections that
+                     the file does not hold (the classes, the subjects of their paths, the subjects'
+                     cours and exams), so that Cloud Firestore equals the file; others stay
   --help             this text
 
 Exit status: 0 done, 1 problems found or the command failed, 2 a usage error.
@@ -93,18 +99,27 @@ interface Options {
   concurrency: number;
   timeoutMs: number;
   origin?: string;
+  dryRun: boolean;
+  prune: boolean;
 }
 
 const VALUED = new Set(['--assets', '--concurrency', '--timeout', '--origin']);
+/** Options without a value, of import only. */
+const IMPORT_FLAGS = new Set(['--dry-run', '--prune']);
 
 /** Splits the arguments into options and the command with its file; throws UsageError for what it cannot take. */
 function parseArgs(argv: string[]): { options: Options; rest: string[] } {
-  const options: Options = { assets: 'public/assets', concurrency: 4, timeoutMs: DEFAULT_TIMEOUT_MS };
+  const options: Options = { assets: 'public/assets', concurrency: 4, timeoutMs: DEFAULT_TIMEOUT_MS, dryRun: false, prune: false };
   const rest: string[] = [];
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     if (!a.startsWith('--')) {
       rest.push(a);
+      continue;
+    }
+    if (IMPORT_FLAGS.has(a)) {
+      if (a === '--dry-run') options.dryRun = true;
+      else options.prune = true;
       continue;
     }
     if (!VALUED.has(a)) throw new UsageError(`unknown option ${a}`);
@@ -140,6 +155,46 @@ function parseArgs(argv: string[]): { options: Options; rest: string[] } {
   return { options, rest };
 }
 
+/** import --dry-run: what the import would add and change, and delete with --prune, read from the database; writes nothing. */
+async function dryRun(db: AdminDb, raw: unknown, prune: boolean, io: CliIo): Promise<number> {
+  const preview = await previewImport(db, raw);
+  const extra = await documentsToPrune(db, raw);
+  const deletes = prune ? extra : [];
+  const list = (word: string, paths: string[]) => paths.forEach((p) => io.out(`${word.padEnd(6)} ${p}`));
+  list('add', preview.add);
+  list('change', preview.change);
+  list('delete', deletes);
+  const kept = prune || !extra.length ? '' : `; ${extra.length} not in the file would stay (--prune deletes them)`;
+  io.out(`dry run: ${preview.add.length} to add, ${preview.change.length} to change, ${deletes.length} to delete, ${preview.unchanged} unchanged; nothing written${kept}`);
+  return 0;
+}
+
+/**
+ * import --prune: the documents to delete are found first (the database's
+ * classes still name their old paths), then the file is written, then they
+ * are deleted. A failure says what was done.
+ */
+async function importAndPrune(db: AdminDb, raw: unknown, io: CliIo): Promise<number> {
+  const extra = await documentsToPrune(db, raw);
+  let report;
+  try {
+    report = await importCatalogue(db, raw, io.out);
+  } catch (e) {
+    io.err(`import: ${(e as Error).message}; nothing deleted`);
+    return 1;
+  }
+  const done = `${report.written} written, ${report.unchanged} unchanged`;
+  try {
+    const deleted = await deleteDocuments(db, extra, io.out);
+    io.out(`${done}, ${deleted} deleted`);
+    return 0;
+  } catch (e) {
+    if (!(e instanceof DeleteError)) throw e;
+    io.err(`import: a delete batch failed: ${e.message}. Done: ${done}, ${e.deleted} deleted; ${extra.length - e.deleted} not in the file still there (import --prune again deletes them)`);
+    return 1;
+  }
+}
+
 /** Exit status: 0 done, 1 problems found or the command failed, 2 a usage error. */
 export async function runCli(argv: string[], io: CliIo): Promise<number> {
   if (argv.length === 0 || argv.includes('--help') || argv.includes('-h')) {
@@ -154,6 +209,8 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     options = parsed.options;
     [command, file] = parsed.rest;
     if (!COMMANDS.has(command ?? '')) throw new UsageError(`unknown command "${command ?? ''}"`);
+    const flag = options.dryRun ? '--dry-run' : options.prune ? '--prune' : undefined;
+    if (flag && command !== 'import') throw new UsageError(`${command}: ${flag} is an option of import only`);
     if (!file) throw new UsageError(`${command}: a FILE is needed`);
     if (parsed.rest.length > 2) throw new UsageError(`${command}: one FILE only, not also ${JSON.stringify(parsed.rest[2])}`);
   } catch (e) {
@@ -217,9 +274,13 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
         // Written as the app would read it, the later of two equal keys; said, not silent.
         for (const p of duplicateProblems(read.duplicates)) io.out(`${p.path}: warning: ${p.message}`);
         const db = await (io.adminDb ?? realAdminDb)();
-        const report = await importCatalogue(db, read.value, io.out);
-        io.out(`${report.written} written, ${report.unchanged} unchanged`);
-        return 0;
+        if (options.dryRun) return await dryRun(db, read.value, options.prune, io);
+        if (!options.prune) {
+          const report = await importCatalogue(db, read.value, io.out);
+          io.out(`${report.written} written, ${report.unchanged} unchanged`);
+          return 0;
+        }
+        return await importAndPrune(db, read.value, io);
       }
       default: {
         const db = await (io.adminDb ?? realAdminDb)();

@@ -38,6 +38,15 @@ const WEB_ADDRESS = 'a web address (http:, https:, or a path of the app\'s own o
 
 type Kind = 'class' | 'subject' | 'course' | 'exam';
 
+/**
+ * The identifier a class must have for firestore.rules to let the app read
+ * its class path: the path's names joined by "~" ("2bac-pc",
+ * "schools~casa~2bac-pc"). The rules look the class up by it.
+ */
+function classIdentifier(pathNames: string[]): string {
+  return pathNames.join('~');
+}
+
 interface Placed {
   /** The key as written in the file. */
   key: string;
@@ -120,9 +129,15 @@ export function validateCatalogue(raw: unknown, options: ValidateOptions = {}): 
         need(path, doc, 'visible', (v) => typeof v === 'boolean' || v === 'true' || v === 'false', 'true or false');
         if (typeof doc.path === 'string') {
           refusedName(path, 'class path', doc.path);
-          const names = doc.path.split('/').filter(Boolean).length;
-          if (names % 2 === 0) add(path, `"path" ${JSON.stringify(doc.path)} names a document, not a collection`);
-          else if (names > 3) add(path, `"path" ${JSON.stringify(doc.path)} has ${names} names: firestore.rules lets the app read class paths of one or three names only`);
+          const names = pathSegments(doc.path);
+          const written = names.join('/');
+          if (names.length % 2 === 0) add(path, `"path" ${JSON.stringify(doc.path)} names a document, not a collection`);
+          else if (names.length > 3) add(path, `"path" ${JSON.stringify(doc.path)} has ${names.length} names: firestore.rules lets the app read class paths of one or three names only`);
+          else if (written !== doc.path) add(path, `"path" ${JSON.stringify(doc.path)} holds an empty name: firestore.rules compares it as written, so write it ${JSON.stringify(written)}`);
+          else if (!hasRefusedPart(doc.path) && segs[1] !== classIdentifier(names)) {
+            const named = `matiers/${classIdentifier(names)}`;
+            add(path, `should be ${JSON.stringify(named)}, as its "path" is ${JSON.stringify(doc.path)}: firestore.rules lets the app read a class path only through the class document named after it`);
+          }
         }
         if (typeof doc.icon === 'string' && options.assetsDir && !existsSync(join(options.assetsDir, doc.icon))) {
           add(path, `icon "assets/${doc.icon}" is missing from the assets`);

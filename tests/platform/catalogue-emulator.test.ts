@@ -3,7 +3,7 @@
  * The Firestore catalogue over the web SDK in Node, against Google's Firestore
  * emulator: the maker writes with firebase-admin, the app's source reads.
  */
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, beforeAll, expect, it } from 'vitest';
 import { deleteApp, getApps, initializeApp } from 'firebase/app';
 import type { FirebaseApp } from 'firebase/app';
 import * as web from 'firebase/firestore';
@@ -84,9 +84,21 @@ async function write<T>(op: () => Promise<T>): Promise<T> {
 }
 
 
+/** Open reads on one project of the emulator: these tests are about the adapter on any collection (firestore.rules has its own tests). */
+async function allowReads(emulatorUrl: string, projectId: string): Promise<void> {
+  const rules = `rules_version = '2';
+service cloud.firestore { match /databases/{db}/documents { match /{doc=**} { allow read: if true; } } }`;
+  const r = await fetch(`${emulatorUrl}/emulator/v1/projects/${projectId}:securityRules`, {
+    method: 'PUT',
+    body: JSON.stringify({ rules: { files: [{ content: rules }] } }),
+  });
+  if (r.status !== 200) throw new Error(`rules not loaded: HTTP ${r.status}`);
+}
+
 // A test that waits in vain on the emulator runs again (see the contract below); the project is cleared first.
 describeWithEmulator('Firestore catalogue against the emulator', { retry: 2 }, () => {
   const emulator = useEmulator(PROJECT);
+  beforeAll(() => allowReads(emulator.get().url, PROJECT));
   const opened: FirebaseApp[] = [];
   let admin: AdminApp | undefined;
 
@@ -226,8 +238,9 @@ service cloud.firestore { match /databases/{db}/documents { match /{doc=**} { al
   });
 
   it('lets a client read a class and refuses its writes (firestore.rules)', async () => {
-    await seed(maker(), { 'matiers/pc': { id: 1, name: 'PC' } });
-    const { db } = app();
+    // A project of its own, under firestore.rules.
+    await seed(maker('demo-catalogue-rules'), { 'matiers/pc': { id: 1, name: 'PC' } });
+    const { db } = app('demo-catalogue-rules');
     expect((await web.getDoc(web.doc(db, 'matiers/pc'))).data()).toEqual({ id: 1, name: 'PC' });
     for (const write of [
       () => web.setDoc(web.doc(db, 'matiers/new'), { id: 9 }),
@@ -268,6 +281,7 @@ describeWithEmulator('catalogue contract on the emulator', { retry: 2 }, () => {
   async function emulatorHarness(): Promise<Harness> {
     const n = ++made;
     const projectId = `demo-contract-${n}`;
+    await allowReads(emulator.get().url, projectId);
     const maker = initializeAdmin({ projectId }, `contract-maker-${n}-${Date.now()}`);
     const adminDb = adminFirestore(maker);
     await write(() => {

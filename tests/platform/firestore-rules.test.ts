@@ -1,8 +1,8 @@
 // @vitest-environment node
 /**
  * firestore.rules against Google's Firestore emulator, which enforces them on
- * the web SDK's requests: the catalogue's shapes are readable, other paths
- * are not, and no write goes through.
+ * the web SDK's requests: the catalogue is readable through every query the
+ * app runs, any other path is not, and no write goes through.
  */
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeEach, expect, it } from 'vitest';
@@ -11,6 +11,10 @@ import type { FirebaseApp } from 'firebase/app';
 import * as web from 'firebase/firestore';
 import { deleteApp as deleteAdmin, initializeApp as initializeAdmin } from 'firebase-admin/app';
 import { getFirestore as adminFirestore } from 'firebase-admin/firestore';
+import type { CatalogueQuery, CatalogueSnapshot } from '../../src/platform/catalogue';
+import { FirestoreCatalogue } from '../../src/platform/catalogue-firestore';
+import { classesQuery, listScreenQuery, subjectChildrenQuery, subjectsQuery } from '../../src/catalogue/queries';
+import { validateCatalogue } from '../../scripts/catalogue/validate';
 import { describeWithEmulator, useEmulator } from '../emulator';
 
 web.setLogLevel('silent');
@@ -22,19 +26,15 @@ const demo = JSON.parse(readFileSync('public/demo/catalogue.json', 'utf8')) as D
 
 /** A class whose path has three names, with one subject, course and exam. */
 const deepClass: Docs = {
-  'matiers/casa-pc': { id: 9, name: 'PC', name_ar: 'PC', path: 'schools/casa/pc', icon: 'class_pc.png', visible: true },
+  'matiers/schools~casa~pc': { id: 9, name: 'PC', name_ar: 'PC', path: 'schools/casa/pc', icon: 'class_pc.png', visible: true },
   'schools/casa/pc/math': { name: 'الرياضيات' },
   'schools/casa/pc/math/cours/درس': { id: 1, cours_url: '/samples/a.pdf', exercice_url: '' },
   'schools/casa/pc/math/exams/2023': { url_exam: '/samples/b.pdf', url_correction: '' },
 };
 
-/** Paths of no catalogue shape, which the maker might use for something else. */
-const private_: Docs = {
-  '2bac-pc/01-math/notes/draft/answers/1': { text: 'x' },
-  '2bac-pc/01-math/cours/c/answers/1': { text: 'x' },
-  'schools/casa/pc/math/private/1': { text: 'x' },
-  'a/b/c/d/e/f/g/h': { text: 'x' },
-};
+const catalogue: Docs = { ...demo, ...deepClass };
+
+const parentOf = (path: string) => path.slice(0, path.lastIndexOf('/'));
 
 describeWithEmulator('firestore.rules against the emulator', () => {
   const emulator = useEmulator(PROJECT);
@@ -42,11 +42,16 @@ describeWithEmulator('firestore.rules against the emulator', () => {
   let app: FirebaseApp;
   let db: web.Firestore;
 
-  beforeEach(async () => {
+  async function seed(docs: Docs): Promise<void> {
+    // The admin SDK reaches the emulator through the environment, set once it has started.
     const maker = adminFirestore(admin);
     const batch = maker.batch();
-    for (const [path, fields] of Object.entries({ ...demo, ...deepClass, ...private_ })) batch.set(maker.doc(path), fields);
+    for (const [path, fields] of Object.entries(docs)) batch.set(maker.doc(path), fields);
     await batch.commit();
+  }
+
+  beforeEach(async () => {
+    await seed(catalogue);
     app ??= initializeApp({ projectId: PROJECT, apiKey: 'demo-key' }, 'rules-client');
     if (!db) {
       db = web.initializeFirestore(app, { localCache: web.memoryLocalCache() });
@@ -59,37 +64,77 @@ describeWithEmulator('firestore.rules against the emulator', () => {
     await deleteAdmin(admin);
   });
 
-  it("lets a client run every query of the app's screens and feeds on the demo catalogue and on a class path of three names", async () => {
-    const catalogue = { ...demo, ...deepClass };
-    const classes = await web.getDocs(web.query(web.collection(db, 'matiers'), web.orderBy('id')));
-    expect(classes.docs.map((d) => d.ref.path).sort()).toEqual(Object.keys(catalogue).filter((p) => p.startsWith('matiers/')).sort());
-    let read = classes.size;
+  it("answers every query of the app's screens and feeds, as the app runs them, on the demo catalogue and on a class path of three names", async () => {
+    // Its classes pass validate, which asks for the identifiers these rules look up.
+    expect(validateCatalogue(catalogue).filter((p) => p.path.startsWith('matiers/'))).toEqual([]);
+    const source = FirestoreCatalogue.fromFirestore(db);
+    const first = (query: CatalogueQuery) =>
+      new Promise<CatalogueSnapshot>((resolve, reject) => {
+        const stop = source.subscribe(
+          query,
+          (snap) => {
+            stop();
+            resolve(snap);
+          },
+          (e) => reject(new Error(`${query.collection.join('/')}: ${e.message}`)),
+        );
+      });
+    const seen: string[] = [];
+    const classes = await first(classesQuery());
+    seen.push(...classes.docs.map((d) => d.path));
     for (const cls of classes.docs) {
-      const subjects = await web.getDocs(web.collection(db, cls.get('path') as string));
-      read += subjects.size;
+      const classPath = cls.get('path') as string;
+      const subjects = await first(subjectsQuery(classPath));
+      seen.push(...subjects.docs.map((d) => d.path));
       for (const subject of subjects.docs) {
-        for (const kind of ['cours', 'exams']) {
-          const q = web.collection(subject.ref, kind);
-          read += (await web.getDocs(kind === 'cours' ? web.query(q, web.orderBy('id')) : q)).size;
+        for (const kind of ['cours', 'exams'] as const) {
+          // The list screen's query (courses by "id") and the class feeds' (by identifier).
+          const list = await first(listScreenQuery({ kind, classPath, subjectId: subject.id }));
+          const feed = await first(subjectChildrenQuery(classPath, subject.id, kind));
+          expect(feed.docs.map((d) => d.path).sort()).toEqual(list.docs.map((d) => d.path).sort());
+          seen.push(...list.docs.map((d) => d.path));
         }
       }
     }
-    expect(read).toBe(Object.keys(catalogue).length);
-    expect((await web.getDoc(web.doc(db, 'schools/casa/pc/math/cours/درس'))).get('id')).toBe(1);
+    expect(seen.sort()).toEqual(Object.keys(catalogue).sort());
   });
 
-  it.each([
-    ['a sub-collection of a course', ['2bac-pc/01-math/cours/c/answers']],
-    ['a sub-collection of a subject other than "cours" and "exams", in a class path of three names', ['schools/casa/pc/math/private']],
-    ['documents six names deep not under "cours" or "exams"', ['2bac-pc/01-math/notes/draft/answers']],
-    ['anything eight names deep', ['a/b/c/d/e/f/g']],
-  ])('refuses reads of %s', async (_what, [collection]) => {
-    await expect(web.getDocs(web.collection(db, collection))).rejects.toMatchObject({ code: 'permission-denied' });
-    await expect(web.getDoc(web.doc(db, `${collection}/1`))).rejects.toMatchObject({ code: 'permission-denied' });
+  it('lets a client get every document of the catalogue on its own', async () => {
+    const refused: string[] = [];
+    for (const [path, fields] of Object.entries(catalogue)) {
+      const snap = await web.getDoc(web.doc(db, path)).catch(() => undefined);
+      if (snap?.data() === undefined) refused.push(path);
+      else expect(snap.data(), path).toEqual(fields);
+    }
+    expect(refused).toEqual([]);
   });
 
-  it('refuses collection group queries, which would list every "cours" of every class at once', async () => {
-    await expect(web.getDocs(web.collectionGroup(db, 'cours'))).rejects.toMatchObject({ code: 'permission-denied' });
+  // Each row: a document that exists (with the documents it needs around it) and that no client may read.
+  it.each<[string, string, Docs]>([
+    ['a collection that no class names', 'users/alice', {}],
+    ['a document four names deep that no class path holds', 'config/secrets/keys/k1', {}],
+    ['a sub-collection of a subject other than "cours" and "exams"', 'c/s/private/p', {
+      'matiers/c': { id: 7, path: 'c' },
+      'c/s': { name: 's' },
+    }],
+    ['a "cours" document under a collection that no class names', 'users/alice/cours/1', {}],
+    ['a collection named after a class whose "path" is another one', 'guests/bob', { 'matiers/guests': { id: 8, path: 'visitors' } }],
+    ['a path of three names named after a class whose "path" is another one', 'a/b/c/s', { 'matiers/a~b~c': { id: 8, path: 'a/b/d' } }],
+    ['a "cours" document under a path of three names that no class holds', 'x/y/z/s/cours/1', {}],
+    ['a sub-collection other than "cours" and "exams" in a class path of three names', 'schools/casa/pc/math/private/1', {}],
+    ['a sub-collection of a course', '2bac-pc/01-math/cours/c/answers/1', {}],
+    ['a sub-collection of a class document', 'matiers/2bac-pc/private/1', {}],
+    ['a document eight names deep, under a course', 'schools/casa/pc/math/cours/درس/answers/1', {}],
+  ])('refuses %s (%s), as a document and as a collection', async (_what, path, around) => {
+    await seed({ ...around, [path]: { secret: 'x' } });
+    await expect(web.getDoc(web.doc(db, path))).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(web.getDocs(web.collection(db, parentOf(path)))).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  it('refuses collection group queries, which would list every "cours" or "exams" of every class at once', async () => {
+    for (const group of ['cours', 'exams', 'matiers']) {
+      await expect(web.getDocs(web.collectionGroup(db, group)), group).rejects.toMatchObject({ code: 'permission-denied' });
+    }
   });
 
   it('refuses every write: creating, changing and deleting a class, a subject, a course, and a document elsewhere', async () => {

@@ -85,6 +85,27 @@ describe('catalogue validate', () => {
     }
   });
 
+  // firestore.rules finds a class path through the class named after it, and compares the path as written.
+  const ruleNote = 'firestore.rules lets the app read a class path only through the class document named after it';
+  it.each([
+    ['a class path of one name, in the class of that name', 'matiers/pc', 'pc', []],
+    ['a class path of three names, in the class of its names joined by "~"', 'matiers/schools~casa~pc', 'schools/casa/pc', []],
+    ['a class named otherwise than its path', 'matiers/physique', 'pc', [`matiers/physique: should be "matiers/pc", as its "path" is "pc": ${ruleNote}`]],
+    ['a class path of three names in the class of its last name', 'matiers/pc', 'schools/casa/pc', [
+      `matiers/pc: should be "matiers/schools~casa~pc", as its "path" is "schools/casa/pc": ${ruleNote}`,
+    ]],
+    ['a class path that ends in "/"', 'matiers/pc', 'pc/', ['matiers/pc: "path" "pc/" holds an empty name: firestore.rules compares it as written, so write it "pc"']],
+    ['a class path with an empty name inside', 'matiers/schools~casa~pc', 'schools//casa/pc', [
+      'matiers/schools~casa~pc: "path" "schools//casa/pc" holds an empty name: firestore.rules compares it as written, so write it "schools/casa/pc"',
+    ]],
+  ])('checks the name of %s', async (_what, key, path, problems) => {
+    const names = path.split('/').filter(Boolean).join('/');
+    const file = { [key]: { ...good['matiers/pc'], path }, [`${names}/math`]: good['pc/math'] };
+    const r = await run('validate', write('class-name.json', file), '--assets', assets);
+    expect(r.out).toEqual(problems.length ? [...problems, `${problems.length} problem(s)`] : ['no problems']);
+    expect(r.code).toBe(problems.length ? 1 : 0);
+  });
+
   it("warns, without failing, where the app shows another order than the file's keys", async () => {
     const cls = (id: number, path: string) => ({ id, name: path, name_ar: path, path, icon: 'pc.png', visible: true });
     const course = (id: number) => ({ id, cours_url: 'https://h/a.pdf', exercice_url: '' });
@@ -354,14 +375,23 @@ describe('catalogue check-links, as the app fetches', () => {
 function fakeDb(failCommit?: number) {
   const docs = new Map<string, Record<string, unknown>>();
   const batches: number[] = [];
-  const collection = (path: string): AdminCollection => ({
-    path,
-    get: async () => ({
-      docs: [...docs.keys()]
-        .filter((p) => p.slice(0, p.lastIndexOf('/')) === path)
-        .map((p) => ({ ref: ref(p), data: () => structuredClone(docs.get(p)!) })),
-    }),
-  });
+  const parent = (p: string) => p.slice(0, p.lastIndexOf('/'));
+  const collection = (path: string): AdminCollection => {
+    const get = async () => ({
+      docs: [...docs.keys()].filter((p) => parent(p) === path).map((p) => ({ ref: ref(p), data: () => structuredClone(docs.get(p)!) })),
+    });
+    return {
+      path,
+      get,
+      select: () => ({ get }),
+      // Also the documents that do not exist but hold sub-collections.
+      listDocuments: async () => {
+        const names = new Set<string>();
+        for (const p of docs.keys()) if (p.startsWith(`${path}/`)) names.add(p.split('/').slice(0, path.split('/').length + 1).join('/'));
+        return [...names].map(ref);
+      },
+    };
+  };
   const childCollections = (prefix: string) => {
     const depth = prefix ? prefix.split('/').length + 1 : 1;
     const names = new Set<string>();
@@ -379,14 +409,19 @@ function fakeDb(failCommit?: number) {
   });
   const db: AdminDb = {
     doc: ref,
+    collection,
     batch: () => {
-      const pending: [string, Record<string, unknown>][] = [];
+      const pending: [string, Record<string, unknown> | undefined][] = [];
       return {
         set: (r, data) => pending.push([r.path, structuredClone(data)]),
+        delete: (r) => pending.push([r.path, undefined]),
         commit: async () => {
           if (batches.length + 1 === failCommit) throw new Error('14 UNAVAILABLE: Connection reset by peer');
           batches.push(pending.length);
-          for (const [p, d] of pending) docs.set(p, d);
+          for (const [p, d] of pending) {
+            if (d) docs.set(p, d);
+            else docs.delete(p);
+          }
         },
       };
     },
@@ -429,6 +464,50 @@ describe('catalogue import, batches', () => {
     expect(await runCli(['import', file], { out: (l) => again.push(l), err: () => {}, adminDb: async () => healthy.db })).toBe(0);
     expect(again.at(-1)).toBe('504 written, 400 unchanged');
     expect(healthy.docs.size).toBe(904);
+  });
+});
+
+async function runOn(db: AdminDb, ...argv: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runCli(argv, { out: (l) => out.push(l), err: (l) => err.push(l), adminDb: async () => db });
+  return { code, out, err };
+}
+
+describe('catalogue import --prune and --dry-run, without the emulator', () => {
+  it('deletes in batches of at most 400, courses before their class; a failed batch stops the run, says what was done, and the next run finishes', async () => {
+    const { db, docs } = fakeDb(2);
+    const stale = { ...good, 'matiers/old': { ...good['matiers/pc'], path: 'old' }, 'old/s': { name: 's' } };
+    for (const [p, d] of Object.entries(stale)) docs.set(p, d);
+    for (let i = 0; i < 900; i++) docs.set(`old/s/cours/c${String(i).padStart(3, '0')}`, { id: i, cours_url: 'https://h/x.pdf', exercice_url: '' });
+    const file = write('prune-cut.json', good);
+
+    const first = await runOn(db, 'import', file, '--prune');
+    expect(first.code).toBe(1);
+    expect(first.out).toEqual(['deleted 400 documents']);
+    expect(first.err).toEqual([
+      'import: a delete batch failed: 14 UNAVAILABLE: Connection reset by peer. Done: 0 written, 4 unchanged, 400 deleted; 502 not in the file still there (import --prune again deletes them)',
+    ]);
+    // The class that names the rest is still there for the next run to find.
+    expect(docs.has('matiers/old') && docs.has('old/s')).toBe(true);
+
+    const healthy = fakeDb();
+    for (const [p, d] of docs) healthy.docs.set(p, d);
+    const again = await runOn(healthy.db, 'import', file, '--prune');
+    expect(again.out).toEqual(['deleted 400 documents', 'deleted 102 documents', '0 written, 4 unchanged, 502 deleted']);
+    expect(healthy.batches).toEqual([400, 102]);
+    expect([...healthy.docs.keys()].sort()).toEqual(Object.keys(good).sort());
+  });
+
+  it.each([
+    ['validate', '--prune'],
+    ['validate', '--dry-run'],
+    ['export', '--dry-run'],
+  ])('refuses %s with %s as a usage error, exit 2, doing nothing', async (command, flag) => {
+    const { db, batches } = fakeDb();
+    const r = await runOn(db, command, write('flag.json', good), flag, '--assets', assets);
+    expect([r.code, r.out, batches]).toEqual([2, [], []]);
+    expect(r.err).toEqual([`${command}: ${flag} is an option of import only (see --help)`]);
   });
 });
 
@@ -478,6 +557,91 @@ describeWithEmulator('catalogue import and export against the Firestore emulator
     const back = JSON.parse(readFileSync(outFile, 'utf8')) as Record<string, unknown>;
     expect(back).toEqual(edited);
     expect(Object.keys(back)[0]).toMatch(/^matiers\//);
+  });
+
+  const demoFile = 'public/demo/catalogue.json';
+  const readDemo = () => JSON.parse(readFileSync(demoFile, 'utf8')) as Record<string, Record<string, unknown>>;
+  const exported = async (name: string) => {
+    const outFile = join(dir, name);
+    expect((await run('export', outFile)).code).toBe(0);
+    return JSON.parse(readFileSync(outFile, 'utf8')) as Record<string, unknown>;
+  };
+
+  it('import --prune deletes a course the file no longer holds, which a plain import leaves in place', async () => {
+    const demo = readDemo();
+    const count = Object.keys(demo).length;
+    await run('import', write('plus-one.json', { ...demo, '2bac-pc/01-math/cours/درس زائد': { id: 9, cours_url: 'https://h/x.pdf', exercice_url: '' } }));
+    expect((await run('import', demoFile)).out).toEqual([`0 written, ${count} unchanged`]);
+    expect(Object.keys(await exported('plain.json'))).toHaveLength(count + 1);
+
+    const pruned = await run('import', demoFile, '--prune');
+    expect([pruned.code, pruned.out, pruned.err]).toEqual([0, ['deleted 1 documents', `0 written, ${count} unchanged, 1 deleted`], []]);
+    expect(await exported('pruned.json')).toEqual(demo);
+  });
+
+  it('--dry-run lists what would be added, changed and, with --prune, deleted, and writes nothing; --prune then leaves exactly the file and every other collection', async () => {
+    const demo = readDemo();
+    const course = { id: 9, cours_url: 'https://h/x.pdf', exercice_url: '' };
+    // Not the catalogue's: other collections, the document above a class path of three names, other sub-collections.
+    const others = {
+      'users/alice': { name: 'alice' },
+      'config/x': { v: 1 },
+      'schools/casa': { name: 'casa' },
+      '2bac-pc/01-math/notes/n': { text: 'n' },
+    };
+    const underDeleted = { '2bac-pc/01-math/cours/درس زائد/notes/n': { text: 'n' } };
+    await run(
+      'import',
+      write('before.json', {
+        ...demo,
+        ...others,
+        ...underDeleted,
+        '2bac-pc/01-math/cours/درس زائد': course,
+        // A class only the database has, its path of three names.
+        'matiers/old': { ...demo['matiers/2bac-pc'], path: 'schools/casa/old' },
+        'schools/casa/old/math': { name: 'math' },
+        'schools/casa/old/math/exams/2019': { url_exam: 'https://h/e.pdf', url_correction: '' },
+        // A course whose subject has no document.
+        '2bac-sm/09-gone/cours/c': course,
+      }),
+    );
+    // The file: one field changed, one course added, and class 2bac-sm moved to the path "sm".
+    const after: Record<string, Record<string, unknown>> = {};
+    for (const [path, fields] of Object.entries(demo)) after[path.replace(/^2bac-sm\//, 'sm/')] = fields;
+    after['matiers/2bac-sm'] = { ...demo['matiers/2bac-sm'], path: 'sm' };
+    after['2bac-pc/01-math/cours/النهايات والاتصال'] = { ...demo['2bac-pc/01-math/cours/النهايات والاتصال'], cours_url: 'https://h/new.pdf' };
+    after['2bac-pc/01-math/cours/درس جديد'] = course;
+    const file = write('after.json', after);
+    const writesAndChanges = [
+      'add    sm/01-math',
+      'add    sm/01-math/cours/الحساب التكاملي',
+      'add    2bac-pc/01-math/cours/درس جديد',
+      'change matiers/2bac-sm',
+      'change 2bac-pc/01-math/cours/النهايات والاتصال',
+    ];
+    const times = await updateTimes();
+
+    const plain = await run('import', file, '--dry-run');
+    expect(plain.out).toEqual([...writesAndChanges, 'dry run: 3 to add, 2 to change, 0 to delete, 26 unchanged; nothing written; 7 not in the file would stay (--prune deletes them)']);
+    const dry = await run('import', file, '--dry-run', '--prune');
+    expect(dry.out).toEqual([
+      ...writesAndChanges,
+      'delete schools/casa/old/math/exams/2019',
+      'delete 2bac-pc/01-math/cours/درس زائد',
+      'delete 2bac-sm/01-math/cours/الحساب التكاملي',
+      'delete 2bac-sm/09-gone/cours/c',
+      'delete schools/casa/old/math',
+      'delete 2bac-sm/01-math',
+      'delete matiers/old',
+      'dry run: 3 to add, 2 to change, 7 to delete, 26 unchanged; nothing written',
+    ]);
+    expect(await updateTimes()).toEqual(times);
+
+    const pruned = await run('import', file, '--prune');
+    expect(pruned.out).toEqual(['committed 5 documents', 'deleted 7 documents', '5 written, 26 unchanged, 7 deleted']);
+    expect(await exported('after-export.json')).toEqual({ ...after, ...others });
+    for (const [path, fields] of Object.entries(underDeleted)) expect((await db().doc(path).get()).data()).toEqual(fields);
+    expect((await run('import', file, '--dry-run', '--prune')).out).toEqual(['dry run: 0 to add, 0 to change, 0 to delete, 31 unchanged; nothing written']);
   });
 
   it('imports a catalogue of 904 documents in batches of 400 and exports it whole', async () => {
