@@ -91,6 +91,8 @@ const canvases = (page: Page) =>
 async function ready(initScript?: string): Promise<PhonePage> {
   const p = await openPhone('/', PORTRAIT, { initScript });
   await p.page.waitForFunction(() => 'platform' in ((window as unknown as { __testHooks?: object }).__testHooks ?? {}));
+  // The router listens once the first page has drawn: an address pushed before that is not heard.
+  await p.page.waitForSelector('[data-testid="screen-Accueil"]');
   return p;
 }
 
