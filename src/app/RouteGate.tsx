@@ -15,7 +15,8 @@ import { parentRoute, ROUTES, usePageRoute } from '../shared/routes';
 import type { RouteTarget } from '../shared/routes';
 import { loadPlace, placeKnown } from './routePlace';
 
-type Gate = { status: 'shown' } | { status: 'loading'; attempt: number } | { status: 'error'; error: Error };
+/** `attempt` counts the reads of the catalogue, so that a retry reads it again. */
+type Gate = { status: 'shown' } | { status: 'loading'; attempt: number } | { status: 'error'; attempt: number; error: Error };
 
 export function RouteGate({ children }: { children: ReactNode }) {
   const target = usePageRoute();
@@ -23,10 +24,11 @@ export function RouteGate({ children }: { children: ReactNode }) {
   // Once shown, the screen stays: it took what it needs when it was made.
   const [gate, setGate] = useState<Gate>(() => (placeKnown(target) ? { status: 'shown' } : { status: 'loading', attempt: 0 }));
   const toParent = useEffectEvent((of: RouteTarget) => router.push(parentRoute(of) ?? ROUTES.home, 'back', 'replace'));
-  const attempt = gate.status === 'loading' ? gate.attempt : -1;
+  const reading = gate.status === 'loading';
+  const attempt = gate.status === 'shown' ? 0 : gate.attempt;
 
   useEffect(() => {
-    if (attempt < 0) return;
+    if (!reading) return;
     let live = true;
     loadPlace(target)
       .then((outcome) => {
@@ -35,17 +37,21 @@ export function RouteGate({ children }: { children: ReactNode }) {
         else setGate({ status: 'shown' });
       })
       .catch((error: unknown) => {
-        if (live) setGate({ status: 'error', error: error instanceof Error ? error : new Error(String(error)) });
+        if (live) setGate({ status: 'error', attempt, error: error instanceof Error ? error : new Error(String(error)) });
       });
     return () => {
       live = false;
     };
-  }, [target, attempt]);
+  }, [target, reading, attempt]);
 
   if (gate.status === 'shown') return <>{children}</>;
   return (
     <div className="route-restore" data-testid="route-restore">
-      {gate.status === 'error' ? <QueryError error={gate.error} retry={() => setGate({ status: 'loading', attempt: attempt + 1 })} /> : <Loading />}
+      {gate.status === 'error' ? (
+        <QueryError error={gate.error} retry={() => setGate({ status: 'loading', attempt: attempt + 1 })} />
+      ) : (
+        <Loading />
+      )}
     </div>
   );
 }

@@ -172,7 +172,7 @@ export function main(): void {
   setupIonicReact({ mode: 'md' });
   // Once a document is on the device, the viewer's own files are kept for offline use too.
   onDocumentStored(keepViewerOffline);
-  // The web build's adapters are registered already (earlyStart.ts).
+  // The web build's adapters are registered already (home/earlyClasses.ts).
   const started = startedDefaults();
   const defaults = started ?? loadDefaultPlatform();
   if (!started && typeof defaults === 'function') registerDefaults(defaults);

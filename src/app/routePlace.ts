@@ -51,7 +51,7 @@ export function placeKnown(target: RouteTarget): boolean {
     case 'subjects':
       return knowsPlace(target.C);
     case 'list':
-      return target.mat !== undefined && knowsPlace(target.C, target.mat);
+      return target.subjectId !== undefined && knowsPlace(target.C, target.subjectId);
     default:
       return true;
   }
@@ -92,10 +92,10 @@ export async function loadPlace(target: RouteTarget): Promise<PlaceOutcome> {
   if (C === undefined) return 'missing';
   if (!(await loadClass(C))) return 'missing';
   if (target.screen === 'subjects') return 'ready';
-  const { mat } = target;
-  if (mat === undefined) return 'missing';
+  const { subjectId } = target;
+  if (subjectId === undefined) return 'missing';
   const subjects = await firstSnapshot(subjectsQuery(C));
-  const subject = subjects.docs.find((d) => d.id === mat);
+  const subject = subjects.docs.find((d) => d.id === subjectId);
   if (!subject) return 'missing';
   // As a subject button does.
   createCourseFolders(classCourses, C).catch(logUncaught);

@@ -1,6 +1,6 @@
 /**
  * The page's entry: the theme, then the platform and the home screen's
- * catalogue query (function/earlyStart.ts), then the application
+ * catalogue query (home/earlyClasses.ts), then the application
  * (main.tsx) from a chunk of its own. Evaluated as a script of its own, the
  * start lets the catalogue's answer come in while React, Ionic and the
  * screens are read; the page names the chunks, so they download together.

@@ -189,7 +189,7 @@ function text(value: unknown, what: string): string {
   return typeof value === 'string' ? value : wrongKind(what, value);
 }
 
-interface CourFields {
+interface CourseFields {
   cours_url?: unknown;
   exercice_url?: unknown;
 }
@@ -201,7 +201,7 @@ interface ExamFields {
 // Fields are read by name off the document's data: tens of thousands of
 // records are built on a class tap, and this is the cheapest read there is.
 export function courseFromDoc(doc: CatalogueDoc, subjectName: unknown): Course {
-  const { cours_url: url, exercice_url: exercise } = doc.data as CourFields;
+  const { cours_url: url, exercice_url: exercise } = doc.data as CourseFields;
   if (typeof url !== 'string') wrongKind(`${doc.path} "cours_url"`, url);
   if (exercise !== undefined && typeof exercise !== 'string') wrongKind(`${doc.path} "exercice_url"`, exercise);
   return makeCourse(doc.id, url, text(subjectName, 'subject "name"'), exercise);
@@ -214,17 +214,17 @@ export function examFromDoc(doc: CatalogueDoc, subjectName: unknown): Exam {
   return makeExam(doc.id, url, text(subjectName, 'subject "name"'), solution);
 }
 
-let courFeed: Feed<Course> | undefined;
+let courseFeed: Feed<Course> | undefined;
 let examFeed: Feed<Exam> | undefined;
 let nameFeed: Feed<string> | undefined;
 
 /** Course and exam feeds of class `classPath`; ends the previous class's. */
 export function startRecordFeeds(classPath: string): void {
-  courFeed?.end();
+  courseFeed?.end();
   examFeed?.end();
   classCourses.length = 0;
   classExams.length = 0;
-  courFeed = new Feed<Course>(classPath, ['cours'], classCourses, courseFromDoc).start();
+  courseFeed = new Feed<Course>(classPath, ['cours'], classCourses, courseFromDoc).start();
   examFeed = new Feed<Exam>(classPath, ['exams'], classExams, examFromDoc).start();
 }
 
@@ -241,7 +241,7 @@ export function startSubjectNameFeed(classPath: string): void {
 
 /** Settles once the course and the exam feeds have first delivered every subject (or failed, or ended). */
 export function recordsDelivered(): { courses: Promise<void>; exams: Promise<void> } {
-  return { courses: courFeed?.delivered ?? Promise.resolve(), exams: examFeed?.delivered ?? Promise.resolve() };
+  return { courses: courseFeed?.delivered ?? Promise.resolve(), exams: examFeed?.delivered ?? Promise.resolve() };
 }
 
 /** Class `classDoc` becomes the chosen one: its name, and its record feeds in place of the previous class's. */
@@ -254,10 +254,10 @@ export function chooseClass(classDoc: CatalogueDoc): ChosenClass {
 
 /** Only for tests: end every feed, empty the lists and forget the class. */
 export function resetFeedsForTests(): void {
-  courFeed?.end();
+  courseFeed?.end();
   examFeed?.end();
   nameFeed?.end();
-  courFeed = examFeed = nameFeed = undefined;
+  courseFeed = examFeed = nameFeed = undefined;
   classCourses.length = 0;
   classExams.length = 0;
   classSubjectNames.length = 0;

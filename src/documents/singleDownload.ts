@@ -43,7 +43,7 @@ export function progressValue(received: number, total: number): number {
   return Number(((received * 100) / total).toFixed(2));
 }
 
-export type CourPart = 'cour' | 'exercice';
+export type CoursePart = 'cour' | 'exercice';
 
 export interface ProgressReport {
   message: string;
@@ -51,8 +51,8 @@ export interface ProgressReport {
 }
 
 /** A course has an exercise to fetch unless its address is empty or missing. */
-export function hasExercise(cour: Course): boolean {
-  return cour.exerciseUrl !== '' && cour.exerciseUrl !== undefined;
+export function hasExercise(course: Course): boolean {
+  return course.exerciseUrl !== '' && course.exerciseUrl !== undefined;
 }
 
 /**
@@ -63,7 +63,7 @@ export function hasExercise(cour: Course): boolean {
  */
 export function courseReport(
   mode: CourseMode,
-  part: CourPart,
+  part: CoursePart,
   attempt: 1 | 2,
   withExercise: boolean,
   r: number,
@@ -89,16 +89,16 @@ function logReport(r: number, t: number): void {
 }
 
 /** The files a course mode fetches, in order. */
-export function courseTransfers(cour: Course, mode: CourseMode): { part: CourPart; url: unknown }[] {
+export function courseTransfers(course: Course, mode: CourseMode): { part: CoursePart; url: unknown }[] {
   switch (mode) {
     case 'cour':
-      return [{ part: 'cour', url: cour.lessonUrl }];
+      return [{ part: 'cour', url: course.lessonUrl }];
     case 'exercice':
-      return [{ part: 'exercice', url: cour.exerciseUrl }];
+      return [{ part: 'exercice', url: course.exerciseUrl }];
     case 'both':
       return [
-        { part: 'cour', url: cour.lessonUrl },
-        ...(hasExercise(cour) ? [{ part: 'exercice' as const, url: cour.exerciseUrl }] : []),
+        { part: 'cour', url: course.lessonUrl },
+        ...(hasExercise(course) ? [{ part: 'exercice' as const, url: course.exerciseUrl }] : []),
       ];
     default:
       return [];
@@ -111,36 +111,36 @@ export async function documentPathOf(C: string, M: string, N: string, file: DocF
 }
 
 /** The course list's dialog of the latest download. */
-let pr: ProgressDialog | undefined;
+let courseProgress: ProgressDialog | undefined;
 /** The exam list's dialog of the latest download. */
-let prExam: ProgressDialog | undefined;
+let examProgress: ProgressDialog | undefined;
 
 export function courseDialog(): ProgressDialog | undefined {
-  return pr;
+  return courseProgress;
 }
 export function examDialog(): ProgressDialog | undefined {
-  return prExam;
+  return examProgress;
 }
 
 /** Downloads a course's lesson ("cour"), exercise ("exercice") or both into class C. */
-export async function downloadCourse(cour: Course, mode: CourseMode, C: string): Promise<boolean> {
+export async function downloadCourse(course: Course, mode: CourseMode, C: string): Promise<boolean> {
   await platform().files.documentsDir();
   const cancel = new AbortController();
-  const dialog = (pr = new ProgressDialog('ListCours', () => cancel.abort()));
+  const dialog = (courseProgress = new ProgressDialog('ListCours', () => cancel.abort()));
   dialog.setMessage(MSG_START);
   dialog.show();
-  const chain = startChain(C, cour, 'cour');
+  const chain = startChain(C, course, 'cour');
   chain.catch(() => undefined);
 
-  const withExercise = hasExercise(cour);
-  const transfers = courseTransfers(cour, mode);
+  const withExercise = hasExercise(course);
+  const transfers = courseTransfers(course, mode);
   let flag = 0;
   const attempt = async (n: 1 | 2) => {
     for (const t of transfers) {
       await fetchDocument({
         url: t.url,
         C,
-        record: cour,
+        record: course,
         file: t.part,
         chain,
         signal: cancel.signal,
@@ -151,7 +151,7 @@ export async function downloadCourse(cour: Course, mode: CourseMode, C: string):
           if (n === 1 && r === total) flag = 1;
         },
       });
-      markPresent(C, cour.subject, cour.name, t.part);
+      markPresent(C, course.subject, course.name, t.part);
     }
   };
 
@@ -182,7 +182,7 @@ export async function downloadCourse(cour: Course, mode: CourseMode, C: string):
 export async function downloadExam(exam: Exam, mode: ExamFile, C: string): Promise<boolean> {
   await platform().files.documentsDir();
   const cancel = new AbortController();
-  const dialog = (prExam = new ProgressDialog('ListExams', () => cancel.abort()));
+  const dialog = (examProgress = new ProgressDialog('ListExams', () => cancel.abort()));
   dialog.setMessage(MSG_WAIT);
   dialog.show();
   let flag = 0;

@@ -117,17 +117,17 @@ async function dropManifestIfEmpty(D: string, doc: StoredDoc): Promise<void> {
 function forgetInRun(removed: readonly StoredDoc[]): void {
   runStore.update((s) => {
     if (s.isRunning) return {};
-    let cour = 0;
+    let courseFiles = 0;
     let exam = 0;
     for (const d of removed) {
       if (!s.selectedSubjects.includes(d.M)) continue;
-      if (KIND_OF[d.file] === 'cours') cour++;
+      if (KIND_OF[d.file] === 'cours') courseFiles++;
       else exam++;
     }
     return {
-      courseFilesDone: Math.max(0, s.courseFilesDone - cour),
+      courseFilesDone: Math.max(0, s.courseFilesDone - courseFiles),
       examFilesDone: Math.max(0, s.examFilesDone - exam),
-      coursesDone: s.coursesDone && cour === 0,
+      coursesDone: s.coursesDone && courseFiles === 0,
       examsDone: s.examsDone && exam === 0,
     };
   });

@@ -66,14 +66,14 @@ export function CourseListScreen() {
       await openOrFetch(doc, plan(doc, 'exercice'));
     });
 
-  // Not counted, no "cour_name", no look at the device: both documents are fetched again.
+  // Not counted, nothing opened, no look at the device: both documents are fetched again.
   const tapDownload = (doc: CatalogueDoc) =>
     run(async () => {
       await storageReady();
       await whenConnected(
         async () => {
-          const cour = courseFromDoc(doc, place.subjectName);
-          downloadCourse(cour, 'both', place.classPath).catch(reportFailure);
+          const course = courseFromDoc(doc, place.subjectName);
+          downloadCourse(course, 'both', place.classPath).catch(reportFailure);
         },
         NO_NETWORK_TEXT,
         true,

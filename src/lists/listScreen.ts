@@ -150,10 +150,10 @@ export interface ListScreenPlace extends ListPlace {
  */
 export function listPlaceOf(target: RouteTarget): ListScreenPlace {
   const chosen = chosenClass.get();
-  if (target.screen !== 'list' || target.C === undefined || target.mat === undefined || chosen?.path !== target.C || !chosen.subjectNames.has(target.mat)) {
+  if (target.screen !== 'list' || target.C === undefined || target.subjectId === undefined || chosen?.path !== target.C || !chosen.subjectNames.has(target.subjectId)) {
     throw new Error('a list screen opened before its class and subject were known');
   }
-  return { kind: target.kind, classPath: target.C, subjectId: target.mat, subjectName: chosen.subjectNames.get(target.mat) };
+  return { kind: target.kind, classPath: target.C, subjectId: target.subjectId, subjectName: chosen.subjectNames.get(target.subjectId) };
 }
 
 export interface ListScreen {
@@ -230,7 +230,7 @@ export function useListScreen(
     if (!alive.current) return;
     const path = await documentPathOf(place.classPath, textForm(place.subjectName), N, file);
     await preloadDocument(path);
-    router.push(pdfRoute(path, { C: place.classPath, kind: place.kind, mat: place.subjectId, name: N }));
+    router.push(pdfRoute(path, { C: place.classPath, kind: place.kind, subjectId: place.subjectId, name: N }));
   };
 
   const openOrFetch = async (doc: CatalogueDoc, plan: FetchPlan) => {

@@ -328,7 +328,7 @@ function SummaryCard({ side, run, cardWidth }: { side: Side; run: RunState; card
   );
 }
 
-const courWidget = (s: RunState, cardWidth: number) => <SummaryCard side="cour" run={s} cardWidth={cardWidth} />;
+const courseWidget = (s: RunState, cardWidth: number) => <SummaryCard side="cour" run={s} cardWidth={cardWidth} />;
 const examWidget = (s: RunState, cardWidth: number) => <SummaryCard side="exam" run={s} cardWidth={cardWidth} />;
 
 /**
@@ -340,7 +340,7 @@ function cardsBand(s: RunState, cardWidth: number, action: ReactNode, bandWidth?
   return (
     <div className="offline-cards-area">
       <div className="offline-cards" style={{ width: bandWidth, height: 230 }}>
-        {courWidget(s, cardWidth)}
+        {courseWidget(s, cardWidth)}
         {examWidget(s, cardWidth)}
       </div>
       <div className="offline-action-slot">{action}</div>

@@ -438,7 +438,7 @@ async function run(cours: readonly Course[] | null | undefined, exams: readonly 
   const control = new AbortController();
   running = control;
   const { signal } = control;
-  const courList = [...(cours ?? [])];
+  const courseList = [...(cours ?? [])];
   const examList = [...(exams ?? [])];
   runStore.update({
     courseFilesDone: 0,
@@ -454,10 +454,10 @@ async function run(cours: readonly Course[] | null | undefined, exams: readonly 
     examFilesFailed: 0,
     stopped: false,
   });
-  runStore.update(recount(courList, examList, runStore.get().selectedSubjects));
+  runStore.update(recount(courseList, examList, runStore.get().selectedSubjects));
 
   try {
-    await pass(courList, C, COUR_PASS, signal);
+    await pass(courseList, C, COUR_PASS, signal);
     passEnded('cour');
     await pass(examList, C, examPass(C), signal);
     passEnded('exam');

@@ -41,8 +41,8 @@ export class Observable<T> {
 
   /**
    * Replaces the value and tells the subscribers; the same value tells no
-   * one. `quiet` leaves them untold: only for a change made while React
-   * renders, which the readers see when they next render.
+   * one. `quiet` leaves them untold: for a caller that tells them itself a
+   * little later (the dialog stack, at the next frame).
    */
   set(value: T, { quiet = false }: { quiet?: boolean } = {}): void {
     if (Object.is(value, this.#value)) return;

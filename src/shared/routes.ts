@@ -24,15 +24,15 @@ export type RecordKind = 'cours' | 'exams';
 export type RouteTarget =
   | { screen: 'home' }
   | { screen: 'subjects'; C?: string }
-  | { screen: 'list'; kind: RecordKind; C?: string; mat?: string }
-  | { screen: 'viewer'; path: string; name?: string; C?: string; kind?: RecordKind; mat?: string }
+  | { screen: 'list'; kind: RecordKind; C?: string; subjectId?: string }
+  | { screen: 'viewer'; path: string; name?: string; C?: string; kind?: RecordKind; subjectId?: string }
   | { screen: 'unknown' };
 
 /** Where the viewer was opened from: the list's class, kind and subject, and the document's name. */
 export interface ViewerFrom {
   C: string;
   kind: RecordKind;
-  mat: string;
+  subjectId: string;
   name: string;
 }
 
@@ -48,20 +48,20 @@ export function subjectsRoute(C: string): string {
 let visits = 0;
 
 /**
- * The route of a new course or exam list of subject `mat` of class C. Every
+ * The route of a new course or exam list of subject `subjectId` of class C. Every
  * visit gets a path of its own: the router keeps a left page alive and hands
  * it back for the same path, which would show the previous subject's list
  * under the new title.
  */
-export function listRoute(kind: RecordKind, C: string, mat: string): string {
+export function listRoute(kind: RecordKind, C: string, subjectId: string): string {
   visits += 1;
-  return withQuery(`${kind === 'cours' ? ROUTES.cours : ROUTES.exams}/${visits}`, { class: C, mat });
+  return withQuery(`${kind === 'cours' ? ROUTES.cours : ROUTES.exams}/${visits}`, { class: C, mat: subjectId });
 }
 
 /** The viewer's route for an absolute file path, opened from a list. */
 export function pdfRoute(path: string, from?: ViewerFrom): string {
   const params: Record<string, string> = { path };
-  if (from) Object.assign(params, { name: from.name, class: from.C, type: from.kind, mat: from.mat });
+  if (from) Object.assign(params, { name: from.name, class: from.C, type: from.kind, mat: from.subjectId });
   return withQuery(ROUTES.pdf, params);
 }
 
@@ -76,9 +76,9 @@ export function readRoute(pathname: string, search: string): RouteTarget {
   if (pathname === ROUTES.home || pathname === '') return { screen: 'home' };
   if (pathname === ROUTES.listMat) return { screen: 'subjects', C: opt('class') };
   const list = /^\/ListMat\/(cours|exams)(?:\/[^/]+)?$/.exec(pathname);
-  if (list) return { screen: 'list', kind: list[1] as RecordKind, C: opt('class'), mat: opt('mat') };
+  if (list) return { screen: 'list', kind: list[1] as RecordKind, C: opt('class'), subjectId: opt('mat') };
   if (pathname === ROUTES.pdf) {
-    return { screen: 'viewer', path: q.get('path') ?? '', name: opt('name'), C: opt('class'), kind: kindOf(q.get('type')), mat: opt('mat') };
+    return { screen: 'viewer', path: q.get('path') ?? '', name: opt('name'), C: opt('class'), kind: kindOf(q.get('type')), subjectId: opt('mat') };
   }
   return { screen: 'unknown' };
 }
@@ -93,7 +93,7 @@ export function parentRoute(target: RouteTarget): string | undefined {
     case 'home':
       return undefined;
     case 'viewer':
-      if (target.C !== undefined && target.kind && target.mat !== undefined) return listRoute(target.kind, target.C, target.mat);
+      if (target.C !== undefined && target.kind && target.subjectId !== undefined) return listRoute(target.kind, target.C, target.subjectId);
       return target.C !== undefined ? subjectsRoute(target.C) : ROUTES.home;
     case 'list':
       return target.C !== undefined ? subjectsRoute(target.C) : ROUTES.home;

@@ -1,6 +1,6 @@
 /**
  * The full-screen PDF viewer. In portrait a bar above the document shows the
- * name stored under "cour_name"; in landscape the document fills the screen.
+ * document's name from its address; in landscape the document fills the screen.
  * Pages are laid out at once as white placeholders of the right shape and
  * drawn only near the view, a few canvases at a time, page 1 first. The
  * document opens as soon as the page is in the document (not after its first

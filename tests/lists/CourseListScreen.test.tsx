@@ -53,7 +53,7 @@ const mount = () => mountList(<CourseListScreen />, push, 'course-card');
 const { card, tap } = cardsOf('course-card');
 
 beforeEach(() => {
-  env = setUpList(catalogue, { class: C, mat: 'math', type: 'cours', subject: M });
+  env = setUpList(catalogue, { class: C, subjectId: 'math', type: 'cours', subject: M });
   ({ files, source, http, push, logs } = env);
 });
 afterEach(() => {
@@ -111,7 +111,7 @@ describe('course list', () => {
     files.put(file('درس أ', f), '%PDF-1.4');
     await mount();
     tap('درس أ', button);
-    await waitFor(() => expect(push).toHaveBeenCalledWith(pdfRoute(file('درس أ', f), { C, kind: 'cours', mat: 'math', name: 'درس أ' })));
+    await waitFor(() => expect(push).toHaveBeenCalledWith(pdfRoute(file('درس أ', f), { C, kind: 'cours', subjectId: 'math', name: 'درس أ' })));
     expect(checkConnection).not.toHaveBeenCalled();
   });
 
@@ -150,7 +150,7 @@ describe('course list', () => {
     setOutcome('connected');
     await mount();
     tap('درس أ', 'btn-cour');
-    await waitFor(() => expect(push).toHaveBeenCalledWith(pdfRoute(file('درس أ', 'cour'), { C, kind: 'cours', mat: 'math', name: 'درس أ' })));
+    await waitFor(() => expect(push).toHaveBeenCalledWith(pdfRoute(file('درس أ', 'cour'), { C, kind: 'cours', subjectId: 'math', name: 'درس أ' })));
     expect(http.calls.map((c) => c.url)).toEqual([`${U}a.pdf`]);
     expect(logs[0]).toBe('connected');
     await waitFor(() => expect(within(card('درس أ')).getByTestId('mark-cour').dataset.present).toBe('true'));

@@ -56,7 +56,7 @@ const mount = (el: ReactElement = <ExamListScreen />, testId = 'exam-card') => m
 const { card, tap } = cardsOf('exam-card');
 
 beforeEach(() => {
-  env = setUpList(catalogue, { class: C, mat: 'phys', type: 'exams', subject: M });
+  env = setUpList(catalogue, { class: C, subjectId: 'phys', type: 'exams', subject: M });
   ({ files, http, push, logs } = env);
 });
 afterEach(() => {
@@ -108,7 +108,7 @@ describe('exam list', () => {
     await mount();
     await waitFor(() => expect(within(card(SINGLE)).getByTestId('mark-exam').dataset.present).toBe('true'));
     tap(SINGLE, 'btn-exam');
-    await waitFor(() => expect(push).toHaveBeenCalledWith(pdfRoute(file(SINGLE, 'Exam'), { C, kind: 'exams', mat: 'phys', name: SINGLE })));
+    await waitFor(() => expect(push).toHaveBeenCalledWith(pdfRoute(file(SINGLE, 'Exam'), { C, kind: 'exams', subjectId: 'phys', name: SINGLE })));
     expect(checkConnection).not.toHaveBeenCalled();
   });
 
@@ -119,7 +119,7 @@ describe('exam list', () => {
     setOutcome('connected');
     await mount();
     tap(WITH, button);
-    await waitFor(() => expect(push).toHaveBeenCalledWith(pdfRoute(file(WITH, f), { C, kind: 'exams', mat: 'phys', name: WITH })));
+    await waitFor(() => expect(push).toHaveBeenCalledWith(pdfRoute(file(WITH, f), { C, kind: 'exams', subjectId: 'phys', name: WITH })));
     expect(http.calls.map((c) => c.url)).toEqual([url]);
     await waitFor(() => expect(within(card(WITH)).getByTestId(`mark-${f === 'Exam' ? 'exam' : 'correction'}`).dataset.present).toBe('true'));
   });

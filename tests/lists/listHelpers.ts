@@ -1,7 +1,8 @@
 /**
  * Shared setup of the course list and exam list tests. The test files mock
  * the probe, the message dialog and the ads themselves (vi.mock must stay in
- * the test file); this helper resets those mocks, the fakes and the store.
+ * the test file); this helper resets those mocks and the fakes, and sets
+ * the list's route and its subject's name.
  */
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import { IonRouterContext } from '@ionic/react';
@@ -37,7 +38,7 @@ export interface ListEnv {
   uncaught: unknown[];
 }
 
-let place: { class: string; mat: string; type: RecordKind } = { class: '', mat: '', type: 'cours' };
+let place: { class: string; subjectId: string; type: RecordKind } = { class: '', subjectId: '', type: 'cours' };
 
 /** The list the next render shows: its kind, class and subject (the subject's name must be known). */
 export function showList(kind: RecordKind): void {
@@ -45,11 +46,11 @@ export function showList(kind: RecordKind): void {
 }
 
 /** Fresh fakes, the place a subject button opens (its route, the subject's name), empty marks and dialogs, zero counters, cleared mocks. */
-export function setUpList(catalogue: unknown, keys: { class: string; mat: string; type: RecordKind; subject: string }): ListEnv {
+export function setUpList(catalogue: unknown, keys: { class: string; subjectId: string; type: RecordKind; subject: string }): ListEnv {
   const { files, source, uncaught } = installFakes(catalogue);
   const http = installFakeHttp(files);
-  choosePlace(keys.class, { [keys.mat]: keys.subject });
-  place = { class: keys.class, mat: keys.mat, type: keys.type };
+  choosePlace(keys.class, { [keys.subjectId]: keys.subject });
+  place = { class: keys.class, subjectId: keys.subjectId, type: keys.type };
   resetPresenceForTests();
   resetProgressDialogsForTests();
   coursAdsCount.resetForTests();
@@ -75,7 +76,7 @@ export function setOutcome(o: ConnectionOutcome): void {
 /** Renders a list screen at its route, under a router whose `push` is the given spy. */
 export function renderList(el: ReactElement, push: ReturnType<typeof vi.fn>) {
   const router = { push, back: vi.fn(), canGoBack: () => true, navigateRoot: vi.fn(), nativeBack: vi.fn(), routeInfo: {} };
-  const route = listRoute(place.type, place.class, place.mat);
+  const route = listRoute(place.type, place.class, place.subjectId);
   return render(atRoute(route, createElement(IonRouterContext.Provider, { value: router as unknown as IonRouterContextState }, el)));
 }
 

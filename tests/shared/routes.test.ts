@@ -15,14 +15,14 @@ const PATH = `/documents/${C}/الرياضيات/Exam/${N}/Exam_${N}.pdf`;
 describe('routes', () => {
   it('read back what they carry, whatever characters the names hold', () => {
     expect(at(subjectsRoute(C))).toEqual({ screen: 'subjects', C });
-    expect(at(listRoute('exams', C, MAT))).toEqual({ screen: 'list', kind: 'exams', C, mat: MAT });
-    expect(at(pdfRoute(PATH, { C, kind: 'exams', mat: MAT, name: N }))).toEqual({
+    expect(at(listRoute('exams', C, MAT))).toEqual({ screen: 'list', kind: 'exams', C, subjectId: MAT });
+    expect(at(pdfRoute(PATH, { C, kind: 'exams', subjectId: MAT, name: N }))).toEqual({
       screen: 'viewer',
       path: PATH,
       name: N,
       C,
       kind: 'exams',
-      mat: MAT,
+      subjectId: MAT,
     });
     // A viewer opened without its list (as from a test hook) still reads its file.
     expect(at(pdfRoute(PATH))).toMatchObject({ screen: 'viewer', path: PATH, name: undefined, C: undefined });
@@ -35,7 +35,7 @@ describe('routes', () => {
   });
 
   it.each([
-    ['the viewer', pdfRoute(PATH, { C, kind: 'cours', mat: MAT, name: N }), { screen: 'list', kind: 'cours', C, mat: MAT }],
+    ['the viewer', pdfRoute(PATH, { C, kind: 'cours', subjectId: MAT, name: N }), { screen: 'list', kind: 'cours', C, subjectId: MAT }],
     ['a viewer without its list', pdfRoute(PATH), { screen: 'home' }],
     ['a list', listRoute('exams', C, MAT), { screen: 'subjects', C }],
     ['a list without its class', '/ListMat/exams/4?mat=x', { screen: 'home' }],

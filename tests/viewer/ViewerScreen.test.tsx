@@ -49,7 +49,7 @@ function setWindow(width: number, height: number) {
 
 function show(path: string, name = 'c1') {
   return render(
-    <MemoryRouter initialEntries={[pdfRoute(path, { C: '2BAC', kind: 'cours', mat: 'Math', name })]}>
+    <MemoryRouter initialEntries={[pdfRoute(path, { C: '2BAC', kind: 'cours', subjectId: 'Math', name })]}>
       <Routes>
         <Route path="/pdf" element={<ViewerScreen />} />
       </Routes>
