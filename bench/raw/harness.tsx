@@ -436,7 +436,7 @@ const bench = {
     };
     const optional = (v: unknown, what: string): string | undefined => (v === undefined ? v : asText(v, what));
     let offs: (() => void)[] = [];
-    let courList: Plain[] = [];
+    let courseList: Plain[] = [];
     let examList: Plain[] = [];
     const tap = () =>
       new Promise<void>((resolve, reject) => {
@@ -447,7 +447,7 @@ const bench = {
           const c: Plain[] = [];
           const e: Plain[] = [];
           for (const [key, list] of groups) (key.endsWith('/cours') ? c : e).push(...list);
-          courList = c;
+          courseList = c;
           examList = e;
           if (c.length === cours && e.length === exams) resolve();
         };
@@ -488,7 +488,7 @@ const bench = {
     for (let i = 0; i < repeat; i++) await tap();
     const ms = (now() - t0) / repeat;
     for (const off of offs) off();
-    return { ms, cours: courList.length, exams: examList.length };
+    return { ms, cours: courseList.length, exams: examList.length };
   },
 
   /** A sequential loop making each record's folder chain, folder handles remembered. */
