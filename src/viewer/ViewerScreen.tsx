@@ -222,14 +222,18 @@ export function ViewerScreen() {
           // later, once the frame after it has begun: the work that follows
           // page 1's paint (its frame's timers, the student's first touch)
           // does not wait behind them.
-          afterPaint(() => afterPaint(() => {
-            if (closed || !view) return;
-            setPainted(true);
-            setStatus('ready');
-            // The page count shows with the controls: no render of its own before page 1.
-            setPages(view.pages);
-            pokeIndicatorRef.current();
-          }));
+          afterPaint(() => {
+            // Closed meanwhile: no further frame is asked for.
+            if (closed) return;
+            afterPaint(() => {
+              if (closed || !view) return;
+              setPainted(true);
+              setStatus('ready');
+              // The page count shows with the controls: no render of its own before page 1.
+              setPages(view.pages);
+              pokeIndicatorRef.current();
+            });
+          });
         },
         onScroll: (n) => {
           if (closed) return;
