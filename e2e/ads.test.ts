@@ -73,7 +73,7 @@ describe('placeholder ads in the browser', () => {
   it.each([
     ['portrait', PORTRAIT],
     ['landscape', LANDSCAPE],
-  ] as const)('%s: the interstitial covers the screen once loaded and its close button takes it away', async (name, viewport) => {
+  ] as const)('%s: the interstitial covers the screen once loaded and its close button, named in Arabic, takes it away', async (name, viewport) => {
     const phone = await openPhone('/', viewport);
     try {
       await phone.page.waitForSelector('[data-testid="screen-Accueil"]');
@@ -82,7 +82,10 @@ describe('placeholder ads in the browser', () => {
       await ad.waitFor();
       expect(await ad.boundingBox()).toEqual({ x: 0, y: 0, width: viewport.width, height: viewport.height });
       await phone.shot(`ads-interstitial-${name}`);
-      await ad.locator('[data-ad-close]').click();
+      // The close button is named in Arabic, the app's language, and found by that name.
+      const close = phone.page.getByRole('button', { name: 'إغلاق الإعلان', exact: true });
+      expect(await close.getAttribute('data-ad-close')).toBe('');
+      await close.click();
       await ad.waitFor({ state: 'detached' });
       expect(lines(phone.logs, 'InterstitialAd event is ')).toEqual([
         'InterstitialAd event is loaded',

@@ -14,7 +14,8 @@
  * as `vite build` reads it (.env files of the production mode, then the
  * environment), with the same default (AdMob's test app). The Google Mobile
  * Ads SDK reads it from AndroidManifest.xml (through strings.xml) and
- * Info.plist only, and stops the app at launch without it.
+ * Info.plist only, and stops the app at launch without it. The sync also
+ * writes Info.plist's SKAdNetworkItems from SKADNETWORK_IDS.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -29,6 +30,26 @@ const TOOLS = join(ROOT, 'native-tools');
 export const ANDROID_STRINGS = 'android/app/src/main/res/values/strings.xml';
 export const ANDROID_MANIFEST = 'android/app/src/main/AndroidManifest.xml';
 export const IOS_INFO_PLIST = 'ios/App/App/Info.plist';
+
+/**
+ * The SKAdNetwork identifiers of Google and of the third-party buyers that
+ * take part in its SKAdNetwork conversion tracking, as Google's Mobile Ads
+ * iOS documentation and its sample apps list them (the list of February
+ * 2026), Google's own first. Replace the whole list when Google publishes a
+ * new one.
+ */
+export const SKADNETWORK_IDS: readonly string[] = Object.freeze([
+  'cstr6suwn9.skadnetwork', '4fzdc2evr5.skadnetwork', '2fnua5tdw4.skadnetwork', 'ydx93a7ass.skadnetwork', 'p78axxw29g.skadnetwork',
+  'v72qych5uu.skadnetwork', 'ludvb6z3bs.skadnetwork', 'cp8zw746q7.skadnetwork', '3sh42y64q3.skadnetwork', 'c6k4g5qg8m.skadnetwork',
+  's39g8k73mm.skadnetwork', 'wg4vff78zm.skadnetwork', '3qy4746246.skadnetwork', 'f38h382jlk.skadnetwork', 'hs6bdukanm.skadnetwork',
+  'mlmmfzh3r3.skadnetwork', 'v4nxqhlyqp.skadnetwork', 'wzmmz9fp6w.skadnetwork', 'su67r6k2v3.skadnetwork', 'yclnxrl5pm.skadnetwork',
+  't38b2kh725.skadnetwork', '7ug5zh24hu.skadnetwork', 'gta9lk7p23.skadnetwork', 'vutu7akeur.skadnetwork', 'y5ghdn5j9k.skadnetwork',
+  'v9wttpbfk9.skadnetwork', 'n38lu8286q.skadnetwork', '47vhws6wlr.skadnetwork', 'kbd757ywx3.skadnetwork', '9t245vhmpl.skadnetwork',
+  'a2p9lx4jpn.skadnetwork', '22mmun2rn5.skadnetwork', '44jx6755aq.skadnetwork', 'k674qkevps.skadnetwork', '4468km3ulz.skadnetwork',
+  '2u9pt9hc89.skadnetwork', '8s468mfl3y.skadnetwork', 'klf5c3l5u5.skadnetwork', 'ppxm28t8ap.skadnetwork', 'kbmxgpxpgc.skadnetwork',
+  'uw77j35x4d.skadnetwork', '578prtvx9j.skadnetwork', '4dzt52r2t5.skadnetwork', 'tl55sbb4fm.skadnetwork', 'c3frkrj4fj.skadnetwork',
+  'e5fvkxwrpn.skadnetwork', '8c4e2ghe7u.skadnetwork', '3rd42ekr43.skadnetwork', '97r2b46745.skadnetwork', '3qcr597p9d.skadnetwork',
+]);
 
 /** The AdMob application id of the build, refused when it cannot be one ("ca-app-pub-<16 digits>~<10 digits>"). */
 export function admobAppId(env: Record<string, string | undefined>): string {
@@ -55,19 +76,32 @@ export function withIosAdmobId(plist: string, id: string): string {
   return plist.replace(existing, `$1${id}$2`);
 }
 
-function rewrite(rel: string, change: (text: string) => string): void {
+/** Info.plist with SKAdNetworkItems holding exactly these identifiers, in order; the key must be there. */
+export function withIosSkAdNetworks(plist: string, ids: readonly string[] = SKADNETWORK_IDS): string {
+  const existing = /(\n([ \t]*)<key>SKAdNetworkItems<\/key>\s*)<array>[\s\S]*?<\/array>/;
+  const m = existing.exec(plist);
+  if (!m) throw new Error(`${IOS_INFO_PLIST}: no SKAdNetworkItems entry`);
+  const indent = m[2];
+  const items = ids.map(
+    (id) => `${indent}\t<dict>\n${indent}\t\t<key>SKAdNetworkIdentifier</key>\n${indent}\t\t<string>${id}</string>\n${indent}\t</dict>\n`,
+  );
+  return plist.replace(existing, (_all, head: string) => `${head}<array>\n${items.join('')}${indent}</array>`);
+}
+
+function rewrite(rel: string, what: string, change: (text: string) => string): void {
   const file = join(ROOT, rel);
   const before = readFileSync(file, 'utf8');
   const after = change(before);
   if (after !== before) {
     writeFileSync(file, after);
-    console.log(`${rel}: AdMob application id updated`);
+    console.log(`${rel}: ${what} updated`);
   }
 }
 
 export function writeAdmobAppId(id: string): void {
-  rewrite(ANDROID_STRINGS, (t) => withAndroidAdmobId(t, id));
-  rewrite(IOS_INFO_PLIST, (t) => withIosAdmobId(t, id));
+  rewrite(ANDROID_STRINGS, 'AdMob application id', (t) => withAndroidAdmobId(t, id));
+  rewrite(IOS_INFO_PLIST, 'AdMob application id', (t) => withIosAdmobId(t, id));
+  rewrite(IOS_INFO_PLIST, 'SKAdNetwork identifiers', (t) => withIosSkAdNetworks(t));
 }
 
 /** The npm package holding Node 22 for this machine, as listed in native-tools/package.json. */

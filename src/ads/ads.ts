@@ -5,7 +5,8 @@
  * client ends in the uncaught-error log, never in the screen that asked.
  */
 import { platform } from '../platform';
-import type { Ad, AdEventName, BannerAd, InterstitialAd, TargetInfo } from '../platform/ads';
+import type { Ad, AdConsent, AdEventName, BannerAd, InterstitialAd, TargetInfo } from '../platform/ads';
+import { Observable } from '../shared/observable';
 import { settings } from '../shared/settings';
 import { logUncaught } from '../shared/uncaught';
 
@@ -79,9 +80,33 @@ function fire(call: () => Promise<unknown>): void {
   }
 }
 
-/** Initialise the ad service with the application identifier; not awaited. */
+/**
+ * Whether the platform asks for an entry that reopens the ad privacy choices
+ * (the About page's button); known once the run's consent is decided.
+ */
+export const privacyOptionsNeeded = new Observable<boolean>(false);
+
+function heard(consent: AdConsent): void {
+  privacyOptionsNeeded.set(consent.privacyOptions);
+}
+
+/**
+ * Initialise the ad service with the application identifier; not awaited.
+ * The client decides on consent first (once per run) and requests no ad
+ * before; its decision tells whether a privacy entry is needed.
+ */
 export function initAds(): void {
-  fire(() => platform().ads.initialize(settings().admobAppId));
+  const { ads } = platform();
+  fire(() => ads.initialize(settings().admobAppId));
+  const consent = ads.consent?.bind(ads);
+  if (consent) fire(() => consent().then(heard));
+}
+
+/** The platform's privacy options form (the About page's button); not awaited. */
+export function openPrivacyOptions(): void {
+  const { ads } = platform();
+  const show = ads.showPrivacyOptions?.bind(ads);
+  if (show) fire(() => show().then(heard));
 }
 
 /** A new banner of the owner, with its "Banner event : " listener. */

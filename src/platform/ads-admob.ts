@@ -8,13 +8,83 @@
  * follows a show is applied after it, and a slow interstitial load never holds
  * up a banner. An interstitial is shown only when it is ready at the show
  * call; the plugin's single prepared slot belongs to the last one that loaded.
+ *
+ * Consent comes first (`gatherConsent`): nothing starts the SDK or asks for an
+ * ad before the run's decision is known, and every banner and interstitial is
+ * requested as that decision says (none, non-personalised, personalised).
  */
 import { AdMob, BannerAdPosition, BannerAdSize } from '@capacitor-community/admob';
 import type { AdMobInitializationOptions, AdOptions, BannerAdOptions } from '@capacitor-community/admob';
-import type { Ad, AdEventName, AdsClient, BannerAd, InterstitialAd, InterstitialState, ShowOptions, TargetInfo } from './ads';
+import type { Ad, AdConsent, AdEventName, AdsClient, BannerAd, InterstitialAd, InterstitialState, ShowOptions, TargetInfo } from './ads';
+
+/** What the plugin's User Messaging Platform calls answer (its `AdmobConsentInfo`, the enums as their strings). */
+export interface ConsentInfoLike {
+  status: 'NOT_REQUIRED' | 'OBTAINED' | 'REQUIRED' | 'UNKNOWN' | string;
+  isConsentFormAvailable?: boolean;
+  canRequestAds: boolean;
+  privacyOptionsRequirementStatus: 'NOT_REQUIRED' | 'REQUIRED' | 'UNKNOWN' | string;
+}
+
+/** The plugin's consent and tracking calls. */
+export interface ConsentPluginLike {
+  requestConsentInfo(options?: Record<string, unknown>): Promise<ConsentInfoLike>;
+  showConsentForm(): Promise<ConsentInfoLike>;
+  showPrivacyOptionsForm(): Promise<void>;
+  /** iOS's App Tracking Transparency; `authorized` on Android. */
+  trackingAuthorizationStatus(): Promise<{ status: 'authorized' | 'denied' | 'notDetermined' | 'restricted' | string }>;
+  requestTrackingAuthorization(): Promise<void>;
+}
+
+const NO_ADS: AdConsent = Object.freeze({ ads: 'none', privacyOptions: false });
+
+/** The tracking status, asking once when it is not determined yet; a failure counts as no permission. */
+async function tracking(plugin: ConsentPluginLike): Promise<string> {
+  try {
+    const { status } = await plugin.trackingAuthorizationStatus();
+    if (status !== 'notDetermined') return status;
+    await plugin.requestTrackingAuthorization();
+    return (await plugin.trackingAuthorizationStatus()).status;
+  } catch {
+    return 'denied';
+  }
+}
+
+/**
+ * The consent decision of a start, through the plugin's User Messaging
+ * Platform: the consent information is requested; when consent is required
+ * the platform's form is shown; ads are requested only where the platform
+ * then says they can be, personalised only where tracking is authorised too
+ * (iOS asks for it after the consent message; Android always answers
+ * `authorized`). No answer (offline), a form that fails to load or show, or a
+ * refusal each leave a decision, never a stuck start: without an answer, no
+ * ad is requested this run.
+ */
+export async function gatherConsent(plugin: ConsentPluginLike): Promise<AdConsent> {
+  let info: ConsentInfoLike;
+  try {
+    info = await plugin.requestConsentInfo();
+  } catch {
+    return NO_ADS;
+  }
+  if (info.status === 'REQUIRED') {
+    try {
+      info = { ...info, ...(await plugin.showConsentForm()) };
+    } catch {
+      // The form did not load or show: what the platform said before it stands.
+    }
+  }
+  return decide(plugin, info);
+}
+
+async function decide(plugin: ConsentPluginLike, info: ConsentInfoLike): Promise<AdConsent> {
+  const privacyOptions = info.privacyOptionsRequirementStatus === 'REQUIRED';
+  if (!info.canRequestAds) return { ads: 'none', privacyOptions };
+  const personalised = (await tracking(plugin)) === 'authorized';
+  return { ads: personalised ? 'personalised' : 'non-personalised', privacyOptions };
+}
 
 /** The part of the plugin this adapter uses. */
-export interface AdMobLike {
+export interface AdMobLike extends ConsentPluginLike {
   initialize(options?: AdMobInitializationOptions): Promise<void>;
   showBanner(options: BannerAdOptions): Promise<void>;
   removeBanner(): Promise<void>;
@@ -69,6 +139,7 @@ interface Interstitial {
 
 export class AdMobAds implements AdsClient {
   readonly #plugin: AdMobLike;
+  #consent: Promise<AdConsent> | undefined;
   #ready: Promise<void> | undefined;
   #listening: Promise<void> | undefined;
   #applied: AdMobInitializationOptions | undefined;
@@ -93,7 +164,30 @@ export class AdMobAds implements AdsClient {
    */
   initialize(appId: string): Promise<void> {
     this.#appId ??= appId;
-    return this.#start(initOptions({ childDirected: true, testDevices: [] }));
+    return this.#start(initOptions({ childDirected: true, testDevices: [] })).then(() => undefined);
+  }
+
+  consent(): Promise<AdConsent> {
+    return (this.#consent ??= gatherConsent(this.#plugin));
+  }
+
+  /**
+   * The platform's privacy options form, then the consent information asked
+   * again: later requests follow the new choice. A form that fails leaves the
+   * decision as it was.
+   */
+  async showPrivacyOptions(): Promise<AdConsent> {
+    const before = await this.consent();
+    let after: Promise<AdConsent>;
+    try {
+      await this.#plugin.showPrivacyOptionsForm();
+      const info = await this.#plugin.requestConsentInfo();
+      after = decide(this.#plugin, info);
+    } catch {
+      return before;
+    }
+    this.#consent = after;
+    return after;
   }
 
   get appId(): string | undefined {
@@ -104,15 +198,15 @@ export class AdMobAds implements AdsClient {
     this.#released.delete(ad);
     if (ad.kind === 'banner') {
       // The plugin loads a banner as it shows it; nothing to do before that.
-      return this.#start(initOptions(ad.targetInfo));
+      return this.#start(initOptions(ad.targetInfo)).then(() => undefined);
     }
     const state: Interstitial = { loaded: Promise.resolve(false), failReported: false, status: 'loading' };
     state.loaded = this.#onInterstitialChain(async () => {
-      await this.#target(ad.targetInfo);
-      if (this.#released.has(ad)) return false;
+      const consent = await this.#target(ad.targetInfo);
+      if (this.#released.has(ad) || consent.ads === 'none') return false;
       this.#interstitial = ad;
       try {
-        await this.#plugin.prepareInterstitial({ adId: ad.adUnitId, isTesting: false });
+        await this.#plugin.prepareInterstitial({ adId: ad.adUnitId, isTesting: false, npa: consent.ads !== 'personalised' });
       } catch {
         // The plugin reports the failure as an event too; make sure the listener hears of it once.
         if (!state.failReported && this.#interstitial === ad) ad.listener('failed to load');
@@ -140,8 +234,8 @@ export class AdMobAds implements AdsClient {
     if (ad.kind === 'banner') {
       this.#released.delete(ad);
       return this.#onBannerChain(async () => {
-        await this.#target(ad.targetInfo);
-        if (this.#released.has(ad)) return;
+        const consent = await this.#target(ad.targetInfo);
+        if (this.#released.has(ad) || consent.ads === 'none') return;
         // A banner already on screen is reloaded in place by the plugin with the new request.
         this.#banner = ad;
         await this.#plugin.showBanner({
@@ -150,6 +244,7 @@ export class AdMobAds implements AdsClient {
           position: BannerAdPosition.BOTTOM_CENTER,
           margin: options?.offset ?? 0,
           isTesting: false,
+          npa: consent.ads !== 'personalised',
         });
       });
     }
@@ -185,8 +280,19 @@ export class AdMobAds implements AdsClient {
     });
   }
 
-  /** Starts the SDK (listeners first), or restarts it when a record asks for other targeting; a failed start is tried again next time. */
-  #start(options: AdMobInitializationOptions): Promise<void> {
+  /**
+   * The consent decision first; then, where it lets ads be requested, the SDK
+   * is started (listeners first), or restarted when a record asks for other
+   * targeting; a failed start is tried again next time.
+   */
+  async #start(options: AdMobInitializationOptions): Promise<AdConsent> {
+    const consent = await this.consent();
+    if (consent.ads === 'none') return consent;
+    await this.#startSdk(options);
+    return consent;
+  }
+
+  #startSdk(options: AdMobInitializationOptions): Promise<void> {
     if (this.#ready && this.#applied && sameOptions(this.#applied, options)) return this.#ready;
     const before = this.#ready ?? Promise.resolve();
     this.#applied = options;
@@ -209,7 +315,7 @@ export class AdMobAds implements AdsClient {
     return ready;
   }
 
-  #target(info: TargetInfo): Promise<void> {
+  #target(info: TargetInfo): Promise<AdConsent> {
     return this.#start(initOptions(info));
   }
 

@@ -1,4 +1,6 @@
-import type { AdsClient, InterstitialState } from './ads';
+import type { AdConsent, AdsClient, InterstitialState } from './ads';
+
+const NO_ADS: AdConsent = Object.freeze({ ads: 'none', privacyOptions: false });
 
 /** No ads at all: every call does nothing and no event ever fires. */
 export class OffAds implements AdsClient {
@@ -9,5 +11,12 @@ export class OffAds implements AdsClient {
   /** Never loads, so never ready: nothing is shown or asked again. */
   interstitialState(): InterstitialState {
     return 'loading';
+  }
+  /** Nothing is requested, so there is nothing to consent to. */
+  async consent(): Promise<AdConsent> {
+    return NO_ADS;
+  }
+  async showPrivacyOptions(): Promise<AdConsent> {
+    return NO_ADS;
   }
 }

@@ -5,7 +5,7 @@
  * release) and fire the same events, so the screens' listeners and log lines
  * can be seen working in a browser.
  */
-import type { Ad, AdsClient, BannerAd, InterstitialAd, InterstitialState, ShowOptions } from './ads';
+import type { Ad, AdConsent, AdsClient, BannerAd, InterstitialAd, InterstitialState, ShowOptions } from './ads';
 import './ads-placeholder.css';
 
 /**
@@ -17,6 +17,12 @@ import './ads-placeholder.css';
 export const BANNER_Z = 29000;
 /** Full-screen ads cover everything, dialogs included: they go on the body, above the app's root. */
 export const INTERSTITIAL_Z = 31000;
+
+/** The stand-ins track no one and ask for nothing: they draw at once, with no privacy entry. */
+const NO_CONSENT_NEEDED: AdConsent = Object.freeze({ ads: 'personalised', privacyOptions: false });
+
+/** The interstitial's close button, as a screen reader says it. */
+export const CLOSE_LABEL = 'إغلاق الإعلان';
 
 /** Where a banner is drawn: the app's root element when there is one. */
 function bannerParent(): HTMLElement {
@@ -62,6 +68,14 @@ export class PlaceholderAds implements AdsClient {
 
   async initialize(appId: string): Promise<void> {
     this.#appId = appId;
+  }
+
+  async consent(): Promise<AdConsent> {
+    return NO_CONSENT_NEEDED;
+  }
+
+  async showPrivacyOptions(): Promise<AdConsent> {
+    return NO_CONSENT_NEEDED;
   }
 
   /** Resolves when the load has completed, loaded or failed. */
@@ -187,7 +201,8 @@ export class PlaceholderAds implements AdsClient {
     });
     const close = part('button', 'ad-close', '✕');
     close.setAttribute('type', 'button');
-    close.setAttribute('aria-label', 'Close ad');
+    close.setAttribute('aria-label', CLOSE_LABEL);
+    close.lang = 'ar';
     close.dataset.adClose = '';
     close.addEventListener('click', (e) => {
       e.stopPropagation();

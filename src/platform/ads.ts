@@ -38,6 +38,16 @@ export interface ShowOptions {
 /** Where an interstitial stands: still loading, loaded and not shown yet, or gone (failed, shown or released). */
 export type InterstitialState = 'loading' | 'ready' | 'gone';
 
+/**
+ * What the student's consent allows this run: no ad requests at all, requests
+ * for non-personalised ads, or personalised ones; and whether the platform
+ * asks the app for an entry that reopens the privacy choices.
+ */
+export interface AdConsent {
+  readonly ads: 'none' | 'non-personalised' | 'personalised';
+  readonly privacyOptions: boolean;
+}
+
 /** Every call returns at once in effect; nobody waits for the results. */
 export interface AdsClient {
   initialize(appId: string): Promise<void>;
@@ -50,4 +60,13 @@ export interface AdsClient {
   show(ad: Ad, options?: ShowOptions): Promise<void>;
   release(ad: Ad): Promise<void>;
   interstitialState(ad: InterstitialAd): InterstitialState;
+  /**
+   * The consent decision of this run: gathered once, at the first call (of
+   * this or of any other method), before any ad is requested; it never
+   * rejects, whatever the platform answers. A client without it (a test's
+   * fake) needs no consent.
+   */
+  consent?(): Promise<AdConsent>;
+  /** Opens the platform's privacy options; resolves with the decision as it stands after them. */
+  showPrivacyOptions?(): Promise<AdConsent>;
 }

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createBannerAd, createInterstitialAd, resetTargetInfo } from '../../src/ads/ads';
 import type { AdEventName, BannerAd, InterstitialAd } from '../../src/platform/ads';
-import { AdMobAds } from '../../src/platform/ads-admob';
-import type { AdMobLike } from '../../src/platform/ads-admob';
+import { AdMobAds, gatherConsent } from '../../src/platform/ads-admob';
+import type { AdMobLike, ConsentInfoLike } from '../../src/platform/ads-admob';
 import { flush } from '../helpers';
 
 function deferred<T>() {
@@ -15,8 +15,15 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-/** A stand-in for the native plugin: records calls, lets the test fire its events and settle its loads. */
-function fakePlugin() {
+const NOT_REQUIRED: ConsentInfoLike = { status: 'NOT_REQUIRED', canRequestAds: true, privacyOptionsRequirementStatus: 'NOT_REQUIRED' };
+const CONSENT_CALLS = new Set(['requestConsentInfo', 'showConsentForm', 'showPrivacyOptionsForm', 'trackingAuthorizationStatus', 'requestTrackingAuthorization']);
+
+/**
+ * A stand-in for the native plugin: records calls, lets the test fire its
+ * events and settle its loads. Its consent calls answer as `consent` says
+ * (by default: no consent needed, tracking authorised).
+ */
+function fakePlugin(consent: Partial<Pick<AdMobLike, 'requestConsentInfo' | 'showConsentForm' | 'showPrivacyOptionsForm' | 'trackingAuthorizationStatus'>> = {}) {
   const calls: [string, unknown?][] = [];
   const handlers = new Map<string, ((info: unknown) => void)[]>();
   const prepares: ReturnType<typeof deferred<unknown>>[] = [];
@@ -36,9 +43,16 @@ function fakePlugin() {
       calls.push(['addListener', name]);
       return { remove: async () => {} };
     },
+    requestConsentInfo: (o) => (calls.push(['requestConsentInfo', o]), consent.requestConsentInfo?.(o) ?? Promise.resolve(NOT_REQUIRED)),
+    showConsentForm: () => (calls.push(['showConsentForm']), consent.showConsentForm?.() ?? Promise.resolve(NOT_REQUIRED)),
+    showPrivacyOptionsForm: () => (calls.push(['showPrivacyOptionsForm']), consent.showPrivacyOptionsForm?.() ?? Promise.resolve()),
+    trackingAuthorizationStatus: () =>
+      (calls.push(['trackingAuthorizationStatus']), consent.trackingAuthorizationStatus?.() ?? Promise.resolve({ status: 'authorized' })),
+    requestTrackingAuthorization: async () => void calls.push(['requestTrackingAuthorization']),
   };
   const emit = (name: string) => handlers.get(name)?.forEach((h) => h({}));
-  const names = () => calls.filter(([n]) => n !== 'addListener').map(([n]) => n);
+  /** The ad calls, in order (listeners and consent left out). */
+  const names = () => calls.filter(([n]) => n !== 'addListener' && !CONSENT_CALLS.has(n)).map(([n]) => n);
   return { plugin, calls, names, emit, prepares };
 }
 
@@ -84,7 +98,7 @@ describe('AdMob adapter', () => {
     await ads.show(ad, { anchor: 'bottom', offset: 0 });
     expect(calls.find(([n]) => n === 'showBanner')).toEqual([
       'showBanner',
-      { adId: ad.adUnitId, adSize: 'BANNER', position: 'BOTTOM_CENTER', margin: 0, isTesting: false },
+      { adId: ad.adUnitId, adSize: 'BANNER', position: 'BOTTOM_CENTER', margin: 0, isTesting: false, npa: false },
     ]);
   });
 
@@ -224,5 +238,132 @@ describe('AdMob adapter', () => {
     void ads.release(ad);
     await shown;
     expect(names()).not.toContain('showInterstitial');
+  });
+});
+
+const REQUIRED: ConsentInfoLike = { status: 'REQUIRED', isConsentFormAvailable: true, canRequestAds: false, privacyOptionsRequirementStatus: 'REQUIRED' };
+const OBTAINED: ConsentInfoLike = { status: 'OBTAINED', canRequestAds: true, privacyOptionsRequirementStatus: 'REQUIRED' };
+
+/** A start as the screens make it: the SDK asked to start, a banner shown, an interstitial loaded and shown. */
+async function start(ads: AdMobAds, prepares: { resolve(v: unknown): void }[]) {
+  const banner = createBannerAd('Accueil');
+  const interstitial = createInterstitialAd('ListCours');
+  const settled = Promise.all([
+    ads.initialize('ca-app-pub-1~2'),
+    ads.load(banner),
+    ads.show(banner, { anchor: 'bottom', offset: 0 }),
+    ads.load(interstitial),
+  ]);
+  await flush();
+  prepares[0]?.resolve({});
+  await settled;
+  await ads.show(interstitial);
+  return { banner, interstitial };
+}
+
+describe('AdMob consent', () => {
+  it.each<{ name: string; consent: Parameters<typeof fakePlugin>[0]; form: boolean; ads: 'none' | 'non-personalised' | 'personalised'; privacy: boolean }>([
+    { name: 'not required', consent: {}, form: false, ads: 'personalised', privacy: false },
+    {
+      name: 'required, then given in the form',
+      consent: { requestConsentInfo: async () => REQUIRED, showConsentForm: async () => OBTAINED },
+      form: true,
+      ads: 'personalised',
+      privacy: true,
+    },
+    {
+      name: 'required, then refused in the form',
+      consent: { requestConsentInfo: async () => REQUIRED, showConsentForm: async () => ({ ...REQUIRED, status: 'OBTAINED' }) },
+      form: true,
+      ads: 'none',
+      privacy: true,
+    },
+    {
+      name: 'required, the form fails to load',
+      consent: { requestConsentInfo: async () => REQUIRED, showConsentForm: () => Promise.reject(new Error('Error when show consent form')) },
+      form: true,
+      ads: 'none',
+      privacy: true,
+    },
+    {
+      name: 'required, the form fails, consent kept from an earlier run',
+      consent: { requestConsentInfo: async () => ({ ...REQUIRED, canRequestAds: true }), showConsentForm: () => Promise.reject(new Error('no form')) },
+      form: true,
+      ads: 'personalised',
+      privacy: true,
+    },
+    { name: 'offline: no consent information', consent: { requestConsentInfo: () => Promise.reject(new Error('network')) }, form: false, ads: 'none', privacy: false },
+    { name: 'tracking denied on iOS', consent: { trackingAuthorizationStatus: async () => ({ status: 'denied' }) }, form: false, ads: 'non-personalised', privacy: false },
+  ])('$name: $ads ads, privacy entry $privacy, every call settles', async ({ consent, form, ads: expected, privacy }) => {
+    const { plugin, calls, names, prepares } = fakePlugin(consent);
+    const ads = new AdMobAds(plugin);
+    const { interstitial } = await start(ads, prepares);
+    expect(await ads.consent()).toEqual({ ads: expected, privacyOptions: privacy });
+    expect(calls.filter(([n]) => n === 'requestConsentInfo')).toHaveLength(1);
+    expect(calls.filter(([n]) => n === 'showConsentForm')).toHaveLength(form ? 1 : 0);
+    if (expected === 'none') {
+      // Not even the SDK is started; the interstitial is not left loading.
+      expect(names()).toEqual([]);
+      expect(ads.interstitialState(interstitial)).toBe('gone');
+    } else {
+      expect(names()).toEqual(['initialize', 'showBanner', 'prepareInterstitial', 'showInterstitial']);
+      const npa = expected === 'non-personalised';
+      expect(calls.find(([n]) => n === 'showBanner')?.[1]).toMatchObject({ npa });
+      expect(calls.find(([n]) => n === 'prepareInterstitial')?.[1]).toMatchObject({ npa });
+    }
+  });
+
+  it('asks for nothing before the decision: the SDK and the ads wait for the consent form', async () => {
+    let answer!: (info: ConsentInfoLike) => void;
+    const { plugin, calls, names, prepares } = fakePlugin({
+      requestConsentInfo: async () => REQUIRED,
+      showConsentForm: () => new Promise((resolve) => (answer = resolve)),
+      trackingAuthorizationStatus: async () => ({ status: calls.some(([n]) => n === 'requestTrackingAuthorization') ? 'authorized' : 'notDetermined' }),
+    });
+    const ads = new AdMobAds(plugin);
+    const banner = createBannerAd('ListMatiere');
+    const interstitial = createInterstitialAd('ListExams');
+    void ads.initialize('x');
+    void ads.show(banner, { anchor: 'bottom', offset: 0 });
+    const loaded = ads.load(interstitial);
+    await flush();
+    expect(names()).toEqual([]);
+    expect(ads.interstitialState(interstitial)).toBe('loading');
+    answer(OBTAINED);
+    await flush();
+    prepares[0]?.resolve({});
+    await loaded;
+    // The tracking prompt comes after the consent message, and the ads after both.
+    const order = calls.map(([n]) => n).filter((n) => n !== 'addListener' && n !== 'trackingAuthorizationStatus');
+    expect(order).toEqual(['requestConsentInfo', 'showConsentForm', 'requestTrackingAuthorization', 'initialize', 'showBanner', 'prepareInterstitial']);
+    expect(await ads.consent()).toEqual({ ads: 'personalised', privacyOptions: true });
+  });
+
+  it('the privacy options form reopens the choice: later requests follow the new answer; a failing form changes nothing', async () => {
+    let info: ConsentInfoLike = OBTAINED;
+    let formFails = false;
+    const { plugin, calls, names } = fakePlugin({
+      requestConsentInfo: async () => info,
+      showPrivacyOptionsForm: () => (formFails ? Promise.reject(new Error('Error when show privacy form')) : Promise.resolve()),
+    });
+    const ads = new AdMobAds(plugin);
+    expect(await ads.consent()).toEqual({ ads: 'personalised', privacyOptions: true });
+    info = { ...OBTAINED, canRequestAds: false };
+    expect(await ads.showPrivacyOptions()).toEqual({ ads: 'none', privacyOptions: true });
+    await ads.show(createBannerAd('Accueil'), { anchor: 'bottom', offset: 0 });
+    expect(names()).toEqual([]);
+    formFails = true;
+    info = OBTAINED;
+    expect(await ads.showPrivacyOptions()).toEqual({ ads: 'none', privacyOptions: true });
+    expect(calls.filter(([n]) => n === 'showPrivacyOptionsForm')).toHaveLength(2);
+  });
+
+  it('a tracking status that cannot be read counts as no permission: non-personalised ads', async () => {
+    const broken = fakePlugin({
+      requestConsentInfo: async () => REQUIRED,
+      showConsentForm: async () => OBTAINED,
+      trackingAuthorizationStatus: () => Promise.reject(new Error('no ATT')),
+    });
+    expect(await gatherConsent(broken.plugin)).toEqual({ ads: 'non-personalised', privacyOptions: true });
   });
 });

@@ -93,7 +93,11 @@ describe('placeholder interstitial', () => {
     expect(el?.style).toMatchObject({ position: 'fixed', inset: '0px' });
     expect(Number(el?.style.zIndex)).toBe(INTERSTITIAL_Z);
     el?.querySelector<HTMLElement>('.ad-interstitial-card')?.click();
-    el?.querySelector<HTMLElement>('[data-ad-close]')?.click();
+    const close = el?.querySelector<HTMLElement>('[data-ad-close]');
+    // Named in the app's language for a screen reader.
+    expect(close?.getAttribute('aria-label')).toBe('إغلاق الإعلان');
+    expect(close?.lang).toBe('ar');
+    close?.click();
     expect(drawn('interstitial')).toHaveLength(0);
     expect(events).toEqual(['loaded', 'opened', 'impression', 'clicked', 'closed']);
     // Spent: neither a second show nor the release brings anything back.

@@ -1,9 +1,13 @@
 // @vitest-environment node
 // The committed native projects as `npm run native:sync` leaves them: every
 // Capacitor plugin of package.json registered on both platforms, the AdMob
-// application id where the Google Mobile Ads SDK reads it, the permissions,
-// the app's id and name; and the id writer of scripts/native.ts.
-import { existsSync, readFileSync } from 'node:fs';
+// application id where the Google Mobile Ads SDK reads it (AdMob's test app
+// unless the build settings name another), Google's SKAdNetwork list, the
+// tracking prompt's text, the light status-bar icons over the app's colour,
+// the permissions, the Capacitor versions, the app's id and name; and the
+// writers of scripts/native.ts.
+import { execFileSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import config from '../../capacitor.config';
@@ -16,8 +20,10 @@ import {
   IOS_INFO_PLIST,
   nodePackageFor,
   ROOT,
+  SKADNETWORK_IDS,
   withAndroidAdmobId,
   withIosAdmobId,
+  withIosSkAdNetworks,
 } from '../../scripts/native';
 
 const read = (rel: string) => readFileSync(join(ROOT, rel), 'utf8');
@@ -51,6 +57,29 @@ function plistString(plist: string, key: string): string | undefined {
   return new RegExp(`<key>${key}</key>\\s*<string>([^<]*)</string>`).exec(plist)?.[1];
 }
 
+/** The boolean after a key of the plist. */
+function plistBool(plist: string, key: string): boolean | undefined {
+  const v = new RegExp(`<key>${key}</key>\\s*<(true|false)/>`).exec(plist)?.[1];
+  return v === undefined ? undefined : v === 'true';
+}
+
+/** The SKAdNetwork identifiers of the plist, in order. */
+function skAdNetworks(plist: string): string[] {
+  const items = /<key>SKAdNetworkItems<\/key>\s*<array>([\s\S]*?)<\/array>/.exec(plist)?.[1] ?? '';
+  return [...items.matchAll(/<key>SKAdNetworkIdentifier<\/key>\s*<string>([^<]*)<\/string>/g)].map((m) => m[1]);
+}
+
+/** The items of a style of an Android styles.xml. */
+function styleItems(xml: string, style: string): Map<string, string> {
+  const body = new RegExp(`<style name="${style.replaceAll('.', '\\.')}"[^>]*>([\\s\\S]*?)</style>`).exec(xml)?.[1] ?? '';
+  return new Map([...body.matchAll(/<item name="([^"]+)">([^<]*)<\/item>/g)].map((m) => [m[1], m[2]]));
+}
+
+/** Tracked files of a folder (the projects as committed, not the synced web assets). */
+function tracked(dir: string): string[] {
+  return execFileSync('git', ['ls-files', dir], { cwd: ROOT, encoding: 'utf8' }).split('\n').filter(Boolean);
+}
+
 describe('native projects', () => {
   const plugins = nativePlugins();
 
@@ -73,6 +102,12 @@ describe('native projects', () => {
       const entries = JSON.parse(read(synced)) as { pkg: string }[];
       expect(entries.map((e) => e.pkg).sort()).toEqual(plugins);
     }
+    const iosSynced = 'ios/App/App/capacitor.config.json';
+    if (existsSync(join(ROOT, iosSynced))) {
+      const classes = (JSON.parse(read(iosSynced)) as { packageClassList: string[] }).packageClassList;
+      expect(classes).toHaveLength(plugins.length);
+      expect(classes).toContain('AdMobPlugin');
+    }
   });
 
   it('carry the AdMob application id of the build settings in the manifest and Info.plist', () => {
@@ -83,7 +118,66 @@ describe('native projects', () => {
     expect(read(ANDROID_STRINGS)).toContain(`<string name="admob_app_id">${id}</string>`);
     const plist = read(IOS_INFO_PLIST);
     expect(plistString(plist, 'GADApplicationIdentifier')).toBe(id);
-    expect(plist).toMatch(/<key>SKAdNetworkIdentifier<\/key>\s*<string>cstr6suwn9\.skadnetwork<\/string>/);
+  });
+
+  it('commit no real AdMob id: every id in the projects is the build setting, AdMob\'s test app when none is set', () => {
+    const env: Record<string, string | undefined> = { ...buildEnv() };
+    const id = admobAppId(env);
+    if (!env.VITE_ADMOB_APP_ID?.trim()) expect(id).toBe(TEST_APP_ID);
+    const found = new Set<string>();
+    for (const rel of tracked('android').concat(tracked('ios'))) {
+      if (!/\.(xml|plist|gradle|json|swift|java|pbxproj|xcconfig)$/.test(rel)) continue;
+      for (const m of read(rel).matchAll(/ca-app-pub-\d+[~/]\d+/g)) found.add(m[0]);
+    }
+    expect([...found]).toEqual([id]);
+    // The ad units of the default settings are AdMob's test units too.
+    for (const unit of [readSettings({}).admobBannerId, readSettings({}).admobInterstitialId]) expect(unit).toMatch(/^ca-app-pub-3940256099942544\//);
+  });
+
+  it("list Google's SKAdNetwork identifiers in full, describe the tracking prompt, and require no armv7", () => {
+    const plist = read(IOS_INFO_PLIST);
+    expect(skAdNetworks(plist)).toEqual([...SKADNETWORK_IDS]);
+    expect(SKADNETWORK_IDS[0]).toBe('cstr6suwn9.skadnetwork');
+    expect(SKADNETWORK_IDS.length).toBeGreaterThanOrEqual(50);
+    expect(new Set(SKADNETWORK_IDS).size).toBe(SKADNETWORK_IDS.length);
+    // Apple's identifiers are lowercase, ten letters or digits.
+    for (const ad of SKADNETWORK_IDS) expect(ad).toMatch(/^[a-z0-9]{10}\.skadnetwork$/);
+    // The tracking prompt (after the consent message) shows this text; iOS refuses the prompt without it.
+    expect(plistString(plist, 'NSUserTrackingUsageDescription')).toMatch(/[\u0600-\u06ff]{3}/);
+    expect(plist).not.toContain('armv7');
+  });
+
+  it('draw light status-bar icons over the app colour on both platforms', () => {
+    expect(config.backgroundColor).toBe('#3a0088');
+    // Core's SystemBars reads this at launch on Android and iOS: "DARK" is light content for a dark background.
+    expect(config.plugins?.SystemBars).toMatchObject({ style: 'DARK', insetsHandling: 'css' });
+    for (const synced of ['android/app/src/main/assets/capacitor.config.json', 'ios/App/App/capacitor.config.json']) {
+      if (!existsSync(join(ROOT, synced))) continue;
+      const written = JSON.parse(read(synced)) as typeof config;
+      expect(written.plugins?.SystemBars, synced).toEqual(config.plugins?.SystemBars);
+      expect(written.backgroundColor, synced).toBe(config.backgroundColor);
+    }
+    // iOS: light content from the launch screen on; SystemBars needs the view-controller-based appearance.
+    const plist = read(IOS_INFO_PLIST);
+    expect(plistString(plist, 'UIStatusBarStyle')).toBe('UIStatusBarStyleLightContent');
+    expect(plistBool(plist, 'UIViewControllerBasedStatusBarAppearance')).toBe(true);
+    // Android: the bars' area, where a web view is laid out between them, is the app's colour.
+    const res = 'android/app/src/main/res/values';
+    const background = styleItems(read(`${res}/styles.xml`), 'AppTheme.NoActionBar').get('android:windowBackground');
+    const colour = /^@color\/(\w+)$/.exec(background ?? '')?.[1];
+    expect(colour).toBeDefined();
+    expect(read(`${res}/colors.xml`)).toMatch(new RegExp(`<color name="${colour}">${config.backgroundColor}</color>`, 'i'));
+  });
+
+  it('use Capacitor platforms of the core version, and Package.swift pins that version', () => {
+    const pkg = JSON.parse(read('package.json')) as { dependencies: Record<string, string> };
+    const core = pkg.dependencies['@capacitor/core'];
+    expect(core).toMatch(/^\d+\.\d+\.\d+$/);
+    for (const name of ['@capacitor/core', '@capacitor/android', '@capacitor/ios']) {
+      expect(pkg.dependencies[name], name).toBe(core);
+      expect((JSON.parse(read(`node_modules/${name}/package.json`)) as { version: string }).version, name).toBe(core);
+    }
+    expect(read('ios/App/CapApp-SPM/Package.swift')).toContain(`.package(url: "https://github.com/ionic-team/capacitor-swift-pm.git", exact: "${core}")`);
   });
 
   it('ask for the network, and for storage only where the transfer plugin insists (Android 10 and older)', () => {
@@ -129,6 +223,21 @@ describe('native projects', () => {
   });
 });
 
+describe("the app's own CSS", () => {
+  it("reads the safe areas through Ionic's variables, which follow the insets Capacitor injects on Android", () => {
+    const raw: string[] = [];
+    const walk = (dir: string) => {
+      for (const entry of readdirSync(join(ROOT, dir), { withFileTypes: true })) {
+        const rel = `${dir}/${entry.name}`;
+        if (entry.isDirectory()) walk(rel);
+        else if (rel.endsWith('.css') && read(rel).includes('env(safe-area-inset-')) raw.push(rel);
+      }
+    };
+    walk('src');
+    expect(raw).toEqual([]);
+  });
+});
+
 describe('the AdMob application id', () => {
   it('is the build setting, AdMob test app by default, and refuses what cannot be an application id', () => {
     expect(admobAppId({})).toBe(TEST_APP_ID);
@@ -154,6 +263,15 @@ describe('the AdMob application id', () => {
     const plist = `<dict>\n\t<key>GADApplicationIdentifier</key>\n\t<string>${TEST_APP_ID}</string>\n</dict>`;
     expect(plistString(withIosAdmobId(plist, id), 'GADApplicationIdentifier')).toBe(id);
     expect(() => withIosAdmobId('<dict></dict>', id)).toThrow(/GADApplicationIdentifier/);
+  });
+
+  it('comes with the SKAdNetwork list, written whole in place of the one there, the rest of the plist kept', () => {
+    const plist = `<dict>\n\t<key>SKAdNetworkItems</key>\n\t<array>\n\t\t<dict>\n\t\t\t<key>SKAdNetworkIdentifier</key>\n\t\t\t<string>old0000000.skadnetwork</string>\n\t\t</dict>\n\t</array>\n\t<key>After</key>\n\t<array>\n\t\t<string>x</string>\n\t</array>\n</dict>`;
+    const written = withIosSkAdNetworks(plist, ['a000000000.skadnetwork', 'b000000000.skadnetwork']);
+    expect(skAdNetworks(written)).toEqual(['a000000000.skadnetwork', 'b000000000.skadnetwork']);
+    expect(written).toContain('<key>After</key>\n\t<array>\n\t\t<string>x</string>\n\t</array>');
+    expect(withIosSkAdNetworks(written, ['a000000000.skadnetwork', 'b000000000.skadnetwork'])).toBe(written);
+    expect(() => withIosSkAdNetworks('<dict></dict>')).toThrow(/SKAdNetworkItems/);
   });
 });
 
