@@ -13,6 +13,15 @@
  *
  *   npm run bench:reads
  *
+ * The Firestore build runs the session twice per catalogue: before any
+ * publication (every screen listens to the server) and after the maker's
+ * publish (the bundle from the web host, then the cache: the version
+ * document is the one read). Bytes are the bundle's or the file's, gzip.
+ *
+ *   npm run bench:reads -- --json   one JSON object per line:
+ *     {"catalogue", "source": "live"|"bundle"|"file", "visit": "first"|"return"|<phase>,
+ *      "session": "first"|"return", "reads", "bytes"}
+ *
  * Both builds are made on every run: they carry the relay's and the
  * catalogue server's ports, picked free at run time.
  */
@@ -23,7 +32,8 @@ import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
-import { appEnv, buildApp, DEMO_CATALOGUE_FILE, importCatalogue } from '../scripts/firestore-app';
+import { adminEnv, appEnv, buildApp, DEMO_CATALOGUE_FILE, importCatalogue } from '../scripts/firestore-app';
+import { runCli } from '../scripts/catalogue/cli';
 import { findEmulatorJar, freePort, missingEmulatorLine, startEmulator } from '../scripts/firestore-emulator';
 import type { Emulator } from '../scripts/firestore-emulator';
 import { launchProfile } from './lib/browser';
@@ -116,8 +126,9 @@ async function settle(value: () => number, quietMs = 1500): Promise<number> {
 type Phase = 'start' | 'class tap' | 'course list' | 'exam list' | 'offline page';
 
 /** One session; `measure` is read once every phase has settled. */
-async function session(page: Page, url: string, subjectIndex: number, measure: () => Promise<number>): Promise<Record<Phase, number>> {
+async function session(page: Page, url: string, subjectIndex: number, measure: () => Promise<number>, bundles?: string[]): Promise<Record<Phase, number>> {
   const out = {} as Record<Phase, number>;
+  page.on('requestfinished', (r) => /\/catalogue\/catalogue-\d+\.bundle$/.test(r.url()) && bundles?.push(r.url()));
   let before = await measure();
   const mark = async (phase: Phase) => {
     const now = await measure();
@@ -153,6 +164,12 @@ interface Result {
   documents: number;
   firestoreCold: Record<Phase, number>;
   firestoreWarm: Record<Phase, number>;
+  /** After a publication: reads, and the bundle's gzip bytes fetched per session. */
+  bundleCold: Record<Phase, number>;
+  bundleWarm: Record<Phase, number>;
+  bundleBytesCold: number;
+  bundleBytesWarm: number;
+  bundleGzip: number;
   /** Listen targets the client asked to resume with a resume token. */
   resumedCold: number;
   resumedWarm: number;
@@ -204,6 +221,20 @@ async function measure(name: string, file: CatalogueFile, { emulator, relay, cat
     return [cold, warm, afterCold - resumedBefore] as const;
   });
   const resumedWarm = relay.resumed() - resumedBefore - resumedCold;
+
+  // Published: the bundle in the build's catalogue/ folder, served by the same site.
+  Object.assign(process.env, adminEnv(emulator));
+  const lines: string[] = [];
+  const code = await runCli(['publish', `${FIRESTORE_DIST}/catalogue`, '--no-validators'], { out: (l) => lines.push(l), err: (l) => lines.push(l) });
+  if (code !== 0) throw new Error(`publish failed: ${lines.join('\n')}`);
+  const bundleGzip = Number(/(\d+) bytes gzip/.exec(lines.at(-1) ?? '')?.[1] ?? NaN);
+  const fetchedCold: string[] = [];
+  const fetchedWarm: string[] = [];
+  const [bundleCold, bundleWarm] = await withProfile(`bundle-${name}`, async (context) => {
+    const cold = await session(await restart(context), firestoreSite.url, subjectIndex, () => settle(relay.reads), fetchedCold);
+    const warm = await session(await restart(context), firestoreSite.url, subjectIndex, () => settle(relay.reads), fetchedWarm);
+    return [cold, warm] as const;
+  });
   await firestoreSite.close();
 
   // The same session on the file build, the catalogue served (gzip) by the site as a CDN would.
@@ -245,6 +276,11 @@ async function measure(name: string, file: CatalogueFile, { emulator, relay, cat
     documents: Object.keys(file).length,
     firestoreCold,
     firestoreWarm,
+    bundleCold,
+    bundleWarm,
+    bundleBytesCold: fetchedCold.length * bundleGzip,
+    bundleBytesWarm: fetchedWarm.length * bundleGzip,
+    bundleGzip,
     resumedCold,
     resumedWarm,
     fileRequestsCold: counts[0][0],
@@ -257,7 +293,27 @@ async function measure(name: string, file: CatalogueFile, { emulator, relay, cat
 
 const sum = (r: Record<Phase, number>) => Object.values(r).reduce((a, b) => a + b, 0);
 
+/** The figures as JSON lines: per source, each session's total and each of its phases. */
+function jsonLines(r: Result): string[] {
+  const catalogue = r.catalogue === 'full-size' ? 'full' : r.catalogue;
+  const rows: object[] = [];
+  const add = (source: string, session: 'first' | 'return', phases: Record<Phase, number>, bytes: number) => {
+    rows.push({ catalogue, source, visit: session, session, reads: sum(phases), bytes });
+    for (const [phase, reads] of Object.entries(phases)) rows.push({ catalogue, source, visit: phase, session, reads, bytes: phase === 'start' ? bytes : 0 });
+  };
+  add('live', 'first', r.firestoreCold, 0);
+  add('live', 'return', r.firestoreWarm, 0);
+  add('bundle', 'first', r.bundleCold, r.bundleBytesCold);
+  add('bundle', 'return', r.bundleWarm, r.bundleBytesWarm);
+  rows.push({ catalogue, source: 'file', visit: 'first', session: 'first', reads: 0, bytes: r.fileBytesCold });
+  rows.push({ catalogue, source: 'file', visit: 'return', session: 'return', reads: 0, bytes: r.fileBytesWarm });
+  return rows.map((row) => JSON.stringify(row));
+}
+
 async function main(): Promise<void> {
+  const json = process.argv.includes('--json');
+  // In JSON mode the lines go to stdout alone; what the tools print goes to stderr.
+  const say = json ? (l: string) => console.error(l) : (l: string) => console.log(l);
   if (!findEmulatorJar()) {
     console.error(missingEmulatorLine().replace(/: the tests that need it are skipped\./, '.'));
     process.exit(1);
@@ -275,11 +331,17 @@ async function main(): Promise<void> {
     results.push(await measure('demo', demo, { emulator, relay, cataloguePort }));
     results.push(await measure('full-size', fullSizeCatalogue(), { emulator, relay, cataloguePort }));
     for (const r of results) {
-      console.log(`\n${r.catalogue} catalogue, ${r.documents} documents (${r.fileGzip} bytes as gzip JSON)`);
-      console.log(`  Firestore, empty cache: ${sum(r.firestoreCold)} reads ${JSON.stringify(r.firestoreCold)}`);
-      console.log(`  Firestore, warm cache after a restart: ${sum(r.firestoreWarm)} reads ${JSON.stringify(r.firestoreWarm)}`);
-      console.log(`  listen targets resumed with a resume token: ${r.resumedCold} on the empty cache, ${r.resumedWarm} after the restart`);
-      console.log(`  file: ${r.fileRequestsCold} request(s), ${r.fileBytesCold} bytes; after a restart ${r.fileRequestsWarm} request(s), ${r.fileBytesWarm} bytes`);
+      if (json) {
+        for (const line of jsonLines(r)) console.log(line);
+        continue;
+      }
+      say(`\n${r.catalogue} catalogue, ${r.documents} documents (${r.fileGzip} bytes as gzip JSON)`);
+      say(`  Firestore before publishing, empty cache: ${sum(r.firestoreCold)} reads ${JSON.stringify(r.firestoreCold)}`);
+      say(`  Firestore before publishing, warm cache after a restart: ${sum(r.firestoreWarm)} reads ${JSON.stringify(r.firestoreWarm)}`);
+      say(`  listen targets resumed with a resume token: ${r.resumedCold} on the empty cache, ${r.resumedWarm} after the restart`);
+      say(`  Firestore published (bundle ${r.bundleGzip} bytes gzip), empty cache: ${sum(r.bundleCold)} reads ${JSON.stringify(r.bundleCold)}, ${r.bundleBytesCold} bytes`);
+      say(`  Firestore published, warm cache after a restart: ${sum(r.bundleWarm)} reads ${JSON.stringify(r.bundleWarm)}, ${r.bundleBytesWarm} bytes`);
+      say(`  file: ${r.fileRequestsCold} request(s), ${r.fileBytesCold} bytes; after a restart ${r.fileRequestsWarm} request(s), ${r.fileBytesWarm} bytes`);
     }
     writeFileSync(`${TMP}results.json`, `${JSON.stringify(results, null, 2)}\n`);
   } finally {

@@ -5,12 +5,15 @@
  * firebase-admin while the screens are open, then a restart without network
  * from the persistent local cache.
  */
+import { readFileSync, writeFileSync } from 'node:fs';
 import { afterEach, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { initializeApp as initializeAdmin, deleteApp as deleteAdmin } from 'firebase-admin/app';
 import type { App as AdminApp } from 'firebase-admin/app';
 import { getFirestore as adminFirestore } from 'firebase-admin/firestore';
-import { DEMO_PROJECT, importCatalogue } from '../scripts/firestore-app';
+import { adminEnv, DEMO_PROJECT, importCatalogue } from '../scripts/firestore-app';
+import { runCli } from '../scripts/catalogue/cli';
+import { NO_ANSWER_TEXT } from '../src/catalogue/QueryError';
 import { describeWithEmulator } from '../tests/emulator';
 import { openPhone, PORTRAIT } from './support/browser';
 import type { PhonePage } from './support/browser';
@@ -139,4 +142,109 @@ describeWithEmulator('live catalogue on the Firestore emulator', () => {
     expect(phone.logs.slice(offlineFrom).filter((l) => /connected/.test(l))).toEqual([]);
     expect(phone.errors).toEqual([]);
   }, 180000);
+
+  /** The maker's publish, into the served build's catalogue/ folder; the validators asked of the build's own /samples/. */
+  async function publish(): Promise<string[]> {
+    const { url, emulator, outDir } = app.get();
+    Object.assign(process.env, adminEnv(emulator));
+    const out: string[] = [];
+    const err: string[] = [];
+    const code = await runCli(['publish', `${outDir}/catalogue`, '--origin', url], { out: (l) => out.push(l), err: (l) => err.push(l) });
+    expect(err).toEqual([]);
+    expect(code).toBe(0);
+    return out;
+  }
+
+  it('reads a published catalogue from its bundle and shows the next publication in the open list, without reload', async () => {
+    const { url } = app.get();
+    await importCatalogue(emulator());
+    expect((await publish()).at(-1)).toMatch(/^published version \d+ as \/catalogue\/catalogue-\d+\.bundle: \d+ documents/);
+    phone = await openPhone('/', PORTRAIT, { baseUrl: url });
+    const { page } = phone;
+    const bundles: string[] = [];
+    page.on('requestfinished', (r) => /\/catalogue\/catalogue-\d+\.bundle$/.test(r.url()) && bundles.push(new URL(r.url()).pathname));
+    await textsAre(page, CLASS_NAMES, ['2 BAC PC', '2 BAC SVT', '1 BAC SE', '2 BAC ECO']);
+    await page.evaluate(() => ((window as unknown as { sameDocument: boolean }).sameDocument = true));
+    await page.locator('[data-testid="class-card"]').first().click();
+    await textsAre(page, SUBJECT_NAMES, ['الرياضيات', PHYS_OLD, 'علوم الحياة والأرض', 'الفلسفة']);
+    await openCourses(page, MATH);
+    expect(await courseNames(page)).toEqual([LIMITS, 'الاشتقاق ودراسة الدوال', 'الدوال الأسية']);
+
+    // Written but not published: the screens answer from the cache, which holds the publication.
+    admin = initializeAdmin({ projectId: DEMO_PROJECT }, 'maker');
+    const db = adminFirestore(admin);
+    await db.doc(`2bac-pc/01-math/cours/${NEW_COURSE}`).set({ id: 0, cours_url: '/samples/math-lesson-2.pdf', exercice_url: '' });
+    await db.doc(`2bac-pc/01-math/cours/الدوال الأسية`).delete();
+    await page.waitForTimeout(2000);
+    expect(await courseNames(page)).toEqual([LIMITS, 'الاشتقاق ودراسة الدوال', 'الدوال الأسية']);
+
+    // Published: the open list follows, the deleted course gone.
+    const latest = (await publish()).at(-1) ?? '';
+    await page.waitForFunction((n) => document.querySelector(n)?.getAttribute('data-name') === 'المتتاليات العددية', COURSE_NAMES, { timeout: 20000 });
+    expect(await courseNames(page)).toEqual([NEW_COURSE, LIMITS, 'الاشتقاق ودراسة الدوال']);
+    // Each publication's bundle fetched once, the last one the newest.
+    expect(new Set(bundles).size).toBe(bundles.length);
+    expect(bundles.at(-1)).toBe(latest.match(/as (\S+):/)?.[1]);
+    expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true);
+    expect(phone.errors).toEqual([]);
+  }, 120000);
+
+  it('says so when a first start cannot reach the server, and shows the classes once it can', async () => {
+    const { url, emulator: em } = app.get();
+    await importCatalogue(em);
+    const server = `${em.url}/**`;
+    phone = await openPhone('/', PORTRAIT, {
+      baseUrl: url,
+      initScript: 'window.__testCatalogueWaitMs = 1500',
+      beforeOpen: async (context) => void (await context.route(server, (r) => r.abort())),
+    });
+    const { page, context } = phone;
+    await page.getByTestId('query-no-answer').waitFor({ timeout: 20000 });
+    expect(await page.getByTestId('query-no-answer').textContent()).toBe(NO_ANSWER_TEXT);
+    expect(await page.getByTestId('query-error').textContent()).toBe('Error: the catalogue did not answer within 1.5 s');
+    await phone.shot('firestore-unreachable-portrait');
+    await context.unroute(server);
+    await page.getByTestId('query-retry').click();
+    await textsAre(page, CLASS_NAMES, ['2 BAC PC', '2 BAC SVT', '1 BAC SE', '2 BAC ECO'], 40000);
+    expect(await page.getByTestId('query-error').count()).toBe(0);
+  }, 120000);
+
+  it('marks a lesson corrected at the same address once that is published, and fetches it only on the tap', async () => {
+    const { url, outDir } = app.get();
+    const served = `${outDir}/samples/math-lesson-1.pdf`;
+    const original = readFileSync(served);
+    try {
+      await importCatalogue(emulator());
+      await publish();
+      phone = await openPhone('/', PORTRAIT, { baseUrl: url });
+      const { page } = phone;
+      const lessonRequests: string[] = [];
+      page.on('request', (r) => r.url().endsWith('/samples/math-lesson-1.pdf') && lessonRequests.push(r.method()));
+      await page.locator('[data-testid="class-card"]').first().click();
+      await openCourses(page, MATH);
+      const row = card(page, 'course', LIMITS);
+      await row.getByTestId('btn-cour').click();
+      await viewerOpenedOn(page, await docPath(page, 'cours', MATH, LIMITS, 'cour'));
+      await page.goBack();
+      await page.waitForURL((u) => u.pathname !== '/pdf');
+      await page.waitForTimeout(1000);
+      expect(await row.getByTestId('update-cour').count()).toBe(0);
+      const fetched = lessonRequests.length;
+
+      // The maker puts a corrected file at the same address and publishes.
+      writeFileSync(served, readFileSync(`${outDir}/samples/math-lesson-2.pdf`));
+      await publish();
+      await row.getByTestId('update-cour').waitFor({ timeout: 20000 });
+      expect(await row.getByTestId('update-exercice').count()).toBe(0);
+      expect(lessonRequests.length).toBe(fetched);
+      await row.getByTestId('update-cour').click();
+      await row.getByTestId('update-cour').waitFor({ state: 'detached', timeout: 20000 });
+      expect(lessonRequests.length).toBeGreaterThan(fetched);
+      expect(phone.errors).toEqual([]);
+    } finally {
+      writeFileSync(served, original);
+    }
+  }, 120000);
+
+  const emulator = () => app.get().emulator;
 });

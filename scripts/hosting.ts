@@ -48,7 +48,12 @@ export function firebaseJson(env: CspEnv): unknown {
       ignore: ['firebase.json', '**/.*'],
       // Every route of the app (/ListMat…, /pdf…) is the one page; existing files are served as they are.
       rewrites: [{ source: '**', destination: '/index.html' }],
-      headers: [{ source: '**', headers: securityHeaders(env) }],
+      headers: [
+        { source: '**', headers: securityHeaders(env) },
+        // A published catalogue's bundle never changes under its name (a new publication has a new
+        // name): the CDN and the phones may keep it.
+        { source: '/catalogue/catalogue-*.bundle', headers: [{ key: 'Cache-Control', value: 'public, max-age=31536000, immutable' }] },
+      ],
     },
   };
 }

@@ -68,7 +68,7 @@ const SHOTS = new URL('../screenshots/', import.meta.url).pathname;
 export async function openPhone(
   path = '/',
   viewport: { width: number; height: number } = PORTRAIT,
-  options: { serviceWorker?: boolean; baseUrl?: string; initScript?: string } = {},
+  options: { serviceWorker?: boolean; baseUrl?: string; initScript?: string; beforeOpen?: (context: BrowserContext) => Promise<void> } = {},
 ): Promise<PhonePage> {
   const b = await launch();
   const context = await b.newContext({
@@ -79,6 +79,7 @@ export async function openPhone(
     serviceWorkers: options.serviceWorker ? 'allow' : 'block',
   });
   if (options.initScript) await context.addInitScript(options.initScript);
+  await options.beforeOpen?.(context);
   const page = await context.newPage();
   const logs: string[] = [];
   const errors: string[] = [];

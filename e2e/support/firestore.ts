@@ -17,6 +17,8 @@ export interface FirestoreApp {
   emulator: Emulator;
   /** http://127.0.0.1:port of the Firestore build. */
   url: string;
+  /** The folder it is served from (a publication's bundle goes into its catalogue/). */
+  outDir: string;
 }
 
 /** Call inside a `describeWithEmulator` block. */
@@ -24,8 +26,8 @@ export function useFirestoreApp(): { get: () => FirestoreApp } {
   const emulator = useEmulator(DEMO_PROJECT);
   let server: PreviewServer | undefined;
   let url: string | undefined;
+  const outDir = `${OUT_DIR}dist-firestore`;
   beforeAll(async () => {
-    const outDir = `${OUT_DIR}dist-firestore`;
     // The demo catalogue's documents are the build's own /samples/ files.
     await runInRepo(process.execPath, ['scripts/make-samples.mjs']);
     await buildApp(outDir, { ...appEnv(emulator.get(), { probeHost: `${DOC_URL}/probe` }), VITE_ADS: 'placeholder', VITE_TEST_BUILD: '1' });
@@ -39,7 +41,7 @@ export function useFirestoreApp(): { get: () => FirestoreApp } {
   return {
     get: () => {
       if (!url) throw new Error('Firestore build not served');
-      return { emulator: emulator.get(), url };
+      return { emulator: emulator.get(), url, outDir };
     },
   };
 }

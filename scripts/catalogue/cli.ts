@@ -4,6 +4,7 @@
  *   npm run catalogue -- check-links FILE
  *   npm run catalogue -- import FILE [--dry-run] [--prune]
  *   npm run catalogue -- export FILE
+ *   npm run catalogue -- publish DIR [--served-at PATH] [--origin URL]
  */
 import { writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +15,8 @@ import type { AdminDb } from './firestoreio';
 import { DeleteError, deleteDocuments, documentsToPrune, exportCatalogue, importCatalogue, previewImport } from './firestoreio';
 import type { Problem } from './validate';
 import { documentUrls, orderWarnings, validateCatalogue } from './validate';
+import { askValidators, publishCatalogue } from './publish';
+import type { Firestore } from 'firebase-admin/firestore';
 
 const HELP = `Usage: npm run catalogue -- <command> FILE [options]
 
@@ -28,6 +31,11 @@ Commands:
   import FILE        write the file into Cloud Firestore (only documents that differ); it deletes
                      nothing unless given --prune
   export FILE        read the Cloud Firestore catalogue back into FILE, by identifier
+  publish DIR        build the catalogue as Cloud Firestore holds it into one data bundle file in DIR
+                     (catalogue-<version>.bundle, with what each document's server says of it: ETag,
+                     Last-Modified, length), then bump the version document the app listens to.
+                     Deploy DIR with the web build (Firebase Hosting); phones load the new bundle
+                     at their next start or at once when open. DIR is usually public/catalogue
 
 Options:
   --assets DIR       folder of the class icons (default: public/assets)
@@ -37,6 +45,10 @@ Options:
                      without it check-links skips them and says so
   --dry-run          import: list what it would add and change (and delete, with --prune), one line
                      a document, then the counts; write nothing
+  --served-at PATH   publish: where DIR is served, a path of the web build's origin or an http(s)
+                     address (default: /catalogue/). Native builds read it from VITE_CATALOGUE_BUNDLE_BASE
+  --no-validators    publish: do not ask the document servers (no update marks for files corrected
+                     at the same address)
   --prune            import: after writing, delete the documents of the catalogue's collections that
                      the file does not hold (the classes, the subjects of their paths, the subjects'
                      cours and exams), so that Cloud Firestore equals the file; others stay
@@ -46,11 +58,11 @@ Exit status: 0 done, 1 problems found or the command failed, 2 a usage error.
 
 import and export use the standard Google application credentials
 (GOOGLE_APPLICATION_CREDENTIALS, or the environment's default account) and
-the project of those credentials or GOOGLE_CLOUD_PROJECT. With
+the project of those credentials or GOOGLE_CLOUD_PROJECT; so does publish. With
 FIRESTORE_EMULATOR_HOST=host:port they use that Firestore emulator instead
 (no credentials needed; GOOGLE_CLOUD_PROJECT names the emulator's project).`;
 
-const COMMANDS = new Set(['validate', 'check-links', 'import', 'export']);
+const COMMANDS = new Set(['validate', 'check-links', 'import', 'export', 'publish']);
 
 export interface CliIo {
   out: (line: string) => void;
@@ -101,20 +113,26 @@ interface Options {
   origin?: string;
   dryRun: boolean;
   prune: boolean;
+  servedAt: string;
+  validators: boolean;
 }
 
-const VALUED = new Set(['--assets', '--concurrency', '--timeout', '--origin']);
+const VALUED = new Set(['--assets', '--concurrency', '--timeout', '--origin', '--served-at']);
 /** Options without a value, of import only. */
 const IMPORT_FLAGS = new Set(['--dry-run', '--prune']);
 
 /** Splits the arguments into options and the command with its file; throws UsageError for what it cannot take. */
 function parseArgs(argv: string[]): { options: Options; rest: string[] } {
-  const options: Options = { assets: 'public/assets', concurrency: 4, timeoutMs: DEFAULT_TIMEOUT_MS, dryRun: false, prune: false };
+  const options: Options = { assets: 'public/assets', concurrency: 4, timeoutMs: DEFAULT_TIMEOUT_MS, dryRun: false, prune: false, servedAt: '/catalogue/', validators: true };
   const rest: string[] = [];
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     if (!a.startsWith('--')) {
       rest.push(a);
+      continue;
+    }
+    if (a === '--no-validators') {
+      options.validators = false;
       continue;
     }
     if (IMPORT_FLAGS.has(a)) {
@@ -128,6 +146,10 @@ function parseArgs(argv: string[]): { options: Options; rest: string[] } {
     switch (a) {
       case '--assets':
         options.assets = v;
+        break;
+      case '--served-at':
+        if (!/^(https?:\/\/[^\s]+|\/[^\s]*)$/i.test(v)) throw new UsageError(`--served-at must be a path starting with / or an http(s) address, not ${JSON.stringify(v)}`);
+        options.servedAt = v;
         break;
       case '--concurrency':
         if (!/^\d+$/.test(v) || Number(v) < 1) throw new UsageError(`--concurrency must be a whole number of at least 1, not ${JSON.stringify(v)}`);
@@ -211,7 +233,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     if (!COMMANDS.has(command ?? '')) throw new UsageError(`unknown command "${command ?? ''}"`);
     const flag = options.dryRun ? '--dry-run' : options.prune ? '--prune' : undefined;
     if (flag && command !== 'import') throw new UsageError(`${command}: ${flag} is an option of import only`);
-    if (!file) throw new UsageError(`${command}: a FILE is needed`);
+    if (!file) throw new UsageError(`${command}: a ${command === 'publish' ? 'DIR' : 'FILE'} is needed`);
     if (parsed.rest.length > 2) throw new UsageError(`${command}: one FILE only, not also ${JSON.stringify(parsed.rest[2])}`);
   } catch (e) {
     if (!(e instanceof UsageError)) throw e;
@@ -281,6 +303,23 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
           return 0;
         }
         return await importAndPrune(db, read.value, io);
+      }
+      case 'publish': {
+        const db = await (io.adminDb ?? realAdminDb)();
+        const origin = options.origin;
+        const ask = (url: string) => {
+          const absolute = /^https?:\/\//i.test(url) ? url : origin && url.startsWith('/') ? new URL(url, origin).href : undefined;
+          return absolute ? askValidators(absolute, fetch, options.timeoutMs) : Promise.resolve(undefined);
+        };
+        const report = await publishCatalogue(db as unknown as Firestore, {
+          outDir: file,
+          servedAt: options.servedAt,
+          validators: options.validators ? ask : undefined,
+          log: io.out,
+        });
+        const unasked = report.unvalidated ? `; ${report.unvalidated} address(es) without validators${origin ? '' : ' (own-origin addresses need --origin)'}` : '';
+        io.out(`published version ${report.version} as ${report.bundle}: ${report.documents} documents, ${report.gzipBytes} bytes gzip${unasked}`);
+        return 0;
       }
       default: {
         const db = await (io.adminDb ?? realAdminDb)();

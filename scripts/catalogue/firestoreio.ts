@@ -7,6 +7,7 @@ import type { CatalogueFile } from '../../src/platform/catalogue-embedded';
 import { parseCatalogueFile } from '../../src/platform/catalogue-embedded';
 import { compareCodePoints, pathSegments } from '../../src/platform/catalogue';
 import { CLASSES_COLLECTION } from '../../src/catalogue/queries';
+import { PUBLICATION_COLLECTIONS } from './publish';
 
 type Fields = Record<string, unknown>;
 
@@ -220,7 +221,7 @@ const byLastSegment = (a: { path: string }, b: { path: string }) =>
   compareCodePoints(a.path.slice(a.path.lastIndexOf('/') + 1), b.path.slice(b.path.lastIndexOf('/') + 1));
 
 /**
- * Reads every document of every collection into the catalogue file format,
+ * Reads every document of every collection (but the publication's) into the catalogue file format,
  * depth first: the classes first, then every other collection; each
  * collection's documents by identifier, as the app lists them, and each
  * document followed by its sub-collections.
@@ -236,7 +237,8 @@ export async function exportCatalogue(db: AdminDb): Promise<CatalogueFile> {
       }
     }
   };
-  const top = await db.listCollections();
+  // The publication's own collections are not the maker's catalogue.
+  const top = (await db.listCollections()).filter((c) => !PUBLICATION_COLLECTIONS.includes(c.path));
   const classes = top.filter((c) => c.path === CLASSES_COLLECTION);
   await walk(classes);
   await walk(top.filter((c) => !classes.includes(c)));

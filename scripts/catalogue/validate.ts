@@ -1,4 +1,5 @@
 /** Checks a catalogue file against the shape the app reads. */
+import { PUBLICATION_COLLECTIONS } from './publish';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseCatalogueFile } from '../../src/platform/catalogue-embedded';
@@ -133,6 +134,7 @@ export function validateCatalogue(raw: unknown, options: ValidateOptions = {}): 
           const written = names.join('/');
           if (names.length % 2 === 0) add(path, `"path" ${JSON.stringify(doc.path)} names a document, not a collection`);
           else if (names.length > 3) add(path, `"path" ${JSON.stringify(doc.path)} has ${names.length} names: firestore.rules lets the app read class paths of one or three names only`);
+          else if (['matiers', ...PUBLICATION_COLLECTIONS].includes(names[0])) add(path, `"path" ${JSON.stringify(doc.path)} starts with ${JSON.stringify(names[0])}, a collection of the catalogue's own: name the class otherwise`);
           else if (written !== doc.path) add(path, `"path" ${JSON.stringify(doc.path)} holds an empty name: firestore.rules compares it as written, so write it ${JSON.stringify(written)}`);
           else if (!hasRefusedPart(doc.path) && segs[1] !== classIdentifier(names)) {
             const named = `matiers/${classIdentifier(names)}`;

@@ -13,6 +13,7 @@ import { subjectChildrenQuery, subjectsQuery } from './queries';
 import { Observable } from '../shared/observable';
 import { textForm } from '../shared/textForm';
 import { logUncaught } from '../shared/uncaught';
+import { watchClassFiles } from './published';
 
 /** The class whose records the lists hold, as the catalogue names it. */
 export interface ChosenClass {
@@ -249,6 +250,7 @@ export function chooseClass(classDoc: CatalogueDoc): ChosenClass {
   const chosen: ChosenClass = { path: textForm(classDoc.get('path')), fullName: textForm(classDoc.get('name_ar')), subjectNames: new Map() };
   chosenClass.set(chosen);
   startRecordFeeds(chosen.path);
+  watchClassFiles(chosen.path);
   return chosen;
 }
 

@@ -9,18 +9,38 @@
  * mark, and the offline copy counts it as missing and fetches it again. The
  * old file stays in place, and opens at once, until the new one is whole. A
  * document without a manifest entry (stored before manifests were kept) is
- * never called outdated.
+ * never called outdated for its address.
+ *
+ * The manifest also keeps what the server said of each file it stored (a
+ * strong ETag, Last-Modified, the stored length) in its "versions" member,
+ * which readers of the four addresses alone pass over. A document whose
+ * address is unchanged is outdated too when the catalogue publishes other
+ * validators for that address (catalogue/published.ts): the maker replaced
+ * the file in place. Stored without recorded validators, the published
+ * length is compared with the stored file's size.
  */
 import { useCallback, useEffect, useSyncExternalStore } from 'react';
 import { platform } from '../platform';
+import { splitPath } from '../platform/files';
+import type { StoredVersion } from '../platform/http';
 import { resolveWebUrl } from '../platform/http';
+import type { PublishedFile } from '../catalogue/published';
+import { differsFromPublished, parsePublishedFile, publishedFile, publishedFiles } from '../catalogue/published';
 import type { DocFile } from './paths';
 import { documentKey, documentPath, KIND_OF, recordFolder } from './paths';
 import { PresenceList } from './presenceList';
 
 export const MANIFEST = '.sources.json';
 
-export type Sources = Partial<Record<DocFile, string>>;
+const FILES = ['cour', 'exercice', 'Exam', 'correction'] as const;
+
+/**
+ * A manifest's content: the address each file was fetched from and, for a
+ * file stored by a client that could tell, what the server said of it.
+ */
+export type Sources = Partial<Record<DocFile, string>> & {
+  versions?: Partial<Record<DocFile, PublishedFile>>;
+};
 
 let outdatedList: PresenceList | undefined;
 
@@ -47,20 +67,56 @@ export function forgetManifest(path: string): void {
   known.delete(path);
 }
 
-/** The manifest's entries; none when it is missing or unreadable. */
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The manifest's entries; none when it is missing or unreadable. A version
+ * is kept only beside its file's address, and only what parses of it.
+ */
 export function parseSources(bytes: Uint8Array): Sources {
   try {
     const value = JSON.parse(new TextDecoder().decode(bytes)) as unknown;
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) return {};
+    if (!isRecord(value)) return {};
     const out: Sources = {};
-    for (const f of ['cour', 'exercice', 'Exam', 'correction'] as const) {
-      const url = (value as Record<string, unknown>)[f];
-      if (typeof url === 'string') out[f] = url;
+    const versions: NonNullable<Sources['versions']> = {};
+    for (const f of FILES) {
+      const url = value[f];
+      if (typeof url !== 'string') continue;
+      out[f] = url;
+      const version = isRecord(value.versions) ? parsePublishedFile(value.versions[f]) : undefined;
+      if (version) versions[f] = version;
     }
+    if (Object.keys(versions).length > 0) out.versions = versions;
     return out;
   } catch {
     return {};
   }
+}
+
+/** The manifest's bytes: the four addresses, and the versions member only when one is known. */
+export function serializeSources(sources: Sources): Uint8Array {
+  const out: Record<string, unknown> = {};
+  const versions: Record<string, PublishedFile> = {};
+  for (const f of FILES) {
+    const url = sources[f];
+    if (url === undefined) continue;
+    out[f] = url;
+    const v = sources.versions?.[f];
+    if (v) versions[f] = v;
+  }
+  if (Object.keys(versions).length > 0) out.versions = versions;
+  return new TextEncoder().encode(JSON.stringify(out));
+}
+
+function sameVersion(a: PublishedFile | undefined, b: PublishedFile | undefined): boolean {
+  return a?.etag === b?.etag && a?.modified === b?.modified && a?.length === b?.length;
+}
+
+/** The part of a client's answer a manifest keeps; nothing for a client that told nothing. */
+function keptVersion(version: StoredVersion | void): PublishedFile | undefined {
+  return version ? parsePublishedFile(version) : undefined;
 }
 
 async function readSources(path: string): Promise<Sources> {
@@ -81,21 +137,31 @@ async function readSources(path: string): Promise<Sources> {
 const writing = new Map<string, Promise<void>>();
 
 /**
- * Records the address a document was fetched from, replacing the manifest
+ * Records the address a document was fetched from, and what the server said
+ * of it, replacing the manifest
  * atomically; never rejects. The document is in place already: its update
  * mark goes at once, and the write runs behind the next transfer.
  */
-export function recordSource(C: string, M: string, N: string, file: DocFile, url: string): Promise<void> {
-  return recordSources(C, M, N, { [file]: url });
+export function recordSource(C: string, M: string, N: string, file: DocFile, url: string, version?: StoredVersion | void): Promise<void> {
+  const sources: Sources = { [file]: url };
+  addVersion(sources, file, version);
+  return recordSources(C, M, N, sources);
+}
+
+/** Puts what the server said of a stored file beside its address in `sources`. */
+export function addVersion(sources: Sources, file: DocFile, version: StoredVersion | void): void {
+  const kept = keptVersion(version);
+  if (kept) (sources.versions ??= {})[file] = kept;
 }
 
 /**
  * Records the addresses several documents of one record (files of one kind:
  * a lesson and its exercise, or a statement and its solution) came from, in
- * one write of the manifest; as recordSource otherwise.
+ * one write of the manifest; as recordSource otherwise. A file that arrived
+ * without a version loses the one recorded for its earlier bytes.
  */
 export function recordSources(C: string, M: string, N: string, arrived: Sources): Promise<void> {
-  const entries = Object.entries(arrived) as [DocFile, string][];
+  const entries = FILES.flatMap((f): [DocFile, string][] => (arrived[f] !== undefined ? [[f, arrived[f]]] : []));
   if (entries.length === 0) return Promise.resolve();
   const [first] = entries[0];
   let key: string;
@@ -110,12 +176,18 @@ export function recordSources(C: string, M: string, N: string, arrived: Sources)
     const D = await files.documentsDir();
     const path = manifestOf(D, C, M, N, first);
     const before = await readSources(path);
-    if (entries.every(([file, url]) => before[file] === url)) return;
-    const sources = { ...before, ...arrived };
+    if (entries.every(([file, url]) => before[file] === url && sameVersion(before.versions?.[file], arrived.versions?.[file]))) return;
+    const versions = { ...before.versions };
+    for (const [file] of entries) {
+      const v = arrived.versions?.[file];
+      if (v) versions[file] = v;
+      else delete versions[file];
+    }
+    const sources: Sources = { ...before, ...Object.fromEntries(entries), versions };
     known.delete(path);
     const out = await files.openAtomic(path);
     try {
-      await out.write(new TextEncoder().encode(JSON.stringify(sources)));
+      await out.write(serializeSources(sources));
       await out.commit();
     } catch (e) {
       await out.abort().catch(() => undefined);
@@ -136,9 +208,20 @@ export async function sourcesWritten(): Promise<void> {
   await Promise.all([...writing.values()]);
 }
 
+/** Bytes of a stored file, where the storage lists folders with sizes; undefined otherwise. */
+async function storedSize(path: string): Promise<number | undefined> {
+  const { files } = platform();
+  if (!files.listDir) return undefined;
+  const { parent, name } = splitPath(path);
+  return (await files.listDir(parent)).find((e) => e.kind === 'file' && e.name === name)?.size;
+}
+
 /**
- * True when the document is on the device, its manifest names the address it
- * came from, and the catalogue now gives another one.
+ * True when the document is on the device and either its manifest names the
+ * address it came from and the catalogue now gives another one, or the
+ * catalogue publishes for that address another file than the one stored:
+ * other validators than those recorded, or (none recorded) another length
+ * than the stored file's.
  */
 export async function isOutdated(C: string, M: string, N: string, file: DocFile, catalogueUrl: unknown): Promise<boolean> {
   const url = resolveWebUrl(catalogueUrl);
@@ -146,23 +229,41 @@ export async function isOutdated(C: string, M: string, N: string, file: DocFile,
   try {
     const { files } = platform();
     const D = await files.documentsDir();
-    const recorded = (await readSources(manifestOf(D, C, M, N, file)))[file];
-    if (recorded === undefined || recorded === url) return false;
-    return await files.fileExists(documentPath(D, C, M, N, file));
+    // A manifest being written answers once written: the file it describes is in place already.
+    await writing.get(`${C}\u0000${recordFolder(C, M, KIND_OF[file], N)}`);
+    const sources = await readSources(manifestOf(D, C, M, N, file));
+    const recorded = sources[file];
+    const path = documentPath(D, C, M, N, file);
+    if (recorded !== undefined && recorded !== url) return await files.fileExists(path);
+    const published = publishedFile(url);
+    if (!published) return false;
+    const version = recorded !== undefined ? sources.versions?.[file] : undefined;
+    if (version) return differsFromPublished(version, published) && (await files.fileExists(path));
+    if (published.length === undefined) return false;
+    const size = await storedSize(path);
+    return size !== undefined && differsFromPublished({ length: size }, published);
   } catch {
     return false;
   }
 }
 
+/** The latest look asked for each key: an earlier one that ends later records nothing. */
+const looks = new Map<string, number>();
+let lookCount = 0;
+
 /** Looks whether the document is outdated and records the answer for its row. */
 export async function checkOutdated(C: string, M: string, N: string, file: DocFile, catalogueUrl: unknown): Promise<boolean> {
-  const old = await isOutdated(C, M, N, file, catalogueUrl);
   let key: string;
   try {
     key = documentKey(C, M, N, file);
   } catch {
     return false;
   }
+  const look = ++lookCount;
+  looks.set(key, look);
+  const old = await isOutdated(C, M, N, file, catalogueUrl);
+  if (looks.get(key) !== look) return old;
+  looks.delete(key);
   if (old) outdated().add(key);
   else outdated().delete(key);
   return old;
@@ -173,7 +274,8 @@ const never = () => () => undefined;
 /**
  * True while the stored document is known to be outdated. Used only for a
  * document known to be present (the list's own paced checks find that), it
- * looks when mounted and again when the address changes: a long list of
+ * looks when mounted, again when the address changes, and again when the
+ * catalogue publishes another entry for its address: a long list of
  * documents not on the device costs no look-up at all.
  */
 export function useOutdated(C: string, M: string, N: string, file: DocFile, catalogueUrl: unknown): boolean {
@@ -185,7 +287,17 @@ export function useOutdated(C: string, M: string, N: string, file: DocFile, cata
   }
   const url = typeof catalogueUrl === 'string' ? catalogueUrl : undefined;
   useEffect(() => {
-    if (key !== undefined && url) void checkOutdated(C, M, N, file, url);
+    if (key === undefined || !url) return;
+    void checkOutdated(C, M, N, file, url);
+    const address = resolveWebUrl(url);
+    if (address === undefined) return;
+    let seen = publishedFile(address);
+    return publishedFiles.subscribe(() => {
+      const now = publishedFile(address);
+      if (sameVersion(now, seen)) return;
+      seen = now;
+      void checkOutdated(C, M, N, file, url);
+    });
   }, [key, url, C, M, N, file]);
   const subscribe = useCallback((l: () => void) => (key === undefined ? never() : outdated().subscribeKey(key, l)), [key]);
   const get = () => key !== undefined && outdated().has(key);

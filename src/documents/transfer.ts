@@ -15,7 +15,7 @@ import type { DocFile } from './paths';
 import { documentPath, KIND_OF } from './paths';
 import { shareTransfer } from './sharedTransfer';
 import type { Sources } from './sources';
-import { recordSource } from './sources';
+import { addVersion, recordSource } from './sources';
 import { keepStoredDocuments } from './persist';
 import { documentStored } from './stored';
 
@@ -30,9 +30,10 @@ export interface FetchDocumentOptions {
   /** Leaves the transfer: the call rejects with an AbortError (see shareTransfer). */
   signal?: AbortSignal;
   /**
-   * Given, the address the document came from is put here instead of being
-   * written to the record's manifest at once: the caller writes the record's
-   * addresses together (recordSources) once its files are in.
+   * Given, the address the document came from (and what the server said of
+   * it) is put here instead of being written to the record's manifest at
+   * once: the caller writes the record's addresses together (recordSources)
+   * once its files are in.
    */
   sources?: Sources;
 }
@@ -65,9 +66,11 @@ export async function fetchDocument(o: FetchDocumentOptions): Promise<string> {
       path,
       url,
       async ({ signal, onProgress, paused }) => {
-        await newHttpClient().download({ url, path, onProgress, beforeOpen: () => paused(() => chain), signal });
-        if (o.sources) o.sources[o.file] = url;
-        else void recordSource(o.C, o.record.subject, o.record.name, o.file, url);
+        const version = await newHttpClient().download({ url, path, onProgress, beforeOpen: () => paused(() => chain), signal });
+        if (o.sources) {
+          o.sources[o.file] = url;
+          addVersion(o.sources, o.file, version);
+        } else void recordSource(o.C, o.record.subject, o.record.name, o.file, url, version);
       },
       { signal: o.signal, onProgress: o.onProgress },
     );

@@ -203,7 +203,7 @@ interface FileRef {
   url: unknown;
 }
 
-/** Whether the run may count the file as there: on the device, and not given from another address now. */
+/** Whether the run may count the file as there: on the device, and neither given from another address now nor replaced at its own (see isOutdated). */
 async function isKept(f: FileRef): Promise<boolean> {
   const { C, record, file, url } = f;
   return (await documentExists(C, record.subject, record.name, file)) && !(await isOutdated(C, record.subject, record.name, file, url));

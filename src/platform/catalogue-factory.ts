@@ -11,5 +11,5 @@ export function createCatalogueSource(s: Settings): CatalogueSource {
     const url = s.catalogueUrl ?? DEMO_CATALOGUE_URL;
     return new EmbeddedCatalogue(() => loadCatalogueFile(url));
   }
-  return FirestoreCatalogue.fromConfig(s.firebaseConfig, s.firestoreEmulator);
+  return FirestoreCatalogue.fromConfig(s.firebaseConfig, s.firestoreEmulator, { base: s.catalogueBundleBase });
 }

@@ -45,6 +45,13 @@ export interface CatalogueSource {
     onNext: (snapshot: CatalogueSnapshot) => void,
     onError: (error: Error) => void,
   ): Unsubscribe;
+  /**
+   * What the catalogue's publication says of the documents of class
+   * `classPath`: by document address as the catalogue writes it, the
+   * server's validators ({ etag, modified, length }). Sources without a
+   * publication leave it out, or never call.
+   */
+  watchPublishedFiles?(classPath: string, onNext: (files: Readonly<Record<string, unknown>>) => void): Unsubscribe;
 }
 
 /**
@@ -66,9 +73,14 @@ export function setCatalogueWaitForTests(ms: number | undefined): void {
   catalogueWaitMs = ms !== undefined && ms > 0 ? ms : CATALOGUE_WAIT_MS;
 }
 
+/** The name of the error of a catalogue that did not answer in time. */
+export const NO_ANSWER = 'NoAnswerError';
+
 /** The error of a catalogue that did not answer in time. */
 export function noAnswerError(what: string, waitMs: number = catalogueWaitMs): Error {
-  return new Error(`${what} did not answer within ${waitMs / 1000} s`);
+  const e = new Error(`${what} did not answer within ${waitMs / 1000} s`);
+  e.name = NO_ANSWER;
+  return e;
 }
 
 export function makeDoc(path: string, data: Record<string, unknown>): CatalogueDoc {

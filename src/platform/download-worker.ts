@@ -12,15 +12,29 @@
  * PROGRESS_MS (the latest count always follows within that time, the last
  * one before the end), while the page readies the target's folder and
  * answers "go" (or "cancel": the body is dropped with the file). Once both
- * the body and the page's answer are in, the worker answers "done" (or
- * "error"), the file closed.
+ * the body and the page's answer are in, the worker answers "done" with what
+ * the server said of the file (or "error"), the file closed. Before "done",
+ * the file's last startxref must name a cross-reference section: found as
+ * the body streams, or read back from the file when kept bytes were continued.
  * A "start" with `resume` asks for the rest of the bytes already in the
  * temporary file (http-resume) and says in "response" where the body goes;
  * that file is never removed by the worker.
  * "abort", at any point, ends the fetch: the worker closes its file and
  * answers "error" named AbortError, after which the page removes the file.
  */
-import { abortError, CutError, DownloadError, hasPdfTrailer, PDF_SIGNATURE, startsWithPdfSignature, TRAILER_WINDOW } from './http';
+import type { StoredVersion } from './http';
+import {
+  abortError,
+  checkXref,
+  CutError,
+  DownloadError,
+  hasPdfTrailer,
+  PDF_SIGNATURE,
+  startsWithPdfSignature,
+  TRAILER_WINDOW,
+  versionOf,
+  versionOfValidator,
+} from './http';
 import { messageOf, receiveBody } from './http-fetch';
 import type { BodySink } from './http-fetch';
 import type { ResumePlan } from './http-resume';
@@ -39,7 +53,8 @@ export type FromWorker =
   /** `from`: where the body goes in the file; `validator` and `length`: what a later attempt may resume with. */
   | { type: 'response'; id: number; from: number; validator?: string; length: number }
   | { type: 'progress'; id: number; received: number; total: number }
-  | { type: 'done'; id: number }
+  /** `version`: what the server said of the file now whole in the temporary file. */
+  | { type: 'done'; id: number; version: StoredVersion }
   /** `cut`: the body broke off, and the file holds a true beginning of the document. */
   | { type: 'error'; id: number; message: string; name: string; status?: number; cut?: boolean };
 
@@ -144,7 +159,7 @@ class SyncSink implements BodySink {
 }
 
 /** A file made of kept bytes and their continuation: it must be the whole announced length, and a whole PDF. */
-function checkWhole(file: SyncFile, length: number, url: string): void {
+async function checkWhole(file: SyncFile, length: number, url: string): Promise<void> {
   const size = file.getSize();
   if (size !== length) throw new DownloadError(`Transfer cut short: ${size} of ${length} bytes: ${url}`);
   const head = new Uint8Array(PDF_SIGNATURE.length);
@@ -153,6 +168,10 @@ function checkWhole(file: SyncFile, length: number, url: string): void {
   const tail = new Uint8Array(Math.min(TRAILER_WINDOW, size));
   file.read(tail, { at: size - tail.length });
   if (!hasPdfTrailer(tail)) throw new DownloadError(`Not a whole PDF document (no %%EOF in its last ${TRAILER_WINDOW} bytes): ${url}`);
+  await checkXref(tail, size, (at, n) => {
+    const bytes = new Uint8Array(n);
+    return bytes.subarray(0, file.read(bytes, { at }));
+  }, url);
 }
 
 export interface WorkerDeps {
@@ -169,7 +188,7 @@ export function serveDownloads({ post, openTemp, removeTemp, fetch: fetchImpl }:
   const waiting = new Map<number, (go: boolean) => void>();
   const aborts = new Map<number, AbortController>();
 
-  const run = async (id: number, url: string, temp: string, signal: AbortSignal, resume?: ResumePlan) => {
+  const run = async (id: number, url: string, temp: string, signal: AbortSignal, resume?: ResumePlan): Promise<StoredVersion> => {
     // The temporary file is opened while the request is out, and the body
     // streams into it while the page readies the target; a file the page does
     // not take ("cancel", or a failure before "response") is closed and
@@ -193,16 +212,19 @@ export function serveDownloads({ post, openTemp, removeTemp, fetch: fetchImpl }:
     post({ type: 'response', id, from, validator, length });
     let file: SyncFile | undefined;
     let pacer: ReturnType<typeof progressPacer> | undefined;
+    let version: StoredVersion;
     try {
       file = await opening;
       // Kept bytes that are not continued are written over.
       if (from === 0 && resume) file.truncate(0);
       const sink = new SyncSink(file, from);
       pacer = progressPacer((received, t) => post({ type: 'progress', id, received: from + received, total: t < 0 ? -1 : from + t }));
-      await receiveBody(res, url, total, sink, pacer.report, signal, from > 0);
+      const received = await receiveBody(res, url, total, sink, pacer.report, signal, from > 0);
       sink.finish();
       pacer.flush();
-      if (from > 0) checkWhole(file, length, url);
+      if (from > 0) await checkWhole(file, length, url);
+      // A continued file is the one the kept bytes' validator named.
+      version = from > 0 && validator !== undefined ? versionOfValidator(validator, length) : versionOf(res.headers, from + received);
     } catch (e) {
       await res.body?.cancel().catch(() => undefined);
       pacer?.stop();
@@ -219,6 +241,7 @@ export function serveDownloads({ post, openTemp, removeTemp, fetch: fetchImpl }:
       await drop();
       throw abortError();
     }
+    return version;
   };
 
   return (message) => {
@@ -227,9 +250,9 @@ export function serveDownloads({ post, openTemp, removeTemp, fetch: fetchImpl }:
       const controller = new AbortController();
       aborts.set(id, controller);
       run(id, url, temp, controller.signal, message.resume).then(
-        () => {
+        (version) => {
           aborts.delete(id);
-          post({ type: 'done', id });
+          post({ type: 'done', id, version });
         },
         (e: unknown) => {
           aborts.delete(id);

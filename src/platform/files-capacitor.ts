@@ -42,6 +42,8 @@ export interface StagedFile {
   head(n: number): Promise<Uint8Array>;
   /** Up to n last bytes of what has been written. */
   tail(n: number): Promise<Uint8Array>;
+  /** Up to n bytes of what has been written, from byte `at`. */
+  read(at: number, n: number): Promise<Uint8Array>;
   size(): Promise<number>;
   /** Moves the temporary file to the target, replacing an earlier file; the target's folder must exist. */
   commit(): Promise<void>;
@@ -343,6 +345,11 @@ export class CapacitorFiles implements StagingFiles {
         const { data } = await this.fs.readFile({ path: tempRel, directory: this.directory, offset: from, length: size - from });
         const bytes = typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
         return bytes.subarray(Math.max(0, bytes.length - n));
+      },
+      read: async (at, n) => {
+        const { data } = await this.fs.readFile({ path: tempRel, directory: this.directory, offset: at, length: n });
+        const bytes = typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
+        return bytes.subarray(0, n);
       },
       size: async () => (await this.fs.stat({ path: tempRel, directory: this.directory })).size,
       commit: async () => {

@@ -4,8 +4,23 @@
  * the size, and the target only changes once the whole PDF has arrived.
  */
 import type { AtomicFile, Files } from './files';
-import type { DownloadRequest, HttpClient, ProgressListener } from './http';
-import { abortError, CutError, DownloadError, hasPdfTrailer, isWebUrl, isWholeFileStatus, PDF_SIGNATURE, startsWithPdfSignature, StreamTail, TRAILER_WINDOW } from './http';
+import type { DownloadRequest, HttpClient, ProgressListener, StoredVersion } from './http';
+import {
+  abortError,
+  CutError,
+  DownloadError,
+  hasPdfTrailer,
+  isWebUrl,
+  isWholeFileStatus,
+  lastStartxref,
+  noXrefError,
+  PDF_SIGNATURE,
+  startsWithPdfSignature,
+  StreamTail,
+  TRAILER_WINDOW,
+  versionOf,
+  XrefTargets,
+} from './http';
 
 export function messageOf(e: unknown): string {
   if (e instanceof Error) {
@@ -180,11 +195,14 @@ export async function requestDocument(
 }
 
 /**
- * Streams a response body into `sink`, reporting each read. Rejects with a
+ * Streams a response body into `sink`, reporting each read, and resolves
+ * with the bytes received. Rejects with a
  * DownloadError, the body cancelled, when the transfer breaks off, when the
  * body does not start with the PDF signature (checked as soon as its bytes
- * are in), when it ends before the announced length or when its decoded end
- * has no PDF trailer (a cut compressed stream ends cleanly but short); with an AbortError
+ * are in), when it ends before the announced length, when its decoded end
+ * has no PDF trailer (a cut compressed stream ends cleanly but short) or when
+ * its last startxref names no cross-reference section (found as the bytes
+ * pass, see XrefTargets); with an AbortError
  * once `signal` aborts, even while a read waits for bytes.
  */
 export async function receiveBody(
@@ -196,7 +214,7 @@ export async function receiveBody(
   signal?: AbortSignal,
   /** The body is the rest of a file whose beginning is kept: the caller checks the whole file's head and trailer. */
   rest = false,
-): Promise<void> {
+): Promise<number> {
   const body = reader(res.body);
   let total = announced;
   // A fetch that was given the signal ends its body by itself; this covers one that was not.
@@ -206,6 +224,7 @@ export async function receiveBody(
     let received = 0;
     const head = new Uint8Array(PDF_SIGNATURE.length);
     const tail = new StreamTail();
+    const xref = rest ? undefined : new XrefTargets();
     for (;;) {
       if (signal?.aborted) throw abortError();
       let got: Uint8Array;
@@ -230,6 +249,7 @@ export async function receiveBody(
       received += got.length;
       // Kept before the sink takes the memory over.
       tail.push(got);
+      xref?.push(got);
       await sink.took(got);
       if (!got.length) continue;
       // More than announced: the length was not the body's (a decoded body).
@@ -243,6 +263,11 @@ export async function receiveBody(
     if (!rest && !hasPdfTrailer(tail.bytes())) {
       throw new DownloadError(`Not a whole PDF document (no %%EOF in its last ${TRAILER_WINDOW} bytes): ${url}`, res.status);
     }
+    if (xref) {
+      const offset = lastStartxref(tail.bytes(), received);
+      if (offset === undefined || !xref.has(offset)) throw noXrefError(url, res.status);
+    }
+    return received;
   } catch (e) {
     await body.cancel();
     throw e;
@@ -258,7 +283,7 @@ export class FetchHttpClient implements HttpClient {
     private readonly blockBytes = BLOCK_BYTES,
   ) {}
 
-  async download({ url, path, onProgress, beforeOpen, signal }: DownloadRequest): Promise<void> {
+  async download({ url, path, onProgress, beforeOpen, signal }: DownloadRequest): Promise<StoredVersion> {
     const { res, total } = await requestDocument(this.fetchImpl, url, signal);
     let file: AtomicFile | undefined;
     let blocks: BlockWriter | undefined;
@@ -267,10 +292,11 @@ export class FetchHttpClient implements HttpClient {
       if (signal?.aborted) throw abortError();
       file = await this.files.openAtomic(path);
       blocks = new BlockWriter(file, this.blockBytes);
-      await receiveBody(res, url, total, blocks, onProgress, signal);
+      const length = await receiveBody(res, url, total, blocks, onProgress, signal);
       await blocks.finish();
       if (signal?.aborted) throw abortError();
       await file.commit();
+      return versionOf(res.headers, length);
     } catch (e) {
       await res.body?.cancel().catch(() => undefined);
       await blocks?.settle();

@@ -1,8 +1,11 @@
 /**
  * Downloads on Android and iOS through @capacitor/file-transfer. The plugin
  * writes the body into a staged temporary file; the status, the PDF
- * signature and its trailer are checked here (native stacks have been seen saving an error
- * page), then the file is moved into place. Any failure deletes the temporary
+ * signature, its trailer and the cross-reference section its last startxref
+ * names are checked here (native stacks have been seen saving an error
+ * page), then the file is moved into place. The plugin tells nothing of the
+ * response's headers: the version a download resolves with is the stored
+ * length alone. Any failure deletes the temporary
  * file, so the target keeps its earlier content.
  *
  * The plugin cannot abort a transfer: an aborted download rejects at once,
@@ -12,8 +15,8 @@
 import { FileTransfer } from '@capacitor/file-transfer';
 import type { Files } from './files';
 import type { StagedFile, StagingFiles } from './files-capacitor';
-import type { DownloadRequest, HttpClient } from './http';
-import { abortError, DownloadError, hasPdfTrailer, isWebUrl, isWholeFileStatus, PDF_SIGNATURE, startsWithPdfSignature, TRAILER_WINDOW } from './http';
+import type { DownloadRequest, HttpClient, StoredVersion } from './http';
+import { abortError, checkXref, DownloadError, hasPdfTrailer, isWebUrl, isWholeFileStatus, PDF_SIGNATURE, startsWithPdfSignature, TRAILER_WINDOW } from './http';
 
 export interface TransferProgress {
   type?: string;
@@ -70,7 +73,7 @@ export class NativeHttpClient implements HttpClient {
     private readonly transfer: FileTransferLike = FileTransfer as unknown as FileTransferLike,
   ) {}
 
-  async download({ url, path, onProgress, beforeOpen, signal }: DownloadRequest): Promise<void> {
+  async download({ url, path, onProgress, beforeOpen, signal }: DownloadRequest): Promise<StoredVersion> {
     if (!isAbsoluteWebUrl(url)) throw new DownloadError(`Not a web address: ${String(url)}`);
     if (!hasStaging(this.files)) throw new DownloadError('This storage cannot take native downloads');
     if (signal?.aborted) throw abortError();
@@ -119,13 +122,16 @@ export class NativeHttpClient implements HttpClient {
       if (announced !== undefined && announced >= 0 && size < announced) {
         throw new DownloadError(`Transfer cut short: ${size} of ${announced} bytes: ${url}`);
       }
-      if (!hasPdfTrailer(await staged.tail(TRAILER_WINDOW))) {
+      const tail = await staged.tail(TRAILER_WINDOW);
+      if (!hasPdfTrailer(tail)) {
         throw new DownloadError(`Not a whole PDF document (no %%EOF in its last ${TRAILER_WINDOW} bytes): ${url}`, status);
       }
+      await checkXref(tail, size, (at, n) => staged.read(at, n), url, status);
 
       await unlessAborted(beforeOpen?.() ?? Promise.resolve());
       if (signal?.aborted) throw abortError();
       await staged.commit();
+      return { length: size };
     } catch (e) {
       const drop = () => staged.abort().catch(() => undefined);
       // The plugin may still be writing: its file goes once it is done.

@@ -11,7 +11,7 @@
  */
 import type { FromWorker, ToWorker } from './download-worker';
 import type { Files } from './files';
-import type { DownloadRequest, HttpClient } from './http';
+import type { DownloadRequest, HttpClient, StoredVersion } from './http';
 import { abortError, DownloadError } from './http';
 import { FetchHttpClient } from './http-fetch';
 import type { PartialMeta, ResumePlan } from './http-resume';
@@ -137,7 +137,7 @@ export class WorkerHttpClient implements HttpClient {
     private readonly ports: () => Promise<DownloadPort | undefined> = sharedPort,
   ) {}
 
-  async download(request: DownloadRequest): Promise<void> {
+  async download(request: DownloadRequest): Promise<StoredVersion> {
     const { url, path, onProgress, beforeOpen, signal } = request;
     const port = await this.ports();
     if (!port) return new FetchHttpClient(this.files).download(request);
@@ -156,9 +156,9 @@ export class WorkerHttpClient implements HttpClient {
     let placed = false;
     let held: [number, number] | undefined;
     let answer!: { resolve: () => void; reject: (e: Error) => void };
-    let end!: { resolve: () => void; reject: (e: Error) => void };
+    let end!: { resolve: (version: StoredVersion) => void; reject: (e: Error) => void };
     const response = new Promise<void>((resolve, reject) => (answer = { resolve, reject }));
-    const finished = new Promise<void>((resolve, reject) => (end = { resolve, reject }));
+    const finished = new Promise<StoredVersion>((resolve, reject) => (end = { resolve, reject }));
     finished.catch(() => undefined);
     const stop = port.listen(id, (m) => {
       if (m.type === 'response') {
@@ -169,7 +169,7 @@ export class WorkerHttpClient implements HttpClient {
         if (!placed) held = [m.received, m.total];
         else if (!signal?.aborted) onProgress?.(m.received, m.total);
       } else if (m.type === 'done') {
-        end.resolve();
+        end.resolve(m.version);
       } else if (m.type === 'error') {
         cut = m.cut === true;
         (responded ? end : answer).reject(errorOf(m));
@@ -200,8 +200,9 @@ export class WorkerHttpClient implements HttpClient {
       port.post({ type: 'go', id });
       placed = true;
       if (held && !signal?.aborted) onProgress?.(...held);
+      let version: StoredVersion;
       try {
-        await finished;
+        version = await finished;
         if (signal?.aborted) throw abortError();
       } catch (e) {
         // A body that broke off, or went silent, is kept for the next attempt when the server can continue it.
@@ -218,6 +219,7 @@ export class WorkerHttpClient implements HttpClient {
       }
       await place.commit();
       if (plan) await keeping?.dropPartial(path);
+      return version;
     } catch (e) {
       throw signal?.aborted ? abortError() : e;
     } finally {

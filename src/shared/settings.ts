@@ -50,6 +50,12 @@ function httpAddress(name: string, raw: string | undefined, fallback: string): s
   return fallback;
 }
 
+/** An http(s) address, or undefined (with an error for anything else). */
+function optionalHttpAddress(name: string, raw: string | undefined): string | undefined {
+  if (raw === undefined || isHttpAddress(raw)) return raw;
+  return refuse(name, 'an http(s) address', raw, "using the page's own address");
+}
+
 /** The catalogue file: an http(s) address or a path on the app's own origin. */
 function catalogueAddress(raw: string | undefined): string | undefined {
   if (raw === undefined || isHttpAddress(raw) || /^\/[^\s/][^\s]*$/.test(raw)) return raw;
@@ -106,6 +112,8 @@ export interface Settings {
   firebaseConfig: Record<string, unknown> | undefined;
   /** A Cloud Firestore emulator the Firestore catalogue connects to instead of the cloud. */
   firestoreEmulator: EmulatorHost | undefined;
+  /** What the published catalogue's relative bundle address is resolved against; undefined: the page's own address. */
+  catalogueBundleBase: string | undefined;
   probeHost: string;
   ads: AdsMode;
   admobAppId: string;
@@ -170,6 +178,7 @@ export function readSettings(source: Env = env): Settings {
     catalogueUrl,
     firebaseConfig: explicitCatalogue ? undefined : firebaseConfig,
     firestoreEmulator: explicitCatalogue || !firebaseConfig ? undefined : parseEmulatorHost(read('VITE_FIRESTORE_EMULATOR_HOST')),
+    catalogueBundleBase: optionalHttpAddress('VITE_CATALOGUE_BUNDLE_BASE', read('VITE_CATALOGUE_BUNDLE_BASE')),
     probeHost: probeHost(read('VITE_PROBE_HOST')) ?? defaultProbeHost(!explicitCatalogue && catalogueUrl === DEMO_CATALOGUE_URL),
     ads,
     // AdMob's public test identifiers.

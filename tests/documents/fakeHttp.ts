@@ -1,8 +1,9 @@
 /** A scripted HTTP client for the download tests: per URL, what each call does. */
 import { setPlatform } from '../../src/platform';
-import type { DownloadRequest, HttpClient } from '../../src/platform/http';
+import type { DownloadRequest, HttpClient, StoredVersion } from '../../src/platform/http';
 import { abortError, DownloadError } from '../../src/platform/http';
 import type { MemoryFiles } from '../../src/platform/files-memory';
+import { pdfText } from '../platform/pdfFixture';
 
 /**
  * ok: 512 then 1024 of 1024; nolength: the same with total −1; fail: a 404
@@ -11,7 +12,7 @@ import type { MemoryFiles } from '../../src/platform/files-memory';
  */
 export type Behaviour = 'ok' | 'nolength' | 'fail' | 'stall';
 
-export const PDF_BYTES = new TextEncoder().encode('%PDF-1.4\n%test\n%%EOF\n');
+export const PDF_BYTES = new TextEncoder().encode(pdfText('%PDF-1.4\n%test\n'));
 
 export interface FakeHttp {
   clients: HttpClient[];
@@ -19,10 +20,12 @@ export interface FakeHttp {
   calls: { client: number; url: string }[];
   /** Calls whose signal aborted them. */
   aborted: string[];
+  /** What a download of each URL resolves with; nothing for a URL not here. */
+  versions: Map<string, StoredVersion>;
 }
 
 export function installFakeHttp(files: MemoryFiles, plan: Record<string, Behaviour[]> = {}): FakeHttp {
-  const fake: FakeHttp = { clients: [], calls: [], aborted: [] };
+  const fake: FakeHttp = { clients: [], calls: [], aborted: [], versions: new Map() };
   const newHttpClient = (): HttpClient => {
     const id = fake.clients.length;
     const client: HttpClient = {
@@ -43,6 +46,7 @@ export function installFakeHttp(files: MemoryFiles, plan: Record<string, Behavio
         await out.write(PDF_BYTES);
         req.onProgress?.(1024, total);
         await out.commit();
+        return fake.versions.get(req.url);
       },
     };
     fake.clients.push(client);

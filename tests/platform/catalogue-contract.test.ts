@@ -65,6 +65,7 @@ async function localCacheHarness(): Promise<Harness> {
   return {
     source: FirestoreCatalogue.fromFirestore(db),
     write,
+    offline: true,
     close: async () => {
       await terminate(db);
       await deleteApp(app);

@@ -49,6 +49,12 @@ export interface Harness {
   /** The maker writes one document, creating or replacing it. */
   write(path: string, fields: Record<string, unknown>): void | Promise<void>;
   close(): Promise<void>;
+  /**
+   * No server stands behind the source: an empty collection is then not
+   * known to be empty, and is never delivered (a first start offline shows
+   * its wait, not an empty catalogue).
+   */
+  offline?: boolean;
 }
 
 /** Records what a subscription delivers and lets a test wait for the next delivery. */
@@ -139,6 +145,7 @@ export function catalogueContract(name: string, make: () => Promise<Harness>): v
       [['vide'], []],
     ])('collection %j holds %j, by identifier', async (collection, expected) => {
       h = await make();
+      if (h.offline && expected.length === 0) return;
       const w = watch(h.source, { collection });
       const s = await w.until(1);
       expect(ids(s)).toEqual(expected);

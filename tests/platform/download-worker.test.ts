@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { progressPacer, serveDownloads } from '../../src/platform/download-worker';
 import type { FromWorker, SyncFile, ToWorker } from '../../src/platform/download-worker';
 import { TRAILER_WINDOW } from '../../src/platform/http';
+import { pdfText } from './pdfFixture';
 
 describe('progress pacing in the download worker', () => {
   let clock = 0;
@@ -44,7 +45,7 @@ describe('a resumed download in the download worker', () => {
   const enc = (s: string) => new TextEncoder().encode(s);
   const URL_ = 'https://docs.example/cour.pdf';
   /** The document the server holds; its first KEPT bytes are in the temporary file. */
-  const DOC = `%PDF-1.7\n${'x'.repeat(3000)}\n%%EOF\n`;
+  const DOC = pdfText(`%PDF-1.7\n${'x'.repeat(3000)}\n`);
   const KEPT = 1000;
 
   /** A temporary file in memory, holding `kept` when opened. */
@@ -79,7 +80,7 @@ describe('a resumed download in the download worker', () => {
    * Content-Range says, and no Content-Length) carrying `rest`; the page
    * answers "go". Resolves with the worker's last message.
    */
-  async function resume(kept: string, rest: string, length: number) {
+  async function resume(kept: string, rest: string, length: number, validators: Record<string, string> = { etag: '"v1"' }) {
     const { file, text } = memoryFile(enc(kept));
     const removed: string[] = [];
     const ranges: (string | null)[] = [];
@@ -98,7 +99,7 @@ describe('a resumed download in the download worker', () => {
           ranges.push(new Headers(init?.headers).get('range'));
           return new Response(enc(rest), {
             status: 206,
-            headers: { 'content-range': `bytes ${kept.length}-${length - 1}/${length}`, etag: '"v1"' },
+            headers: { 'content-range': `bytes ${kept.length}-${length - 1}/${length}`, ...validators },
           });
         },
       });
@@ -110,6 +111,8 @@ describe('a resumed download in the download worker', () => {
   /** DOC with `n` bytes of its filler dropped (n < 0) or added (n > 0). */
   const resized = (n: number) => (n < 0 ? DOC.slice(0, 2000) + DOC.slice(2000 - n) : DOC.slice(0, 2000) + 'y'.repeat(n) + DOC.slice(2000));
   const PADDED = `${DOC}${' '.repeat(TRAILER_WINDOW)}`;
+  /** DOC whose startxref names the filler at byte 9. */
+  const ASTRAY = DOC.replace(/startxref\n\d+/, 'startxref\n9');
 
   it.each<[string, string, string, number, RegExp | undefined]>([
     ['kept bytes and their rest that make the whole PDF', DOC.slice(0, KEPT), DOC.slice(KEPT), DOC.length, undefined],
@@ -123,6 +126,8 @@ describe('a resumed download in the download worker', () => {
     // The end marker, in the last TRAILER_WINDOW bytes of the joined file.
     ['a rest without "%%EOF"', DOC.slice(0, KEPT), DOC.slice(KEPT).replace('%%EOF', '%%EOX'), DOC.length, /no %%EOF in its last/],
     ['a "%%EOF" further from the end than the trailer window', PADDED.slice(0, KEPT), PADDED.slice(KEPT), PADDED.length, /no %%EOF in its last/],
+    // The cross-reference section its last startxref names, read back from the joined file.
+    ['a rest whose startxref names no cross-reference section', ASTRAY.slice(0, KEPT), ASTRAY.slice(KEPT), ASTRAY.length, /names no cross-reference section/],
   ])('%s', async (_, kept, rest, length, refusal) => {
     const { last, messages, text, removed, ranges } = await resume(kept, rest, length);
     expect(ranges).toEqual([`bytes=${kept.length}-`]);
@@ -131,10 +136,16 @@ describe('a resumed download in the download worker', () => {
       expect(last).toMatchObject({ type: 'error', name: 'DownloadError', cut: false });
       expect(last.type === 'error' && last.message).toMatch(refusal);
     } else {
-      expect(last).toEqual({ type: 'done', id: 1 });
+      // The file is the one the kept bytes' validator names, at its whole length.
+      expect(last).toEqual({ type: 'done', id: 1, version: { etag: '"v1"', length } });
       expect(text()).toBe(kept + rest);
     }
     // The kept bytes are the page's to keep or drop.
     expect(removed).toEqual([]);
+  });
+
+  it("a continued file's version is the kept bytes' validator and the whole length, though the 206 names none", async () => {
+    const { last } = await resume(DOC.slice(0, KEPT), DOC.slice(KEPT), DOC.length, {});
+    expect(last).toEqual({ type: 'done', id: 1, version: { etag: '"v1"', length: DOC.length } });
   });
 });

@@ -4,6 +4,7 @@ import { platform, resetPlatform, setPlatform } from '../../src/platform';
 import { MemoryFiles } from '../../src/platform/files-memory';
 import { installQuota, QuotaFiles, restoreQuota } from '../../src/platform/files-quota';
 import { FetchHttpClient } from '../../src/platform/http-fetch';
+import { endWithXref } from './pdfFixture';
 
 const D = '/docs';
 const bytes = (n: number) => new Uint8Array(n).fill(1);
@@ -64,8 +65,7 @@ describe('installQuota', () => {
   const pdf = (n: number) => {
     const b = bytes(n);
     b.set(new TextEncoder().encode('%PDF-1.7'));
-    b.set(new TextEncoder().encode('%%EOF'), n - 5);
-    return b;
+    return endWithXref(b);
   };
   const fetchOf = (body: Uint8Array) => async () =>
     new Response(body as Uint8Array<ArrayBuffer>, { headers: { 'content-length': String(body.length) } });

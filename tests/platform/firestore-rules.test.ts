@@ -109,6 +109,17 @@ describeWithEmulator('firestore.rules against the emulator', () => {
     expect(refused).toEqual([]);
   });
 
+  it("lets a client read the publication's version and the validators of a class's documents", async () => {
+    await seed({
+      'publication/version': { version: 3, bundle: '/catalogue/catalogue-3.bundle' },
+      'publication_files/2bac-pc': { path: '2bac-pc', files: {} },
+      'publication/other': { secret: 'x' },
+    });
+    expect((await web.getDoc(web.doc(db, 'publication/version'))).get('version')).toBe(3);
+    expect((await web.getDoc(web.doc(db, 'publication_files/2bac-pc'))).get('path')).toBe('2bac-pc');
+    await expect(web.getDoc(web.doc(db, 'publication/other'))).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
   // Each row: a document that exists (with the documents it needs around it) and that no client may read.
   it.each<[string, string, Docs]>([
     ['a collection that no class names', 'users/alice', {}],
@@ -125,6 +136,7 @@ describeWithEmulator('firestore.rules against the emulator', () => {
     ['a sub-collection of a course', '2bac-pc/01-math/cours/c/answers/1', {}],
     ['a sub-collection of a class document', 'matiers/2bac-pc/private/1', {}],
     ['a document eight names deep, under a course', 'schools/casa/pc/math/cours/درس/answers/1', {}],
+    ["the publisher's list of every path it published", 'publication_paths/0', { 'publication/version': { version: 1 } }],
   ])('refuses %s (%s), as a document and as a collection', async (_what, path, around) => {
     await seed({ ...around, [path]: { secret: 'x' } });
     await expect(web.getDoc(web.doc(db, path))).rejects.toMatchObject({ code: 'permission-denied' });

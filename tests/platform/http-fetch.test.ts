@@ -14,21 +14,29 @@ import type { FromWorker, SyncFile, ToWorker } from '../../src/platform/download
 import { IDLE_MS, portOf, WorkerHttpClient } from '../../src/platform/http-worker';
 import type { AdoptingFiles, DownloadPort, KeepingFiles } from '../../src/platform/http-worker';
 import type { PartialMeta } from '../../src/platform/http-resume';
+import { endWithXref } from './pdfFixture';
 
 const BODY = (() => {
   const b = new Uint8Array(200_000);
   for (let i = 0; i < b.length; i++) b[i] = (i * 31 + 7) % 251;
   b.set(new TextEncoder().encode('%PDF-1.7\n'));
-  b.set(new TextEncoder().encode('\n%%EOF\n'), b.length - 7);
-  return b;
+  return endWithXref(b);
 })();
 /** Barely compressible, so a compressed length still looks plausible against the first chunks. */
 const NOISE = (() => {
   const b = randomBytes(200_000);
   b.set(new TextEncoder().encode('%PDF-1.7\n'));
-  b.set(new TextEncoder().encode('\n%%EOF\n'), b.length - 7);
-  return new Uint8Array(b);
+  return endWithXref(new Uint8Array(b));
 })();
+/** "%PDF-", random bytes, "%%EOF": a trailer and no cross-reference section. */
+const NO_XREF = (() => {
+  const b = new Uint8Array(randomBytes(5000));
+  b.set(new TextEncoder().encode('%PDF-1.7\n'));
+  b.set(new TextEncoder().encode('\n%%EOF\n'), b.length - 7);
+  return b;
+})();
+/** BODY whose startxref names its filler at byte 9. */
+const ASTRAY = endWithXref(BODY.slice(), 9);
 const OLD = new TextEncoder().encode('%PDF-1.4 old copy');
 
 const tick = () => new Promise((r) => setImmediate(r));
@@ -149,6 +157,24 @@ beforeAll(async () => {
           await writeInPieces(res, BODY.subarray(0, 50_000));
           res.end();
           return;
+        case '/validated.pdf':
+          res.writeHead(200, { 'content-length': BODY.length, etag: '"v7"', 'last-modified': 'Tue, 03 Jun 2025 10:00:00 GMT' });
+          await writeInPieces(res, BODY);
+          res.end();
+          return;
+        case '/weak.pdf':
+          res.writeHead(200, { 'content-length': BODY.length, etag: 'W/"v7"', 'last-modified': 'Tue, 03 Jun 2025 10:00:00 GMT' });
+          await writeInPieces(res, BODY);
+          res.end();
+          return;
+        case '/noxref.pdf':
+        case '/astray.pdf': {
+          const body = req.url.startsWith('/noxref') ? NO_XREF : ASTRAY;
+          res.writeHead(200, { 'content-length': body.length });
+          await writeInPieces(res, body);
+          res.end();
+          return;
+        }
         case '/garbage.pdf': {
           const junk = new Uint8Array(5000).fill(0x3f);
           junk.set(new TextEncoder().encode('%PDF-'));
@@ -379,6 +405,15 @@ describe.each(CLIENTS)('downloading %s', (_name, make) => {
   });
 
   it.each([
+    ['a strong ETag and Last-Modified', '/validated.pdf', { etag: '"v7"', modified: 'Tue, 03 Jun 2025 10:00:00 GMT', length: BODY.length }],
+    ['a weak ETag (not kept)', '/weak.pdf', { modified: 'Tue, 03 Jun 2025 10:00:00 GMT', length: BODY.length }],
+    ['no validator', '/good.pdf', { length: BODY.length }],
+    ['a compressed body (the stored length)', '/gzip.pdf', { length: NOISE.length }],
+  ])('resolves with what the server said of the file: %s', async (_, path, version) => {
+    expect(await download(`${base}${path}`)).toEqual(version);
+  });
+
+  it.each([
     ['a followed redirect', '/redirect.pdf'],
     ['a signature split over two chunks', '/split.pdf'],
   ])('stores the PDF after %s', async (_, path) => {
@@ -396,6 +431,8 @@ describe.each(CLIENTS)('downloading %s', (_name, make) => {
     ['a 304', () => `${base}/304.pdf`, 304],
     ['a truncated PDF whose server announced the truncated length', () => `${base}/short.pdf`, 200],
     ['"%PDF-" followed by garbage', () => `${base}/garbage.pdf`, 200],
+    ['"%PDF-", random bytes and "%%EOF"', () => `${base}/noxref.pdf`, 200],
+    ['a last startxref that names no cross-reference section', () => `${base}/astray.pdf`, 200],
     ['a connection cut mid-body', () => `${base}/cut.pdf`, undefined],
     ['a refused connection', () => 'http://127.0.0.1:1/x.pdf', undefined],
     ['a file: URL', () => 'file:///etc/passwd', undefined],

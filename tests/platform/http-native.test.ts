@@ -6,8 +6,9 @@ import { DownloadError, TRAILER_WINDOW } from '../../src/platform/http';
 import { NativeHttpClient } from '../../src/platform/http-native';
 import type { Answer } from './files-capacitor-fake';
 import { FakeFilesystem, FakeFileTransfer, ROOT } from './files-capacitor-fake';
+import { pdfText } from './pdfFixture';
 
-const PDF = `%PDF-1.7\n${'x'.repeat(3000)}\n%%EOF\n`;
+const PDF = pdfText(`%PDF-1.7\n${'x'.repeat(3000)}\n`);
 const REL = 'matiers/باك/ رياضيات /cours/N 1/cour_N 1.pdf';
 const TARGET = `${ROOT}/${REL}`;
 const URL_ = 'https://docs.example/cour.pdf';
@@ -31,7 +32,8 @@ describe('NativeHttpClient', () => {
   it('moves a complete PDF into place and reports progress with the announced total', async () => {
     answer({ body: PDF });
     const reports: [number, number][] = [];
-    await client.download({ url: URL_, path: TARGET, onProgress: (r, t) => reports.push([r, t]) });
+    // The plugin tells no header: the stored length is all the version says.
+    expect(await client.download({ url: URL_, path: TARGET, onProgress: (r, t) => reports.push([r, t]) })).toEqual({ length: PDF.length });
     expect(fs.text(REL)).toBe(PDF);
     expect(reports.at(-1)).toEqual([PDF.length, PDF.length]);
     expect(reports.length).toBeGreaterThan(1);
@@ -58,6 +60,8 @@ describe('NativeHttpClient', () => {
     ['a body shorter than announced', { body: PDF.slice(0, 1000), length: PDF.length }, undefined],
     ['a truncated PDF whose server announced the truncated length', { body: PDF.slice(0, 1000) }, undefined],
     ['"%PDF-" followed by garbage', { body: `%PDF-${'?'.repeat(4000)}` }, undefined],
+    ['"%PDF-", random bytes and "%%EOF"', { body: `%PDF-1.7\n${'?'.repeat(4000)}\n%%EOF\n` }, undefined],
+    ['a last startxref that names no cross-reference section', { body: PDF.replace(/startxref\n\d+/, 'startxref\n9') }, undefined],
     // Whole length and a trailer: only the start bytes tell these from a PDF.
     ['a PDF with bytes before "%PDF-"', { body: `\n${PDF}` }, undefined],
     ['a page with a trailer but no "%PDF-"', { body: PDF.replace('%PDF-', '<!doctype html>') }, undefined],

@@ -13,6 +13,7 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CapacitorFiles as CapacitorFilesType } from '../../src/platform/files-capacitor';
 import type { NativeHttpClient as NativeHttpClientType } from '../../src/platform/http-native';
 import type { FakeFilesystem } from './files-capacitor-fake';
+import { pdfText } from './pdfFixture';
 
 const NM = join(__dirname, '../../node_modules');
 const read = (rel: string) => readFileSync(join(NM, rel), 'utf8');
@@ -139,7 +140,7 @@ beforeEach(() => {
   fs.put('k/M/cours/.keep', '');
 });
 
-const PDF = `%PDF-1.7\n${'x'.repeat(3000)}\n%%EOF\n`;
+const PDF = pdfText(`%PDF-1.7\n${'x'.repeat(3000)}\n`);
 const URL_ = 'https://docs.example/a.pdf';
 
 function client() {
