@@ -175,6 +175,49 @@ function pdfjsWorkerAsIs(): Plugin {
   };
 }
 
+/**
+ * Finds the chunks that only the Cloud Firestore catalogue loads: those
+ * reached from Firebase's packages' import() and from nowhere else (not from
+ * the entry, nor from any other lazy chunk). A build that reads the
+ * catalogue from a file never loads them, so its service worker does not
+ * precache them (below); a Firestore build keeps them.
+ */
+function firestoreOnlyChunks(): Plugin & { files: Set<string> } {
+  const files = new Set<string>();
+  const firebase = /[\\/]node_modules[\\/](firebase|@firebase)[\\/]/;
+  return {
+    name: 'app-firestore-only-chunks',
+    apply: 'build',
+    files,
+    generateBundle(_options, bundle) {
+      files.clear();
+      const chunks = new Map<string, { imports: string[]; dynamicImports: string[] }>();
+      const lazyFirebase = new Set<string>();
+      for (const c of Object.values(bundle)) {
+        if (c.type !== 'chunk') continue;
+        chunks.set(c.fileName, c);
+        if (c.isDynamicEntry && c.facadeModuleId && firebase.test(c.facadeModuleId)) lazyFirebase.add(c.fileName);
+      }
+      const reach = (from: string[], into: Set<string>, skip: Set<string>) => {
+        const todo = [...from];
+        while (todo.length) {
+          const name = todo.pop()!;
+          if (into.has(name)) continue;
+          into.add(name);
+          const c = chunks.get(name);
+          for (const next of [...(c?.imports ?? []), ...(c?.dynamicImports ?? [])]) if (!skip.has(next)) todo.push(next);
+        }
+      };
+      const elsewhere = new Set<string>();
+      const entries = Object.values(bundle).filter((c) => c.type === 'chunk' && c.isEntry).map((c) => c.fileName);
+      reach(entries, elsewhere, lazyFirebase);
+      const theirs = new Set<string>();
+      reach([...lazyFirebase], theirs, new Set());
+      for (const f of theirs) if (!elsewhere.has(f)) files.add(f);
+    },
+  };
+}
+
 /** The chunk of pdf.js itself (the viewer's own page is a small chunk of its own, named ViewerScreen). */
 const VIEWER_CHUNK = 'assets/pdf-*.js';
 
@@ -183,6 +226,9 @@ const FALLBACK_IMAGES = ['assets/background_main.png', 'assets/backgound2.jpg', 
 
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickViteEnv(process.env) };
+  // The catalogue is a file (the default, the demo) unless the build names a Firebase project.
+  const catalogueFromFile = readSettings(env).catalogueUrl !== undefined;
+  const firestoreOnly = firestoreOnlyChunks();
   return {
   plugins: [
     react(),
@@ -192,13 +238,16 @@ export default defineConfig(({ mode }) => {
     csp(env),
     cataloguePreload(env),
     appPreload(),
+    firestoreOnly,
     // The installed web build opens without network: the shell of the
     // screens (pages, images) is precached, the catalogue file is
     // network-first with the last copy as fallback. pdf.js, its worker and
     // its binary data are not precached: the app fetches them when the first
     // document is downloaded or opened (src/viewer/viewerCache.ts) and this
     // worker keeps them. Documents are not cached
-    // here: they live in the documents directory. A new version's worker
+    // here: they live in the documents directory. Firebase's chunks are
+    // precached only by a build that reads the catalogue from Cloud Firestore.
+    // A new version's worker
     // waits until the app lets it take over (src/app/updates.ts); the
     // first one takes control of the page at once.
     VitePWA({
@@ -212,7 +261,12 @@ export default defineConfig(({ mode }) => {
         // The backgrounds' PNG and JPEG forms are the fallback of browsers without WebP: kept when fetched.
         globIgnores: ['samples/**', VIEWER_CHUNK, ...FALLBACK_IMAGES],
         maximumFileSizeToCacheInBytes: 6 * 1024 * 1024,
+        manifestTransforms: [
+          (entries) => ({ manifest: catalogueFromFile ? entries.filter((e) => !firestoreOnly.files.has(e.url)) : entries, warnings: [] }),
+        ],
         navigateFallback: 'index.html',
+        // A file of the site's own, never the app's page.
+        navigateFallbackDenylist: [/^\/robots\.txt$/],
         cleanupOutdatedCaches: true,
         runtimeCaching: [
           {

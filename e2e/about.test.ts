@@ -27,7 +27,8 @@ afterEach(async () => {
   expect(refused).toEqual([]);
 });
 
-async function openAbout(viewport: { width: number; height: number }): Promise<PhonePage> {
+/** The About page, through the subject screen's drawer; `prepare` runs on the subject screen, before the page opens. */
+async function openAbout(viewport: { width: number; height: number }, prepare?: (page: Page) => Promise<void>): Promise<PhonePage> {
   const p = await openPhone('/', viewport);
   // Nothing may go off this machine, from the first load on: refuse and note it, then load again under the guard.
   await p.context.route(
@@ -40,6 +41,7 @@ async function openAbout(viewport: { width: number; height: number }): Promise<P
   await p.page.reload();
   await p.page.locator('[data-testid="class-card"]').first().click();
   await p.page.waitForSelector('[data-testid="subject-card"]');
+  await prepare?.(p.page);
   await p.page.locator('[data-testid="drawer-toggle"]').click();
   await p.page.locator('[data-testid="drawer-item-3"]').click();
   await p.page.waitForSelector('[data-testid="screen-AboutUs"]');
@@ -101,6 +103,17 @@ describe.each([
     });
     await phone.shot(`about-${orientation}`);
     expect(phone.errors).toEqual([]);
+
+    // The whole description shows: its box holds all of its text, with nothing to scroll inside it, above the buttons.
+    const box = await text.evaluate((e) => {
+      const buttons = document.querySelector('.about-buttons')!.getBoundingClientRect();
+      return { hidden: e.scrollHeight - e.clientHeight, gap: buttons.top - e.getBoundingClientRect().bottom };
+    });
+    expect(box.hidden).toBeLessThanOrEqual(1);
+    expect(box.gap).toBeGreaterThanOrEqual(0);
+    const list = await page.locator('.about-list').evaluate((e) => ({ scrolls: e.scrollHeight > e.clientHeight + 1, style: getComputedStyle(e).overflowY }));
+    // A phone held upright has room for the whole page; held sideways, the page scrolls.
+    expect(list).toEqual({ scrolls: orientation === 'landscape', style: 'auto' });
     expect(await page.locator('[data-ad]').count()).toBeLessThanOrEqual(1); // the subject screen's banner only
 
     // Scrolled to its end, the list brings its last entry clear of the subject screen's banner.
@@ -166,5 +179,43 @@ describe('About actions', () => {
     const reported = [...phone.errors, ...phone.logs].join('\n');
     expect(reported).toMatch(/Could not launch https?:\/\/\S+&showAllReviews=true/);
     expect(reported).toContain('Could not Call Phone');
+  });
+});
+
+describe('About page, ad privacy entry', () => {
+  it('where the ad platform asks for one, a small Arabic button with a 48 px hit area opens its privacy options', async () => {
+    phone = await openAbout(PORTRAIT, (page) =>
+      page.evaluate(() => {
+        type Consent = { ads: string; privacyOptions: boolean };
+        type Ads = { consent(): Promise<Consent>; showPrivacyOptions(): Promise<Consent> };
+        const w = window as unknown as { __testHooks: { platform(): { ads: Ads } }; __privacyForms: number };
+        const { ads } = w.__testHooks.platform();
+        w.__privacyForms = 0;
+        ads.consent = async () => ({ ads: 'personalised', privacyOptions: true });
+        ads.showPrivacyOptions = async () => (w.__privacyForms++, { ads: 'personalised', privacyOptions: true });
+      }),
+    );
+    const { page } = phone;
+    const button = page.getByTestId('about-privacy');
+    await button.waitFor();
+    expect(await button.textContent()).toBe('خيارات الخصوصية');
+    await page.locator('.about-list').evaluate((e) => e.scrollTo(0, e.scrollHeight));
+    const box = await button.boundingBox();
+    expect(box).not.toBeNull();
+    expect(box!.width).toBeGreaterThanOrEqual(48);
+    expect(box!.height).toBeGreaterThanOrEqual(48);
+    // The last entry of the page, clear of the subject screen's banner.
+    const banner = await page.locator('[data-ad="banner"]').boundingBox();
+    expect(box!.y + box!.height).toBeLessThanOrEqual((banner?.y ?? PORTRAIT.height) + 0.5);
+    await button.click();
+    await page.waitForFunction(() => (window as unknown as { __privacyForms: number }).__privacyForms === 1);
+    await phone.shot('about-privacy');
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('the web build asks for no consent: no privacy entry', async () => {
+    phone = await openAbout(PORTRAIT);
+    await phone.page.waitForTimeout(200);
+    expect(await phone.page.getByTestId('about-privacy').count()).toBe(0);
   });
 });

@@ -203,6 +203,9 @@ describe('bulk run interrupted', () => {
     await waitForHit(docs.get(), third);
     await expect.poll(() => pendingWrites(page), { timeout: 10000 }).toEqual([expect.stringMatching(/\.part$/)]);
 
+    // A thumb-sized control, like the other buttons.
+    const box = await page.getByTestId('stop-run').boundingBox();
+    expect(Math.min(box!.width, box!.height)).toBeGreaterThanOrEqual(48);
     await page.getByTestId('stop-run').click();
     await runEnded(page);
     expect(await page.getByTestId('stop-run').count()).toBe(0);

@@ -123,7 +123,79 @@ describe('a reload on a deep route', () => {
   });
 });
 
+type DrawerHooks = { __testHooks: { drawer: { get(): { page: number } } } };
+
+/** The drawer pages other than the subject list: their item, their address's name and what they show. */
+const DRAWER_PAGES = [
+  [2, 'offline-copy', 'screen-Download'],
+  [3, 'about', 'screen-AboutUs'],
+  [4, 'library', 'library-page'],
+] as const;
+
+/** The subject screen in front, on drawer page n, under the class's title. */
+async function drawerPageShows(page: Page, n: number, testId: string): Promise<void> {
+  await page.waitForSelector(`[data-testid="screen-ListMatiere"]:not(.ion-page-hidden) [data-testid="${testId}"]`);
+  expect(await page.locator(`${front} [data-testid="list-mat-title"]`).textContent()).toBe(NAME_AR_PC);
+  await expect.poll(() => page.evaluate(() => (window as unknown as DrawerHooks).__testHooks.drawer.get().page)).toBe(n);
+  expect(await page.locator(`${front} [data-testid="subject-card"]`).count()).toBe(0);
+}
+
+describe('a reload on a drawer page of the subject screen', () => {
+  it.each(DRAWER_PAGES)('drawer page %s (page=%s) shows that page again; back leaves as it did before the reload', async (n, name, testId) => {
+    phone = await openPhone('/');
+    const { page } = phone;
+    await page.locator('[data-testid="class-card"]').first().click();
+    await subjectsShow(page);
+    const entries = await page.evaluate(() => history.length);
+    await page.locator('[data-testid="drawer-toggle"]').click();
+    await page.locator(`[data-testid="drawer-item-${n}"]`).click();
+    await drawerPageShows(page, n, testId);
+    // The address names the page, in place of the subject screen's entry (no entry of its own).
+    await expect.poll(() => new URL(page.url()).searchParams.get('page')).toBe(name);
+    expect(new URL(page.url()).searchParams.get('class')).toBe(CLASS);
+    expect(await page.evaluate(() => history.length)).toBe(entries);
+
+    await page.reload();
+    await drawerPageShows(page, n, testId);
+    const exits = await watchExit(page);
+    await pressBackKey(page);
+    if (name === 'offline-copy') {
+      // The offline copy page asks first, as it does before a reload.
+      const question = page.locator('[data-testid="exit-question"]');
+      await question.waitFor();
+      await question.getByText('نعم', { exact: true }).click();
+    }
+    await homeShows(page);
+    expect(await exits()).toBe(0);
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('back on the subject list after another page: the address is the plain one again', async () => {
+    phone = await openPhone('/');
+    const { page } = phone;
+    await page.locator('[data-testid="class-card"]').first().click();
+    await subjectsShow(page);
+    for (const n of [4, 1]) {
+      await page.locator('[data-testid="drawer-toggle"]').click();
+      await page.locator(`[data-testid="drawer-item-${n}"]`).click();
+    }
+    await expect.poll(() => new URL(page.url()).search).toBe(`?class=${CLASS}`);
+    await page.reload();
+    await subjectsShow(page);
+  });
+});
+
 describe('a link opened in a fresh page', () => {
+  it.each(DRAWER_PAGES)('to drawer page %s (page=%s) reads the class from the catalogue and shows that page', async (n, name, testId) => {
+    phone = await openPhone(`/ListMat?class=${encodeURIComponent(CLASS)}&page=${name}`);
+    const { page } = phone;
+    await drawerPageShows(page, n, testId);
+    await pressBackKey(page);
+    if (name === 'offline-copy') await page.locator('[data-testid="exit-question"]').getByText('نعم', { exact: true }).click();
+    await homeShows(page);
+    expect(phone.errors).toEqual([]);
+  });
+
   it('to the subject screen starts the class: its subjects, its folders and the offline copy counts', async () => {
     phone = await openPhone(`/ListMat?class=${encodeURIComponent(CLASS)}`);
     const { page } = phone;

@@ -1,13 +1,15 @@
 /**
  * The About page, third page of the subject screen's drawer: the application
  * icon and description, and four ways to reach out (rate, share, Facebook,
- * e-mail). The page shows no advertisement.
+ * e-mail). The page shows no advertisement; where the ad platform asks for
+ * it, a small button under them reopens the ad privacy choices.
  */
 import { useEffect } from 'react';
 import type { ReactNode } from 'react';
 import './about.css';
 import { platform } from '../platform';
-import { initAds } from '../ads/ads';
+import { initAds, openPrivacyOptions, privacyOptionsNeeded } from '../ads/ads';
+import { useObservable } from '../shared/observable';
 import { useScreenSize } from '../shared/screenSize';
 import { settings } from '../shared/settings';
 import { showDialogValue } from '../shared/showDialogValue';
@@ -19,6 +21,8 @@ export const DESCRIPTION =
 export const SHARE_TEXT = '  أدعوك لتجربة تطبيق زلفانو للدروس وامتحانات مصححة الباكالوريا  ';
 
 export const MAIL_SUBJECT = 'تطبيق الباكالوريا';
+/** The button that reopens the ad privacy choices. */
+export const PRIVACY_LABEL = 'خيارات الخصوصية';
 export const MAIL_BODY = 'السلام عليكم،';
 
 /** Opens an address after asking whether it can be opened. */
@@ -110,7 +114,7 @@ function actionButton(id: string, className: string, w: number, onTap: () => voi
   );
 }
 
-function aboutPage(width: number, height: number) {
+function aboutPage(width: number, height: number, privacyOptions: boolean) {
   const half = width / 2 - 10;
   return (
     <div className="about-page" data-testid="screen-AboutUs">
@@ -119,7 +123,7 @@ function aboutPage(width: number, height: number) {
         <div className="about-icon-row">
           <img className="about-icon" src="/assets/iconApp.png" alt="" width={Math.round(height / 5)} height={Math.round(height / 5)} style={{ height: height / 5 }} />
         </div>
-        <div className="about-description" style={{ height: height / 5 }} data-testid="about-description" lang="fr" tabIndex={0} role="region" aria-label="ZELVANO">
+        <div className="about-description" style={{ minHeight: height / 5 }} data-testid="about-description" lang="fr" tabIndex={0} role="region" aria-label="ZELVANO">
           {DESCRIPTION}
         </div>
         <div className="about-buttons">
@@ -155,6 +159,11 @@ function aboutPage(width: number, height: number) {
         </div>
         {actionButton('about-facebook', 'about-facebook', width - 5, tap(facebookURL), 'Facebook')}
         {actionButton('about-email', 'about-email', width - 20, tap(_sendEmail), settings().contactEmail)}
+        {privacyOptions && (
+          <button type="button" className="about-privacy" onClick={openPrivacyOptions} data-testid="about-privacy" dir="rtl" lang="ar">
+            {PRIVACY_LABEL}
+          </button>
+        )}
       </div>
     </div>
   );
@@ -162,8 +171,9 @@ function aboutPage(width: number, height: number) {
 
 export function AboutScreen() {
   const { width, height } = useScreenSize();
+  const privacyOptions = useObservable(privacyOptionsNeeded);
   useEffect(() => {
     initAds();
   }, []);
-  return aboutPage(width, height);
+  return aboutPage(width, height, privacyOptions);
 }

@@ -9,8 +9,8 @@ import { useEffect, useReducer, useState } from 'react';
 import './library.css';
 import { openDialog } from '../shared/dialogs';
 import { langOf } from '../shared/lang';
-import type { LibrarySpace, StoredDoc, StoredSubject } from './library';
-import { deleteDocs, docsOf, formatSize, librarySpace, mayDelete, scanClass, totalSize } from './library';
+import type { CatalogueOrder, LibrarySpace, StoredDoc, StoredSubject } from './library';
+import { catalogueOrder, classSize, deleteDocs, docsOf, docsSize, formatSize, inCatalogueOrder, librarySpace, mayDelete, scanClass, subjectSize } from './library';
 import type { DocFile } from '../documents/paths';
 import { logUncaught } from '../shared/uncaught';
 
@@ -42,6 +42,16 @@ interface Shown {
   space: LibrarySpace;
 }
 
+/** How long the page waits for the catalogue's order of the documents before it shows them by name. */
+const ORDER_WAIT_MS = 1500;
+
+/** The catalogue's order, or undefined when it fails; 'late' once `ms` have passed. */
+function orderWithin(order: Promise<CatalogueOrder | undefined>, ms: number): Promise<CatalogueOrder | undefined | 'late'> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), ms)));
+  return Promise.race([order, late]).finally(() => clearTimeout(timer));
+}
+
 function askDelete(): Promise<boolean | undefined> {
   return openDialog<boolean>({
     title: DELETE_QUESTION,
@@ -67,7 +77,7 @@ function DocRow({ doc, onDelete }: { doc: StoredDoc; onDelete: (docs: StoredDoc[
       <span className="library-size">{formatSize(doc.size)}</span>
       {free ? (
         <button type="button" className="library-delete" data-testid="library-delete-doc" onClick={() => onDelete([doc])}>
-          {DELETE}
+          <span className="library-delete-face">{DELETE}</span>
         </button>
       ) : (
         <span className="library-busy">{IN_TRANSFER}</span>
@@ -82,10 +92,10 @@ function Group({ title, docs, action, testId, onDelete }: { title: string; docs:
     <div className="library-group">
       <div className="library-group-head">
         <span>
-          {title} · {formatSize(totalSize(docs))}
+          {title} · {formatSize(docsSize(docs))}
         </span>
         <button type="button" className="library-delete" data-testid={testId} onClick={() => onDelete(docs)}>
-          {action}
+          <span className="library-delete-face">{action}</span>
         </button>
       </div>
       <ul className="library-docs">
@@ -105,11 +115,22 @@ export function LibraryScreen({ classPath: C }: { classPath: string }) {
 
   useEffect(() => {
     let live = true;
-    Promise.all([scanClass(C), librarySpace()])
-      .then(([subjects, space]) => {
-        if (live) setShown({ subjects, space });
-      })
-      .catch(logUncaught);
+    void (async () => {
+      const [subjects, space] = await Promise.all([scanClass(C), librarySpace()]);
+      if (!live) return;
+      // Subjects and records as the subject screen and the lists show them. Without the
+      // catalogue (it fails, or has not answered yet) they show by name; a late answer reorders them.
+      const order = subjects.length === 0 ? Promise.resolve(undefined) : catalogueOrder(C, subjects.map((s) => s.M)).catch(() => undefined);
+      const inTime = await orderWithin(order, ORDER_WAIT_MS);
+      if (!live) return;
+      if (inTime !== 'late') {
+        setShown({ subjects: inTime ? inCatalogueOrder(subjects, inTime) : subjects, space });
+        return;
+      }
+      setShown({ subjects, space });
+      const late = await order;
+      if (live && late) setShown({ subjects: inCatalogueOrder(subjects, late), space });
+    })().catch(logUncaught);
     return () => {
       live = false;
     };
@@ -131,7 +152,7 @@ export function LibraryScreen({ classPath: C }: { classPath: string }) {
       <div className="library-summary" data-testid="library-summary">
         <div data-testid="library-class-total">
           {CLASS_TOTAL}
-          {formatSize(totalSize(all))}
+          {formatSize(classSize(shown.subjects))}
         </div>
         {space.used !== undefined && (
           <div data-testid="library-used">
@@ -160,14 +181,14 @@ export function LibraryScreen({ classPath: C }: { classPath: string }) {
           {shown.subjects.map((s) => (
             <section className="library-subject" key={s.M} data-testid="library-subject" data-name={s.M}>
               <h2 className="library-subject-name" lang={langOf(s.M)}>
-                {s.M} · {formatSize(totalSize([...s.cours, ...s.exams]))}
+                {s.M} · {formatSize(subjectSize(s))}
               </h2>
               <Group title={COURSES} docs={s.cours} action={DELETE_COURSES} testId="library-delete-cours" onDelete={onDelete} />
               <Group title={EXAMS} docs={s.exams} action={DELETE_EXAMS} testId="library-delete-exams" onDelete={onDelete} />
             </section>
           ))}
           <button type="button" className="library-delete library-delete-all" data-testid="library-delete-all" onClick={() => onDelete(all)}>
-            {DELETE_ALL}
+            <span className="library-delete-face">{DELETE_ALL}</span>
           </button>
         </>
       )}

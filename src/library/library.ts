@@ -9,7 +9,10 @@
  * record's manifest of sources goes with its last document.
  */
 import { platform } from '../platform';
+import { catalogueWait, noAnswerError } from '../platform/catalogue';
+import type { CatalogueQuery, CatalogueSnapshot } from '../platform/catalogue';
 import type { StorageSpace } from '../platform/files';
+import { listScreenQuery, subjectsQuery } from '../catalogue/queries';
 import { runStore } from '../offline-copy/runState';
 import type { DocFile } from '../documents/paths';
 import { documentPath, FOLDER_OF, hasRefusedPart, KIND_OF, recordFolder } from '../documents/paths';
@@ -37,7 +40,7 @@ const FILES_OF: Readonly<Record<RecordKind, readonly DocFile[]>> = { cours: ['co
 
 const byName = (a: string, b: string) => a.localeCompare(b, 'ar');
 
-/** The documents of class C on the device, by subject, subjects and records sorted by name. */
+/** The documents of class C on the device, by subject, subjects and records sorted by name (see `inCatalogueOrder`). */
 export async function scanClass(C: string): Promise<StoredSubject[]> {
   const { files } = platform();
   if (!files.listDir || hasRefusedPart(C)) return [];
@@ -62,9 +65,129 @@ export async function scanClass(C: string): Promise<StoredSubject[]> {
   return out;
 }
 
-/** Bytes of some documents together. */
-export function totalSize(docs: readonly StoredDoc[]): number {
-  return docs.reduce((n, d) => n + d.size, 0);
+/**
+ * The order of a class's subjects and records as the catalogue lists them:
+ * its subjects as the subject screen shows them, each subject's records as
+ * its course or exam list does. Subjects by folder name ("name"), records by
+ * their folder name (the record's identifier).
+ */
+export interface CatalogueOrder {
+  readonly subjects: readonly string[];
+  /** Keyed by subject folder and kind ("الرياضيات/cours"). */
+  readonly records: ReadonlyMap<string, readonly string[]>;
+}
+
+/** The first snapshot of a query, then the subscription ends; past the catalogue's wait, an error. */
+function firstSnapshot(query: CatalogueQuery): Promise<CatalogueSnapshot> {
+  return new Promise((resolve, reject) => {
+    let stop: (() => void) | undefined;
+    let done = false;
+    const finish = () => {
+      done = true;
+      clearTimeout(timer);
+      // Deliveries never come synchronously, so `stop` is set by now.
+      stop?.();
+    };
+    const timer = setTimeout(() => {
+      if (done) return;
+      finish();
+      reject(noAnswerError('the catalogue'));
+    }, catalogueWait());
+    stop = platform().catalogue.subscribe(
+      query,
+      (snapshot) => {
+        if (done) return;
+        finish();
+        resolve(snapshot);
+      },
+      (error) => {
+        if (done) return;
+        finish();
+        reject(error);
+      },
+    );
+  });
+}
+
+/** Reads from the catalogue the order of the stored subjects `shown` of class C and of their records. */
+export async function catalogueOrder(C: string, shown: readonly string[]): Promise<CatalogueOrder> {
+  const subjects = (await firstSnapshot(subjectsQuery(C))).docs;
+  const records = new Map<string, readonly string[]>();
+  const reads: Promise<void>[] = [];
+  for (const subject of subjects) {
+    const M = subject.get('name');
+    if (typeof M !== 'string' || !shown.includes(M)) continue;
+    for (const kind of ['cours', 'exams'] as const) {
+      reads.push(
+        firstSnapshot(listScreenQuery({ kind, classPath: C, subjectId: subject.id })).then((s) => {
+          records.set(`${M}/${kind}`, s.docs.map((d) => d.id));
+        }),
+      );
+    }
+  }
+  await Promise.all(reads);
+  return { subjects: subjects.map((d) => d.get('name')).filter((n): n is string => typeof n === 'string'), records };
+}
+
+/** Names in the catalogue's order; those it does not list after them, by name. */
+function inOrder<T>(items: readonly T[], nameOf: (item: T) => string, order: readonly string[] | undefined): T[] {
+  const at = new Map<string, number>();
+  order?.forEach((name, i) => {
+    if (!at.has(name)) at.set(name, i);
+  });
+  const rank = (item: T) => at.get(nameOf(item)) ?? Infinity;
+  // A stable sort: a record's documents keep their order.
+  return [...items].sort((a, b) => {
+    const ra = rank(a);
+    const rb = rank(b);
+    if (ra !== rb) return ra < rb ? -1 : 1;
+    return ra === Infinity ? byName(nameOf(a), nameOf(b)) : 0;
+  });
+}
+
+/** The scanned subjects and records in the catalogue's order (a record's documents keep theirs). */
+export function inCatalogueOrder(subjects: readonly StoredSubject[], order: CatalogueOrder): StoredSubject[] {
+  return inOrder(subjects, (s) => s.M, order.subjects).map((s) => ({
+    M: s.M,
+    cours: inOrder(s.cours, (d) => d.N, order.records.get(`${s.M}/cours`)),
+    exams: inOrder(s.exams, (d) => d.N, order.records.get(`${s.M}/exams`)),
+  }));
+}
+
+const KB = 1024;
+const MB = KB * 1024;
+const GB = MB * 1024;
+
+/**
+ * The bytes that a size's figure stands for: rounded to the unit and the
+ * decimals it is shown with (at least 1 kilobyte). A total is made of the
+ * figures shown for its parts, so the figures on the page add up.
+ */
+export function shownBytes(bytes: number): number {
+  if (bytes >= GB) return (Math.round(bytes / (GB / 100)) * GB) / 100;
+  if (bytes >= MB) return (Math.round(bytes / (MB / 10)) * MB) / 10;
+  return Math.max(1, Math.round(bytes / KB)) * KB;
+}
+
+/** A total as shown: the sum of its parts' figures, rounded as a figure. */
+export function shownTotal(parts: readonly number[]): number {
+  return shownBytes(parts.reduce((n, p) => n + shownBytes(p), 0));
+}
+
+/** A group of documents' figure: the sum of the documents' figures. */
+export function docsSize(docs: readonly StoredDoc[]): number {
+  return shownTotal(docs.map((d) => d.size));
+}
+
+/** A subject's figure: the sum of its courses' and its exams' figures. */
+export function subjectSize(subject: StoredSubject): number {
+  const parts = [subject.cours, subject.exams].filter((g) => g.length > 0).map(docsSize);
+  return shownTotal(parts);
+}
+
+/** The class's figure: the sum of its subjects' figures. */
+export function classSize(subjects: readonly StoredSubject[]): number {
+  return subjects.length === 0 ? 0 : shownTotal(subjects.map(subjectSize));
 }
 
 /** Every document of the subjects. */
@@ -146,12 +269,10 @@ export async function librarySpace(): Promise<LibrarySpace> {
   return { ...space, persisted };
 }
 
-/** A size as the page shows it: kilobytes, megabytes or gigabytes. */
+/** A size as the page shows it: kilobytes, megabytes or gigabytes, as `shownBytes` rounds it. */
 export function formatSize(bytes: number): string {
-  const KB = 1024;
-  const MB = KB * 1024;
-  const GB = MB * 1024;
-  if (bytes >= GB) return `${(bytes / GB).toFixed(2)} غيغابايت`;
-  if (bytes >= MB) return `${(bytes / MB).toFixed(1)} ميغابايت`;
-  return `${Math.max(1, Math.ceil(bytes / KB))} كيلوبايت`;
+  const shown = shownBytes(bytes);
+  if (shown >= GB) return `${(shown / GB).toFixed(2)} غيغابايت`;
+  if (shown >= MB) return `${(shown / MB).toFixed(1)} ميغابايت`;
+  return `${Math.round(shown / KB)} كيلوبايت`;
 }

@@ -20,10 +20,17 @@ export const ROUTES = {
  */
 export type RecordKind = 'cours' | 'exams';
 
+/**
+ * The subject screen's pages other than its subject list, as its address
+ * names them (`page`): the offline copy, the About page, the library.
+ */
+export const SUBJECT_PAGES = ['offline-copy', 'about', 'library'] as const;
+export type SubjectPage = (typeof SUBJECT_PAGES)[number];
+
 /** What a route names. Absent parameters are undefined. */
 export type RouteTarget =
   | { screen: 'home' }
-  | { screen: 'subjects'; C?: string }
+  | { screen: 'subjects'; C?: string; page?: SubjectPage }
   | { screen: 'list'; kind: RecordKind; C?: string; subjectId?: string }
   | { screen: 'viewer'; path: string; name?: string; C?: string; kind?: RecordKind; subjectId?: string }
   | { screen: 'unknown' };
@@ -40,9 +47,9 @@ function withQuery(path: string, params: Record<string, string>): string {
   return `${path}?${new URLSearchParams(params).toString()}`;
 }
 
-/** The subject screen of class C (its catalogue path). */
-export function subjectsRoute(C: string): string {
-  return withQuery(ROUTES.listMat, { class: C });
+/** The subject screen of class C (its catalogue path), on its subject list or on one of its other pages. */
+export function subjectsRoute(C: string, page?: SubjectPage): string {
+  return withQuery(ROUTES.listMat, page === undefined ? { class: C } : { class: C, page });
 }
 
 let visits = 0;
@@ -69,12 +76,19 @@ function kindOf(v: string | null): RecordKind | undefined {
   return v === 'cours' || v === 'exams' ? v : undefined;
 }
 
+function subjectPageOf(v: string | null): SubjectPage | undefined {
+  return SUBJECT_PAGES.find((p) => p === v);
+}
+
 /** Reads a location back into what it names. */
 export function readRoute(pathname: string, search: string): RouteTarget {
   const q = new URLSearchParams(search);
   const opt = (k: string) => q.get(k) ?? undefined;
   if (pathname === ROUTES.home || pathname === '') return { screen: 'home' };
-  if (pathname === ROUTES.listMat) return { screen: 'subjects', C: opt('class') };
+  if (pathname === ROUTES.listMat) {
+    const page = subjectPageOf(q.get('page'));
+    return page === undefined ? { screen: 'subjects', C: opt('class') } : { screen: 'subjects', C: opt('class'), page };
+  }
   const list = /^\/ListMat\/(cours|exams)(?:\/[^/]+)?$/.exec(pathname);
   if (list) return { screen: 'list', kind: list[1] as RecordKind, C: opt('class'), subjectId: opt('mat') };
   if (pathname === ROUTES.pdf) {

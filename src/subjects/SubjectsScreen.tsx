@@ -30,12 +30,12 @@ import { ChunkBoundary, retryableLazy } from '../shared/chunkBoundary';
 import { Menu, MenuButton, MenuToggle } from '../shared/ionElements';
 import { openDialog, YES_NO_BUTTONS } from '../shared/dialogs';
 import type { DrawerPage } from './drawer';
-import { drawer, useDrawer } from './drawer';
+import { drawer, pageName, pageNamed, useDrawer } from './drawer';
 import { initRunScreen } from '../offline-copy/runState';
 import { createCourseFolders } from '../documents/folders';
 import { chosenClass, classCourses, rememberSubject } from '../catalogue/feeds';
 import { textForm } from '../shared/textForm';
-import { listRoute, ROUTES, usePageRoute } from '../shared/routes';
+import { listRoute, readRoute, ROUTES, subjectsRoute, usePageRoute } from '../shared/routes';
 import { logUncaught } from '../shared/uncaught';
 import { useLiveQuery } from '../catalogue/useLiveQuery';
 import { QueryError } from '../catalogue/QueryError';
@@ -95,9 +95,25 @@ export function closeSubjectMenu(): void {
   menu.element?.close().catch(logUncaught);
 }
 
+type Router = ReturnType<typeof useIonRouter>;
+
+/**
+ * The subject screen's address follows the page the drawer shows, in place
+ * (no history entry: back leaves the screen from any of its pages).
+ */
+function showPageInAddress(router: Router, page: DrawerPage): void {
+  const here = router.routeInfo;
+  if (!here) return;
+  const target = readRoute(here.pathname, here.search ?? '');
+  if (target.screen !== 'subjects' || target.C === undefined) return;
+  const route = subjectsRoute(target.C, pageName(page));
+  if (route !== here.pathname + (here.search ?? '')) router.push(route, 'none', 'replace');
+}
+
 /** The drawer: an app-level menu that pushes the subject screen aside. */
 export function SubjectMenu() {
   const { page, enabled } = useDrawer();
+  const router = useIonRouter();
   return (
     <Menu
       ref={(el: HTMLIonMenuElement | null) => {
@@ -139,6 +155,7 @@ export function SubjectMenu() {
                 // The offline copy page opens on the figures of a run still going, or on none.
                 if (item.page === 2 && drawer.get().page !== 2) initRunScreen();
                 drawer.show(item.page);
+                showPageInAddress(router, item.page);
                 if (menu.opening) menu.closeWhenOpen = true;
               }}
             >
@@ -152,8 +169,6 @@ export function SubjectMenu() {
 }
 
 // ---- the subject page ----
-
-type Router = ReturnType<typeof useIonRouter>;
 
 /** How long a pushed list keeps further subject taps away, at most. */
 const LIST_OPEN_GUARD_MS = 1000;
@@ -235,11 +250,12 @@ function leftScreen(pathname: string): boolean {
 function SubjectsVisit({ inFront }: { inFront: { current: boolean } }) {
   const target = usePageRoute();
   // The page shows once its class is chosen (a class tap, or the catalogue read again after a reload).
-  const [{ classPath, fullName }] = useState(() => {
+  // It opens on the page its address names: the subject list, or another drawer page after a reload or from a link.
+  const [{ classPath, fullName, firstPage }] = useState(() => {
     const chosen = chosenClass.get();
     const C = target.screen === 'subjects' ? target.C : undefined;
     if (C === undefined || chosen?.path !== C) throw new Error('the subject screen opened before its class was chosen');
-    return { classPath: C, fullName: chosen.fullName };
+    return { classPath: C, fullName: chosen.fullName, firstPage: pageNamed(target.screen === 'subjects' ? target.page : undefined) };
   });
   const routerRef = useLatest(useIonRouter());
   const subjectPage = useMemo(() => <SubjectPage classPath={classPath} />, [classPath]);
@@ -252,7 +268,9 @@ function SubjectsVisit({ inFront }: { inFront: { current: boolean } }) {
     initAds();
     const banner = showBanner('ListMatiere');
     createCourseFolders(classCourses, classPath).catch(logUncaught);
-    drawer.enable(true, 1);
+    // As the drawer's item opens it: on the figures of a run still going, or on none.
+    if (firstPage === 2) initRunScreen();
+    drawer.enable(true, firstPage);
 
     const close = () => {
       leaving.current = true;
@@ -285,11 +303,11 @@ function SubjectsVisit({ inFront }: { inFront: { current: boolean } }) {
     return () => {
       off();
       releaseAd(banner);
-      // The next visit starts on the subject page.
+      // The next visit starts on the page its address names.
       drawer.endVisit();
       closeSubjectMenu();
     };
-  }, [classPath, inFront, routerRef]);
+  }, [classPath, firstPage, inFront, routerRef]);
 
   return (
     <>

@@ -2,10 +2,11 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { overrideSettings } from '../../src/shared/settings';
 import { closeTopDialog, DialogHost } from '../../src/shared/dialogs';
-import { _sendEmail, AboutScreen, COPIED_MESSAGE, facebookURL, launchURL, shareit } from '../../src/about/AboutScreen';
+import { _sendEmail, AboutScreen, COPIED_MESSAGE, facebookURL, launchURL, PRIVACY_LABEL, shareit } from '../../src/about/AboutScreen';
+import { privacyOptionsNeeded } from '../../src/ads/ads';
 import type { ShareOutcome } from '../../src/platform/share';
 import { setPlatform } from '../../src/platform';
-import type { AdsClient } from '../../src/platform/ads';
+import type { AdConsent, AdsClient } from '../../src/platform/ads';
 import { flush, installFakes } from '../helpers';
 
 const STORE = 'https://play.example/store/apps/details?id=ma.test.app';
@@ -51,7 +52,10 @@ beforeEach(() => {
     share: { share: async (text) => (shared.push(text), shareOutcome) },
   });
 });
-afterEach(() => overrideSettings(undefined));
+afterEach(() => {
+  overrideSettings(undefined);
+  privacyOptionsNeeded.set(false);
+});
 
 describe('About actions', () => {
   it.each([
@@ -143,5 +147,48 @@ describe('About page', () => {
     await flush();
     expect(uncaught.map((e) => (e as Error).message).sort()).toEqual([`Could not launch ${STORE}&showAllReviews=true`, 'Could not Call Phone'].sort());
     expect(document.body.innerHTML).toBe(before);
+  });
+});
+
+describe('About page, ad privacy entry', () => {
+  /** The ads client answers consent as told; its privacy form hands back `after`. */
+  function consentClient(decided: AdConsent, after: AdConsent) {
+    const forms: string[] = [];
+    const ads: AdsClient = {
+      initialize: async () => {},
+      load: async () => {},
+      show: async () => {},
+      release: async () => {},
+      interstitialState: () => 'gone',
+      consent: async () => decided,
+      showPrivacyOptions: async () => (forms.push('privacy options'), after),
+    };
+    setPlatform({ ads });
+    return forms;
+  }
+
+  it('shows the Arabic privacy button only when the platform asks for one; a tap opens the form', async () => {
+    const forms = consentClient({ ads: 'personalised', privacyOptions: true }, { ads: 'none', privacyOptions: false });
+    render(<AboutScreen />);
+    const button = await screen.findByTestId('about-privacy');
+    expect(button.textContent).toBe(PRIVACY_LABEL);
+    expect(PRIVACY_LABEL).toBe('خيارات الخصوصية');
+    expect(button.getAttribute('lang')).toBe('ar');
+    fireEvent.click(button);
+    await flush();
+    expect(forms).toEqual(['privacy options']);
+    // Once the platform no longer asks for it, the entry goes.
+    expect(screen.queryByTestId('about-privacy')).toBeNull();
+    expect(uncaught).toEqual([]);
+  });
+
+  it.each<[string, AdConsent | undefined]>([
+    ['not needed', { ads: 'personalised', privacyOptions: false }],
+    ['a client without consent', undefined],
+  ])('no button when %s', async (_name, decided) => {
+    if (decided) consentClient(decided, decided);
+    render(<AboutScreen />);
+    await flush();
+    expect(screen.queryByTestId('about-privacy')).toBeNull();
   });
 });

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeCourse } from '../../src/catalogue/records';
 import { resetRunStateForTests, runStore } from '../../src/offline-copy/bulkRun';
-import { deleteDocs, docsOf, formatSize, scanClass } from '../../src/library/library';
+import { catalogueOrder, classSize, deleteDocs, docsOf, docsSize, formatSize, inCatalogueOrder, scanClass, subjectSize } from '../../src/library/library';
+import type { StoredDoc, StoredSubject } from '../../src/library/library';
 import { keepStoredDocuments, resetPersistForTests } from '../../src/documents/persist';
 import { lessonsPresent, statementsPresent, markPresent, resetPresenceForTests } from '../../src/documents/presence';
 import { shareTransfer } from '../../src/documents/sharedTransfer';
@@ -120,11 +121,82 @@ describe('persistent storage', () => {
   });
 });
 
-describe('formatSize', () => {
+describe('sizes', () => {
+  const KB = 1024;
+  const MB = 1024 * KB;
   it.each([
+    [0, '1 كيلوبايت'],
     [500, '1 كيلوبايت'],
+    [1400, '1 كيلوبايت'],
     [1536, '2 كيلوبايت'],
-    [20 * 1024 * 1024, '20.0 ميغابايت'],
+    // Rounded into the next unit, shown in it.
+    [1023.6 * KB, '1.0 ميغابايت'],
+    [1.25 * MB, '1.3 ميغابايت'],
+    [20 * MB, '20.0 ميغابايت'],
+    [1023.96 * MB, '1.00 غيغابايت'],
     [3 * 1024 ** 3, '3.00 غيغابايت'],
   ])('%d bytes → %s', (n, text) => expect(formatSize(n)).toBe(text));
+
+  const docOf = (size: number, N = 'x'): StoredDoc => ({ C, M: MATH, N, file: 'cour', path: `/p/${N}/${size}`, size });
+
+  it.each([
+    // Five documents of 1.4 KB are 7 KB together, yet each shows 1 KB: the group shows 5.
+    ['five of 1.4 KB', [1400, 1400, 1400, 1400, 1400], '5 كيلوبايت'],
+    ['rounded up and down', [1600, 1600, 1300], '5 كيلوبايت'],
+    ['tenths of megabytes', [1.24 * MB, 1.24 * MB], '2.4 ميغابايت'],
+    ['kilobytes into megabytes', [700 * KB, 700 * KB], '1.4 ميغابايت'],
+  ])("a group's figure is the sum of its documents' figures: %s", (_what, sizes, text) => {
+    expect(formatSize(docsSize(sizes.map((n, i) => docOf(n, String(i)))))).toBe(text);
+  });
+
+  it("a subject's and the class's figures are the sums of the figures under them", () => {
+    const subject = (M: string, cours: number[], exams: number[]): StoredSubject => ({
+      M,
+      cours: cours.map((n, i) => ({ ...docOf(n, `c${i}`), M })),
+      exams: exams.map((n, i) => ({ ...docOf(n, `e${i}`), M, file: 'Exam' })),
+    });
+    const subjects = [subject('a', [1400, 1400], [1400]), subject('b', [1400], [])];
+    expect(subjects.map((s) => formatSize(subjectSize(s)))).toEqual(['3 كيلوبايت', '1 كيلوبايت']);
+    expect(formatSize(classSize(subjects))).toBe('4 كيلوبايت');
+  });
+});
+
+describe('catalogue order', () => {
+  const catalogue = {
+    [`${C}/a-phys`]: { name: PHYS },
+    [`${C}/b-math`]: { name: MATH },
+    [`${C}/c-other`]: { name: 'مادة أخرى' },
+    // The course list orders by "id"; the exam list by identifier.
+    [`${C}/b-math/cours/النهايات`]: { id: 2, cours_url: 'u' },
+    [`${C}/b-math/cours/الاشتقاق`]: { id: 1, cours_url: 'u' },
+    [`${C}/b-math/exams/2021`]: { url_exam: 'u' },
+    [`${C}/b-math/exams/2023`]: { url_exam: 'u' },
+    [`${C}/a-phys/cours/الموجات`]: { id: 1, cours_url: 'u' },
+  };
+
+  // Subjects by identifier (physics before mathematics), courses by "id", exams by identifier.
+  it('puts subjects and records in the order of the subject screen and the lists; what the catalogue no longer lists comes after, by name', async () => {
+    ({ files } = installFakes(catalogue));
+    const put = (M: string, K: string, N: string, f: string) => files.put(doc(M, K, N, f), PDF);
+    for (const [M, K, N, f] of [
+      [MATH, 'cours', 'النهايات', 'cour'],
+      [MATH, 'cours', 'النهايات', 'exercice'],
+      [MATH, 'cours', 'الاشتقاق', 'exercice'],
+      [MATH, 'cours', 'أ قديم', 'cour'],
+      [MATH, 'cours', 'ب قديم', 'cour'],
+      [MATH, 'Exam', '2023', 'Exam'],
+      [MATH, 'Exam', '2021', 'correction'],
+      [PHYS, 'cours', 'الموجات', 'cour'],
+      ['مادة قديمة', 'cours', 'س', 'cour'],
+    ])
+      put(M, K, N, f);
+    const scanned = await scanClass(C);
+    const order = await catalogueOrder(C, scanned.map((s) => s.M));
+    const shown = inCatalogueOrder(scanned, order).map((s) => [s.M, ...[...s.cours, ...s.exams].map((d) => `${d.N} ${d.file}`)]);
+    expect(shown).toEqual([
+      [PHYS, 'الموجات cour'],
+      [MATH, 'الاشتقاق exercice', 'النهايات cour', 'النهايات exercice', 'أ قديم cour', 'ب قديم cour', '2021 correction', '2023 Exam'],
+      ['مادة قديمة', 'س cour'],
+    ]);
+  });
 });

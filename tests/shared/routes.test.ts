@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { listRoute, parentRoute, pdfRoute, readRoute, subjectsRoute } from '../../src/shared/routes';
+import { listRoute, parentRoute, pdfRoute, readRoute, SUBJECT_PAGES, subjectsRoute } from '../../src/shared/routes';
 
 const at = (route: string) => {
   const u = new URL(route, 'http://app');
@@ -15,6 +15,9 @@ const PATH = `/documents/${C}/الرياضيات/Exam/${N}/Exam_${N}.pdf`;
 describe('routes', () => {
   it('read back what they carry, whatever characters the names hold', () => {
     expect(at(subjectsRoute(C))).toEqual({ screen: 'subjects', C });
+    for (const page of SUBJECT_PAGES) expect(at(subjectsRoute(C, page))).toEqual({ screen: 'subjects', C, page });
+    // A page the subject screen does not have is its subject list.
+    expect(at(`${subjectsRoute(C)}&page=settings`)).toEqual({ screen: 'subjects', C });
     expect(at(listRoute('exams', C, MAT))).toEqual({ screen: 'list', kind: 'exams', C, subjectId: MAT });
     expect(at(pdfRoute(PATH, { C, kind: 'exams', subjectId: MAT, name: N }))).toEqual({
       screen: 'viewer',
@@ -40,6 +43,7 @@ describe('routes', () => {
     ['a list', listRoute('exams', C, MAT), { screen: 'subjects', C }],
     ['a list without its class', '/ListMat/exams/4?mat=x', { screen: 'home' }],
     ['the subject screen', subjectsRoute(C), { screen: 'home' }],
+    ['the subject screen on its library page', subjectsRoute(C, 'library'), { screen: 'home' }],
     ['an unknown address', '/nowhere?x=1', { screen: 'home' }],
   ])('lead back from %s to its parent', (_what, route, parent) => {
     expect(at(parentRoute(at(route))!)).toEqual(parent);

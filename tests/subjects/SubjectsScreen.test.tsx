@@ -4,12 +4,13 @@ import type { IonRouterContextState } from '@ionic/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { drawer } from '../../src/subjects/drawer';
-import { EXIT_QUESTION, SubjectsScreen, SUBJECT_BACK_PRIORITY } from '../../src/subjects/SubjectsScreen';
+import { EXIT_QUESTION, SubjectMenu, SubjectsScreen, SUBJECT_BACK_PRIORITY } from '../../src/subjects/SubjectsScreen';
 import { LOADING_TEXT } from '../../src/shared/loading';
 import { makeCourse } from '../../src/catalogue/records';
 import { closeTopDialog, DialogHost, openDialogCount } from '../../src/shared/dialogs';
 import { chosenClass, classCourses, resetFeedsForTests } from '../../src/catalogue/feeds';
 import { ROUTES, subjectsRoute } from '../../src/shared/routes';
+import type { SubjectPage } from '../../src/shared/routes';
 import { setPlatform } from '../../src/platform';
 import type { Ad, AdsClient } from '../../src/platform/ads';
 import type { BackButton } from '../../src/platform/back';
@@ -49,20 +50,25 @@ function fakeBack() {
   return handlers;
 }
 
-function renderScreen(classPath = 'c1') {
-  const router = {
+function fakeRouter(route: string) {
+  const url = new URL(route, 'http://app');
+  return {
     push: vi.fn(),
     back: vi.fn(),
     navigateRoot: vi.fn(),
     canGoBack: () => true,
     nativeBack: vi.fn(),
-    routeInfo: { pathname: ROUTES.listMat },
+    routeInfo: { pathname: url.pathname, search: url.search },
   };
+}
+
+function renderScreen(classPath = 'c1', page?: SubjectPage) {
+  const router = fakeRouter(subjectsRoute(classPath, page));
   // The router outlet's page lifecycle: `lifecycle.ionViewWillEnter()` shows the screen again.
   const lifecycle = new DefaultIonLifeCycleContext();
   const view = render(
     atRoute(
-      subjectsRoute(classPath),
+      subjectsRoute(classPath, page),
       <IonRouterContext.Provider value={router as unknown as IonRouterContextState}>
         <IonLifeCycleContext.Provider value={lifecycle}>
           <SubjectsScreen />
@@ -192,6 +198,53 @@ describe('subject screen lifecycle', () => {
     await flush();
     expect(ads.at(-1)).toBe('release banner');
     expect(drawer.get().enabled).toBe(false);
+  });
+});
+
+describe("the screen's address names its drawer page", () => {
+  // Opened on such an address (a reload, a link), the screen shows that page; back asks only on the offline copy page.
+  it.each([
+    ['offline-copy', 2, 'screen-Download', true],
+    ['about', 3, 'screen-AboutUs', false],
+    ['library', 4, 'library-page', false],
+  ] as const)('page=%s opens on drawer page %s', async (name, page, testId, asks) => {
+    fakeAds();
+    const handlers = fakeBack();
+    renderScreen('c1', name);
+    await screen.findByTestId(testId);
+    expect(drawer.get()).toEqual({ page, enabled: true });
+    expect(screen.queryByTestId('subject-page')).toBeNull();
+    const handled = handlers.get(SUBJECT_BACK_PRIORITY)!();
+    await flush();
+    expect([handled !== false, openDialogCount() === 1]).toEqual([asks, asks]);
+  });
+
+  it("a drawer item shows its page and puts it in the address in place of the screen's entry", async () => {
+    drawer.enable(true, 1);
+    const push = vi.fn();
+    const menuAt = (at: string) => (
+      <IonRouterContext.Provider value={{ ...fakeRouter(at), push } as unknown as IonRouterContextState}>
+        <SubjectMenu />
+      </IonRouterContext.Provider>
+    );
+    const view = render(menuAt(subjectsRoute('c1')));
+    const tap = (page: number, at: string) => {
+      view.rerender(menuAt(at));
+      fireEvent.click(screen.getByTestId(`drawer-item-${page}`));
+      return drawer.get().page;
+    };
+    expect(tap(4, subjectsRoute('c1'))).toBe(4);
+    expect(tap(3, subjectsRoute('c1', 'library'))).toBe(3);
+    expect(tap(2, subjectsRoute('c1', 'about'))).toBe(2);
+    expect(tap(1, subjectsRoute('c1', 'offline-copy'))).toBe(1);
+    // The page already in the address: nothing to change.
+    expect(tap(1, subjectsRoute('c1'))).toBe(1);
+    expect(push.mock.calls).toEqual([
+      [subjectsRoute('c1', 'library'), 'none', 'replace'],
+      [subjectsRoute('c1', 'about'), 'none', 'replace'],
+      [subjectsRoute('c1', 'offline-copy'), 'none', 'replace'],
+      [subjectsRoute('c1'), 'none', 'replace'],
+    ]);
   });
 });
 
