@@ -189,7 +189,10 @@ describeWithEmulator('live catalogue on the Firestore emulator', () => {
     expect(phone.errors).toEqual([]);
   }, 120000);
 
-  it('says so when a first start cannot reach the server, and shows the classes once it can', async () => {
+  it.each([
+    ['at the retry', true],
+    ['by itself', false],
+  ])('says so when a first start cannot reach the server, and shows the classes once it can, %s', async (_how, tapRetry) => {
     const { url, emulator: em } = app.get();
     await importCatalogue(em);
     const server = `${em.url}/**`;
@@ -202,10 +205,10 @@ describeWithEmulator('live catalogue on the Firestore emulator', () => {
     await page.getByTestId('query-no-answer').waitFor({ timeout: 20000 });
     expect(await page.getByTestId('query-no-answer').textContent()).toBe(NO_ANSWER_TEXT);
     expect(await page.getByTestId('query-error').textContent()).toBe('Error: the catalogue did not answer within 1.5 s');
-    await phone.shot('firestore-unreachable-portrait');
+    if (tapRetry) await phone.shot('firestore-unreachable-portrait');
     await context.unroute(server);
-    await page.getByTestId('query-retry').click();
-    await textsAre(page, CLASS_NAMES, ['2 BAC PC', '2 BAC SVT', '1 BAC SE', '2 BAC ECO'], 40000);
+    if (tapRetry) await page.getByTestId('query-retry').click();
+    await textsAre(page, CLASS_NAMES, ['2 BAC PC', '2 BAC SVT', '1 BAC SE', '2 BAC ECO'], 60000);
     expect(await page.getByTestId('query-error').count()).toBe(0);
   }, 120000);
 

@@ -317,7 +317,11 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
           validators: options.validators ? ask : undefined,
           log: io.out,
         });
-        const unasked = report.unvalidated ? `; ${report.unvalidated} address(es) without validators${origin ? '' : ' (own-origin addresses need --origin)'}` : '';
+        const unasked = !options.validators
+          ? '; document servers not asked (--no-validators)'
+          : report.unvalidated
+            ? `; ${report.unvalidated} address(es) without validators${origin ? '' : ' (own-origin addresses need --origin)'}`
+            : '';
         io.out(`published version ${report.version} as ${report.bundle}: ${report.documents} documents, ${report.gzipBytes} bytes gzip${unasked}`);
         return 0;
       }
