@@ -104,12 +104,20 @@ function oddCatalogue(base: string): Record<string, Record<string, unknown>> {
     'matiers/nested': { id: 3, name: 'NESTED', name_ar: 'مسار من ثلاثة أجزاء', path: 'lycee/2bac/matieres', icon: 'class_sm.png', visible: 'true' },
     'matiers/dots': { id: 4, name: 'DOTS', name_ar: 'مسار فيه نقطتان', path: 'a/../b', icon: 'class_se.png', visible: true },
     'matiers/slash': { id: 5, name: 'SLASH', name_ar: 'مادة باسم فيه فاصل', path: 'slash', icon: 'class_eco.png', visible: true },
+    // Paths with an empty segment: the catalogue reads "lead", "x/y/z" and "trail", the device would not.
+    'matiers/lead': { id: 6, name: 'LEAD', name_ar: 'مسار يبدأ بفاصل', path: '/lead', icon: 'class_pc.png', visible: true },
+    'matiers/double': { id: 7, name: 'DOUBLE', name_ar: 'مسار بفاصلين متتاليين', path: 'x//y/z', icon: 'class_sm.png', visible: true },
+    'matiers/trail': { id: 8, name: 'TRAIL', name_ar: 'مسار ينتهي بفاصل', path: 'trail/', icon: 'class_se.png', visible: true },
+    // A map where a text is expected: shown as a missing value.
+    'matiers/map': { id: 9, name: 'MAP', name_ar: { ar: 'خريطة' }, path: 'map', icon: 'class_eco.png', visible: true },
 
     'odd/num': { name: 7 },
     'odd/num/cours/درس': { id: 1, cours_url: pdf('num-lesson') },
     'odd/kinds': { name: 'أنواع خاطئة' },
     'odd/kinds/cours/روابط رقمية': { id: 1, cours_url: 42, exercice_url: 5 },
     'odd/kinds/exams/امتحان': { url_exam: true, url_correction: 9 },
+    'odd/kinds/cours/روابط فارغة': { id: 2, cours_url: null, exercice_url: { href: pdf('map-exercise') } },
+    'odd/kinds/exams/امتحان فارغ': { url_exam: { href: pdf('map-exam') }, url_correction: null },
     'odd/names': { name: ' الرياضيات ' },
     'odd/names/cours/ درس 1 ': { id: 1, cours_url: pdf('spaces-lesson') },
     'odd/names/cours/..': { id: 2, cours_url: pdf('dots-lesson') },
@@ -120,6 +128,14 @@ function oddCatalogue(base: string): Record<string, Record<string, unknown>> {
     'odd/nul/cours/a\u0000lesson-two': { id: 2, cours_url: pdf('nul-lesson-two') },
     'odd/dotsname': { name: '..' },
     'odd/dotsname/cours/درس': { id: 1, cours_url: pdf('dotsname-lesson') },
+    'odd/abs': { name: '/abs' },
+    'odd/abs/cours/درس': { id: 1, cours_url: pdf('abs-lesson') },
+    'odd/trailname': { name: 'trail/' },
+    'odd/trailname/cours/درس': { id: 1, cours_url: pdf('trailname-lesson') },
+    // Lone surrogates: both would be stored as "\ufffdx", one file for two lessons.
+    'odd/halves': { name: 'أنصاف' },
+    'odd/halves/cours/\ud800x': { id: 1, cours_url: pdf('high-half-lesson') },
+    'odd/halves/cours/\udc00x': { id: 2, cours_url: pdf('low-half-lesson') },
 
     'lycee/2bac/matieres/math': { name: 'الرياضيات' },
     'lycee/2bac/matieres/math/cours/النهايات': { id: 1, cours_url: pdf('nested-lesson') },
@@ -127,6 +143,12 @@ function oddCatalogue(base: string): Record<string, Record<string, unknown>> {
     'a/../b/math/cours/درس': { id: 1, cours_url: pdf('dotsclass-lesson') },
     'slash/phys': { name: 'الفيزياء/الكيمياء' },
     'slash/phys/cours/الموجات': { id: 1, cours_url: pdf('slash-lesson') },
+    'lead/math': { name: 'الرياضيات' },
+    'lead/math/cours/درس': { id: 1, cours_url: pdf('lead-lesson') },
+    'x/y/z/math': { name: 'الرياضيات' },
+    'x/y/z/math/cours/درس': { id: 1, cours_url: pdf('double-lesson') },
+    'trail/math': { name: 'الرياضيات' },
+    'trail/math/cours/درس': { id: 1, cours_url: pdf('trail-lesson') },
   };
 }
 
@@ -172,13 +194,46 @@ describe('catalogue fields of the wrong kind', () => {
     expect(phone.errors).toEqual([]);
   });
 
+  it('a class name that is a map shows as a missing name does, not as "[object Object]"', async () => {
+    phone = await openOdd();
+    const { page } = phone;
+    const map = page.locator('[data-testid="class-card"]').nth(8);
+    await map.waitFor();
+    expect(await map.innerText()).toMatch(/MAP[\s\S]*null/);
+    expect(await page.locator('[data-testid="class-card"]').allInnerTexts()).not.toContainEqual(expect.stringContaining('[object'));
+    await map.click();
+    await page.getByTestId('subject-list').waitFor({ state: 'attached' });
+    await page.getByTestId('list-mat-title').waitFor();
+    expect(await page.getByTestId('list-mat-title').innerText()).toMatch(/^\s*null\s*$/);
+    expect(phone.errors.filter((e) => !FEED_REFUSALS.test(e))).toEqual([]);
+  });
+
+  // List, row, button: a link of another kind than a text is a broken row, as a missing link is.
+  it.each<[string, 'cours' | 'exams', string, string]>([
+    ['a lesson address that is a number', 'cours', 'روابط رقمية', 'btn-cour'],
+    ['an exercise address that is a number', 'cours', 'روابط رقمية', 'btn-exercice'],
+    ['the download icon of a course whose addresses are numbers', 'cours', 'روابط رقمية', 'btn-download'],
+    ['a lesson address that is null', 'cours', 'روابط فارغة', 'btn-cour'],
+    ['an exercise address that is a map', 'cours', 'روابط فارغة', 'btn-exercice'],
+    ['an exam address that is a boolean', 'exams', 'امتحان', 'btn-exam'],
+    ['a solution address that is a number', 'exams', 'امتحان', 'btn-correction'],
+    ['an exam address that is a map', 'exams', 'امتحان فارغ', 'btn-exam'],
+  ])('%s: the tap says "  خطأ في الملف", nothing is fetched', async (_, kind, name, button) => {
+    phone = await openOdd();
+    const { page } = phone;
+    await toList(page, 0, 'أنواع خاطئة', kind);
+    const from = docs.get().hits.length;
+    await card(page, kind === 'cours' ? 'course' : 'exam', name).getByTestId(button).click();
+    expect(await messageText(page)).toBe('  خطأ في الملف');
+    expect(await page.getByTestId('progress-dialog').count()).toBe(0);
+    expect(hitsSince(docs.get(), from)).toEqual([]);
+    expect(await onlyWholePdfs(page)).toEqual([]);
+    expect(phone.errors.filter((e) => !FEED_REFUSALS.test(e))).toEqual([]);
+  });
+
   // Subject, list, button of the only row: the tap ends with a type error and shows nothing.
   it.each<[string, string, 'cours' | 'exams', string, RegExp]>([
     ['a subject name that is a number', '7', 'cours', 'btn-cour', /subject "name" must be a text, got number/],
-    ['a lesson address that is a number', 'أنواع خاطئة', 'cours', 'btn-cour', /"cours_url" must be a text, got number/],
-    ['an exercise address that is a number', 'أنواع خاطئة', 'cours', 'btn-exercice', /"cours_url" must be a text, got number/],
-    ['an exam address that is a boolean', 'أنواع خاطئة', 'exams', 'btn-exam', /"url_exam" must be a text, got boolean/],
-    ['a solution address that is a number', 'أنواع خاطئة', 'exams', 'btn-correction', /"url_exam" must be a text, got boolean/],
   ])('%s: the tap ends with a type error, nothing shows, nothing is fetched', async (_, subject, kind, button, error) => {
     phone = await openOdd();
     const { page } = phone;
@@ -206,6 +261,11 @@ describe('catalogue names', () => {
     ['a class path with a ".." segment', 3, 'الرياضيات', 'درس', undefined],
     ['a subject name with "/"', 4, 'الفيزياء/الكيمياء', 'الموجات', 'slash/الفيزياء/الكيمياء/cours/الموجات/cour_الموجات.pdf'],
     ['a class path of three names', 2, 'الرياضيات', 'النهايات', 'lycee/2bac/matieres/الرياضيات/cours/النهايات/cour_النهايات.pdf'],
+    ['a class path that starts with "/"', 5, 'الرياضيات', 'درس', undefined],
+    ['a class path with "//"', 6, 'الرياضيات', 'درس', undefined],
+    ['a class path that ends with "/"', 7, 'الرياضيات', 'درس', undefined],
+    ['a subject name that starts with "/"', 0, '/abs', 'درس', undefined],
+    ['a subject name that ends with "/"', 0, 'trail/', 'درس', undefined],
   ])('%s', async (_, classIndex, subject, name, lands) => {
     phone = await openOdd();
     const { page } = phone;
@@ -227,11 +287,14 @@ describe('catalogue names', () => {
   });
 });
 
-// Chromium's file system cuts names at NUL: both lessons would share one file.
-it('names holding NUL are refused before any request, so two lessons never share a file', async () => {
+// Chromium's file system cuts names at NUL, and stores a lone surrogate as U+FFFD: both lessons would share one file.
+it.each([
+  ['NUL', 'محرف فارغ'],
+  ['a lone surrogate', 'أنصاف'],
+])('names holding %s are refused before any request, so two lessons never share a file', async (_, subject) => {
   phone = await openOdd();
   const { page } = phone;
-  await toList(page, 0, 'محرف فارغ', 'cours');
+  await toList(page, 0, subject, 'cours');
   const from = docs.get().hits.length;
   for (const i of [0, 1]) {
     await page.locator('[data-testid="course-card"]').nth(i).getByTestId('btn-cour').click();

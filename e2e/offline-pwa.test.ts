@@ -16,6 +16,7 @@ import type { PhonePage } from './support/browser';
 import { useDocServer } from './support/docs';
 import {
   card,
+  CLASS,
   docPath,
   EXAM_2023,
   goToList,
@@ -52,6 +53,23 @@ describe('installed web build offline', () => {
     const { page, context } = phone;
     // The service worker has copied the shell and controls the page.
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20000 });
+    // This build reads its catalogue from a file: its copy holds scripts, but none of Firebase's SDK.
+    const copied = await page.evaluate(async () => {
+      const scripts: string[] = [];
+      const firebase: string[] = [];
+      for (const name of (await caches.keys()).filter((k) => k.includes('precache'))) {
+        const cache = await caches.open(name);
+        for (const request of await cache.keys()) {
+          if (!/\.js(\?|$)/.test(request.url)) continue;
+          const path = new URL(request.url).pathname;
+          scripts.push(path);
+          if ((await (await cache.match(request))!.text()).includes('@firebase/')) firebase.push(path);
+        }
+      }
+      return { scripts: scripts.length, firebase };
+    });
+    expect(copied.scripts).toBeGreaterThan(10);
+    expect(copied.firebase).toEqual([]);
 
     // The one visit online: the whole math subject is copied.
     await goToOfflinePage(page);
@@ -110,6 +128,86 @@ describe('installed web build offline', () => {
     await card(page, 'exam', EXAM_2023).getByTestId('btn-correction').click();
     await viewerOpenedOn(page, await docPath(page, 'Exam', MATH, EXAM_2023, 'correction'));
     expect(phone.logs.filter((l) => /connected/.test(l))).toEqual([]);
+    expect(phone.errors).toEqual([]);
+  });
+});
+
+/** pdf.js's own script (the worker keeps it once fetched; it is not in the precache). */
+const PDFJS_SCRIPT = /\/assets\/pdf-[^/]*\.js(\?|$)/;
+const LESSON = `${CLASS}/${MATH}/cours/${LIMITS}/cour_${LIMITS}.pdf`;
+/** What the row's download icon stores: the lesson and its exercises. */
+const COURSE = [LESSON, `${CLASS}/${MATH}/cours/${LIMITS}/exercice_${LIMITS}.pdf`].sort();
+
+/** Downloads the limits lesson with its row's download icon: stored, and nothing opened. */
+async function downloadLesson(page: Page): Promise<void> {
+  await goToList(page, 'cours', MATH);
+  await card(page, 'course', LIMITS).getByTestId('btn-download').click();
+  await expect.poll(() => onlyWholePdfs(page), { timeout: 20000 }).toEqual(COURSE);
+  await page.getByTestId('progress-dialog').waitFor({ state: 'detached' });
+}
+
+describe('the viewer of the installed web build, pdf.js never fetched', () => {
+  it('opened offline: the page-load failure and its retry, the file kept; once online the retry opens it', async () => {
+    phone = await openPhone('/', PORTRAIT, { serviceWorker: true });
+    const { page, context } = phone;
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20000 });
+    // pdf.js cannot be fetched while the lesson comes in (the worker's copy of it is not made either).
+    await context.route(PDFJS_SCRIPT, (route) => route.abort());
+    await downloadLesson(page);
+    await context.setOffline(true);
+    await context.unroute(PDFJS_SCRIPT);
+
+    await card(page, 'course', LIMITS).getByTestId('btn-cour').click();
+    await viewerOpenedOn(page, await docPath(page, 'cours', MATH, LIMITS, 'cour'));
+    const failed = page.locator('[data-testid="pdf-viewer"] [data-testid="page-error"]');
+    await failed.waitFor();
+    expect(await failed.locator('.page-error-text').textContent()).toBe('تعذر فتح الصفحة');
+    expect(await page.getByTestId('pdf-error').count()).toBe(0);
+    await phone.shot('offline-pwa-viewer-no-pdfjs-portrait');
+    // Asked again while still offline: the same failure, and the file stays.
+    await failed.getByTestId('page-retry').click();
+    await failed.waitFor();
+    expect(await onlyWholePdfs(page)).toEqual(COURSE);
+
+    await context.setOffline(false);
+    await failed.getByTestId('page-retry').click();
+    await page.locator('[data-testid="pdf-viewer"] canvas').first().waitFor();
+    expect(await page.getByTestId('page-error').count()).toBe(0);
+    expect(await onlyWholePdfs(page)).toEqual(COURSE);
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('a lesson stored before the service worker took control: pdf.js is kept once it does, and opens offline', async () => {
+    // The worker's registration waits until the test lets it in: the lesson is stored first.
+    phone = await openPhone('/', PORTRAIT, {
+      serviceWorker: true,
+      initScript: `{
+        const register = ServiceWorkerContainer.prototype.register;
+        let letIn;
+        const allowed = new Promise((resolve) => (letIn = resolve));
+        window.__letWorkerIn = letIn;
+        ServiceWorkerContainer.prototype.register = function (...args) { return allowed.then(() => register.apply(this, args)); };
+      }`,
+    });
+    const { page, context } = phone;
+    await downloadLesson(page);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+    const kept = page.waitForRequest((r) => PDFJS_SCRIPT.test(r.url()), { timeout: 20000 });
+    await page.evaluate(() => (window as unknown as { __letWorkerIn: () => void }).__letWorkerIn());
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20000 });
+    await kept;
+    // The worker's copies are made once the viewer's files have all come in.
+    await expect
+      .poll(() => page.evaluate(async () => (await caches.open('viewer').then((c) => c.keys())).map((r) => new URL(r.url).pathname)), { timeout: 20000 })
+      .toEqual(expect.arrayContaining([expect.stringMatching(/^\/assets\/pdf-[^/]*\.js$/), expect.stringMatching(/^\/assets\/pdf\.worker[^/]*\.mjs$/)]));
+
+    await context.setOffline(true);
+    await page.goto(APP_URL + '/');
+    await goToList(page, 'cours', MATH);
+    await card(page, 'course', LIMITS).getByTestId('btn-cour').click();
+    await viewerOpenedOn(page, await docPath(page, 'cours', MATH, LIMITS, 'cour'));
+    await page.locator('[data-testid="pdf-viewer"] canvas').first().waitFor();
+    expect(await onlyWholePdfs(page)).toEqual(COURSE);
     expect(phone.errors).toEqual([]);
   });
 });

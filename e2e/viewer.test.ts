@@ -285,14 +285,56 @@ describe('PDF viewer', () => {
     expect((await paint(page, 30)).ink).toBeGreaterThan(100);
     await expect.poll(() => indicator.textContent()).toBe('30 / 40');
 
-    // Arabic-Indic digits, in landscape; a number past the end goes to the last page.
+    // Arabic-Indic digits, in landscape; the last page.
     await page.setViewportSize(LANDSCAPE);
     await paint(page, 30);
     await jump('١٢');
     await expect.poll(() => topSlot(page)).toBe('12');
     await phone.shot('viewer-indicator-landscape');
-    await jump('400');
+    await jump('40');
     await expect.poll(() => topSlot(page)).toBe('40');
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('at 390×844 a tap brings the faded page indicator back; a page the document lacks keeps the box open and says so', async () => {
+    phone = await ready();
+    const { page } = phone;
+    const bytes = Array.from((await makePdf('Long document', 40)) as Uint8Array);
+    const path = await putFile(page, 'long/cours/l/cour_l.pdf', { bytes });
+    await openViewer(page, path, 'l');
+    await paint(page, 1);
+    const indicator = page.locator('[data-testid="pdf-page"]');
+    await indicator.waitFor({ state: 'hidden', timeout: 10000 });
+    // A tap on the page, no scroll: the indicator shows again, then fades as after a scroll.
+    await page.touchscreen.tap(195, 500);
+    await indicator.waitFor({ state: 'visible' });
+    await indicator.waitFor({ state: 'hidden', timeout: 10000 });
+    await page.touchscreen.tap(195, 500);
+    await indicator.click();
+
+    const field = page.locator('[data-testid="pdf-jump-input"]');
+    const error = page.getByTestId('pdf-jump-error');
+    for (const typed of ['400', '0', '٤١']) {
+      await field.fill(typed);
+      await field.press('Enter');
+      await error.waitFor();
+      expect(await error.textContent()).toBe('لا توجد صفحة بهذا الرقم: اكتب رقمًا من 1 إلى 40');
+      expect(await page.getByTestId('pdf-jump').isVisible()).toBe(true);
+      expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
+      expect(await topSlot(page)).toBe('1');
+    }
+    // The message lies whole on the screen, under the field and clear of it.
+    const [box, input] = [await error.boundingBox(), await field.boundingBox()];
+    expect(box!.x).toBeGreaterThanOrEqual(0);
+    expect(box!.x + box!.width).toBeLessThanOrEqual(390);
+    expect(box!.y).toBeGreaterThanOrEqual(input!.y + input!.height);
+    await phone.shot('viewer-jump-out-of-range-portrait');
+    // Typing again clears it; a page the document has closes the box and goes there.
+    await field.fill('12');
+    expect(await error.count()).toBe(0);
+    await field.press('Enter');
+    await expect.poll(() => topSlot(page)).toBe('12');
+    expect(await page.getByTestId('pdf-jump').count()).toBe(0);
     expect(phone.errors).toEqual([]);
   });
 

@@ -109,7 +109,7 @@ export function validateCatalogue(raw: unknown, options: ValidateOptions = {}): 
   };
   const refusedName = (path: string, what: string, text: unknown) => {
     if (typeof text === 'string' && hasRefusedPart(text)) {
-      add(path, `${what} ${JSON.stringify(text)} is refused as a folder name on the device (a ".." or "." part, a control character or a backslash)`);
+      add(path, `${what} ${JSON.stringify(text)} is refused as a folder name on the device (a ".." or "." part, an empty name between "/", a control character, a backslash or a lone UTF-16 surrogate)`);
     }
     if (typeof text === 'string' && text.trim() === '') add(path, `${what} is empty`);
   };
@@ -129,7 +129,8 @@ export function validateCatalogue(raw: unknown, options: ValidateOptions = {}): 
         for (const f of ['name', 'name_ar', 'path', 'icon']) need(path, doc, f, isText, 'a text');
         need(path, doc, 'visible', (v) => typeof v === 'boolean' || v === 'true' || v === 'false', 'true or false');
         if (typeof doc.path === 'string') {
-          refusedName(path, 'class path', doc.path);
+          // An empty name in a class path has its own message below.
+          refusedName(path, 'class path', pathSegments(doc.path).join('/') || doc.path);
           const names = pathSegments(doc.path);
           const written = names.join('/');
           if (names.length % 2 === 0) add(path, `"path" ${JSON.stringify(doc.path)} names a document, not a collection`);

@@ -22,9 +22,9 @@ import { preloadAfterHome } from '../shared/screenPreload';
 import { homeShowing, offerUpdate } from './updates';
 import { platform, registerDefaults, setPlatform } from '../platform';
 import { loadDefaultPlatform } from '../platform/defaults';
-import { registerServiceWorker } from '../platform/service-worker';
+import { registerServiceWorker, whenControlled } from '../platform/service-worker';
 import { onDocumentStored } from '../documents/stored';
-import { keepViewerOffline } from '../viewer/viewerCache';
+import { keepViewerOffline, watchControl } from '../viewer/viewerCache';
 
 const ViewerScreen = retryableLazy(() => import('../viewer/ViewerScreen'), (m) => m.ViewerScreen);
 
@@ -170,7 +170,9 @@ export function App() {
 
 export function main(): void {
   setupIonicReact({ mode: 'md' });
-  // Once a document is on the device, the viewer's own files are kept for offline use too.
+  // Once a document is on the device, the viewer's own files are kept for offline use too,
+  // through the service worker (on a first visit, once it has taken control).
+  watchControl(whenControlled);
   onDocumentStored(keepViewerOffline);
   // The web build's adapters are registered already (home/earlyClasses.ts).
   const started = startedDefaults();

@@ -6,9 +6,13 @@
  *   D/C/M/Exam/N/correction_N.pdf solution
  * C is the class path, M the subject name, N the course or exam identifier,
  * all used verbatim (Arabic letters, spaces). Refused: a ".." or "." segment
- * (no path leaves the documents directory or folds into its parent), and
- * control characters or a backslash anywhere: some file systems cut a name
- * at NUL or read "\\" as a separator, which would merge two documents.
+ * (no path leaves the documents directory or folds into its parent), an
+ * empty segment (a leading, doubled or trailing "/", or no name at all: the
+ * file systems fold "a//b" into "a/b" and read "/a" from the root), control
+ * characters or a backslash anywhere (some file systems cut a name at NUL or
+ * read "\\" as a separator, which would merge two documents), and a text
+ * that is not well-formed Unicode (a lone surrogate is stored as U+FFFD, so
+ * "\ud800x" and "\udc00x" would share one file).
  */
 import type { RecordKind } from '../shared/routes';
 
@@ -35,9 +39,26 @@ export class UnsafePathError extends Error {
 // eslint-disable-next-line no-control-regex -- control characters are among those looked for
 const UNSAFE_CHARACTERS = /[\u0000-\u001f\u007f\\]/;
 
+/**
+ * True when every UTF-16 surrogate of the text is one half of a pair
+ * (String.prototype.isWellFormed, which not every web view has).
+ */
+export function isWellFormedText(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0xd800 || unit > 0xdfff) continue;
+    // A low half with no high half before it, or a high half with no low half after it.
+    if (unit >= 0xdc00) return false;
+    const next = text.charCodeAt(i + 1);
+    if (!(next >= 0xdc00 && next <= 0xdfff)) return false;
+    i++;
+  }
+  return true;
+}
+
 /** True when the device refuses the text as a folder or file name part (see above). */
 export function hasRefusedPart(text: string): boolean {
-  return UNSAFE_CHARACTERS.test(text) || text.split('/').some((s) => s === '..' || s === '.');
+  return UNSAFE_CHARACTERS.test(text) || !isWellFormedText(text) || text.split('/').some((s) => s === '..' || s === '.' || s === '');
 }
 
 function checked(text: unknown): string {

@@ -11,7 +11,7 @@ import { downloadCourse } from '../documents/singleDownload';
 import { courseFromDoc } from '../catalogue/feeds';
 import { textForm } from '../shared/textForm';
 import { useLatest } from '../shared/useLatest';
-import { InterstitialTaps, run, useListScreen, whenConnected } from './listScreen';
+import { InterstitialTaps, linksAreTexts, run, useListScreen, whenConnected } from './listScreen';
 import type { FetchPlan } from './listScreen';
 import { checkCoursePresence, lessonsPresent, exercisesPresent, usePresencePair } from '../documents/presence';
 import { showDialogValue } from '../shared/showDialogValue';
@@ -27,6 +27,9 @@ export const NO_FILE_TEXT = 'لايوجد ملف ';
 const ads = new InterstitialTaps(coursAdsCount, 'ListCours');
 
 /** How a lesson or an exercise is fetched when it is not on the device. */
+/** A course's record needs its lesson's address as a text, and its exercises' as a text or nothing. */
+const courseLinks = (doc: CatalogueDoc) => linksAreTexts(doc, 'cours_url', 'exercice_url');
+
 function plan(doc: CatalogueDoc, file: 'cour' | 'exercice'): FetchPlan {
   return {
     file,
@@ -48,6 +51,10 @@ export function CourseListScreen() {
   const tapLesson = (doc: CatalogueDoc) =>
     run(async () => {
       ads.countTap();
+      if (!courseLinks(doc)) {
+        void showDialogValue(FILE_ERROR_TEXT);
+        return;
+      }
       await openOrFetch(doc, plan(doc, 'cour'));
     });
 
@@ -55,7 +62,7 @@ export function CourseListScreen() {
     run(async () => {
       ads.countTap();
       const url = doc.get('exercice_url');
-      if (url === undefined) {
+      if (url === undefined || !courseLinks(doc)) {
         void showDialogValue(FILE_ERROR_TEXT);
         return;
       }
@@ -69,6 +76,10 @@ export function CourseListScreen() {
   // Not counted, nothing opened, no look at the device: both documents are fetched again.
   const tapDownload = (doc: CatalogueDoc) =>
     run(async () => {
+      if (!courseLinks(doc)) {
+        void showDialogValue(FILE_ERROR_TEXT);
+        return;
+      }
       await storageReady();
       await whenConnected(
         async () => {
@@ -83,6 +94,10 @@ export function CourseListScreen() {
   // The new version of a stored document the catalogue now gives from another address.
   const tapUpdate = (doc: CatalogueDoc, mode: 'cour' | 'exercice') =>
     run(async () => {
+      if (!courseLinks(doc)) {
+        void showDialogValue(FILE_ERROR_TEXT);
+        return;
+      }
       await storageReady();
       await whenConnected(
         async () => {

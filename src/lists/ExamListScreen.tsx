@@ -11,7 +11,7 @@ import { downloadExam } from '../documents/singleDownload';
 import { examFromDoc } from '../catalogue/feeds';
 import { textForm } from '../shared/textForm';
 import { useLatest } from '../shared/useLatest';
-import { InterstitialTaps, run, useListScreen, whenConnected } from './listScreen';
+import { InterstitialTaps, linksAreTexts, run, useListScreen, whenConnected } from './listScreen';
 import type { FetchPlan } from './listScreen';
 import { checkExamPresence, solutionsPresent, statementsPresent, usePresencePair } from '../documents/presence';
 import { showDialogValue } from '../shared/showDialogValue';
@@ -34,6 +34,9 @@ export function lastExamInterstitial(): InterstitialAd | undefined {
 function hasSolution(doc: CatalogueDoc): boolean {
   return textForm(doc.get('url_correction')) !== '';
 }
+
+/** An exam's record needs its statement's address as a text, and its solution's as a text or nothing. */
+const examLinks = (doc: CatalogueDoc) => linksAreTexts(doc, 'url_exam', 'url_correction');
 
 /** How a statement ("Exam") or a solution ("correction") is fetched when it is not on the device. */
 function plan(doc: CatalogueDoc, file: 'Exam' | 'correction', offlineText: string, logOffline: boolean): FetchPlan {
@@ -58,13 +61,17 @@ export function ExamListScreen() {
     run(async () => {
       const withSolution = hasSolution(doc);
       if (withSolution) ads.countTap();
+      if (!examLinks(doc)) {
+        void showDialogValue(FILE_ERROR_TEXT);
+        return;
+      }
       await openOrFetch(doc, plan(doc, 'Exam', withSolution ? NO_NETWORK_TEXT : NO_NETWORK_TEXT_SINGLE, false));
     });
 
   const tapSolution = (doc: CatalogueDoc) =>
     run(async () => {
       ads.countTap();
-      if (doc.get('url_correction') === undefined) {
+      if (doc.get('url_correction') === undefined || !examLinks(doc)) {
         void showDialogValue(FILE_ERROR_TEXT);
         return;
       }
@@ -74,6 +81,10 @@ export function ExamListScreen() {
   // The new version of a stored document the catalogue now gives from another address.
   const tapUpdate = (doc: CatalogueDoc, file: 'Exam' | 'correction') =>
     run(async () => {
+      if (!examLinks(doc)) {
+        void showDialogValue(FILE_ERROR_TEXT);
+        return;
+      }
       await storageReady();
       await whenConnected(
         async () => {

@@ -126,6 +126,17 @@ function afterPaint(work: () => void): () => void {
   };
 }
 
+/**
+ * True when a record can be built from the row's link fields: `link` holds a
+ * text, and `other` a text or nothing. A number, a boolean, a map or null
+ * there is a broken row, which the tap reports as it reports a missing link.
+ */
+export function linksAreTexts(doc: CatalogueDoc, link: string, other: string): boolean {
+  const first = doc.get(link);
+  const second = doc.get(other);
+  return typeof first === 'string' && (second === undefined || typeof second === 'string');
+}
+
 /** How one button of a row gets its document when it is not on the device. */
 export interface FetchPlan {
   file: DocFile;

@@ -20,7 +20,7 @@ const REGISTER_FALLBACK_MS = 5000;
  * opened on a deeper route, a catalogue that does not answer).
  */
 export function registerServiceWorker(offerUpdate: (apply: () => void) => void, firstScreen: Promise<void>): void {
-  if (import.meta.env.DEV || isNative() || !('serviceWorker' in navigator)) return;
+  if (!workerExpected()) return;
   // The worker's first install downloads the whole shell: it waits until the
   // first screen is there and the main thread is free, so that screen comes first.
   let started = false;
@@ -34,6 +34,31 @@ export function registerServiceWorker(offerUpdate: (apply: () => void) => void, 
   const fallback = () => setTimeout(whenIdle, REGISTER_FALLBACK_MS);
   if (document.readyState === 'complete') fallback();
   else addEventListener('load', fallback, { once: true });
+}
+
+/** True where the app registers a service worker: the built web app, in a browser that has them. */
+function workerExpected(): boolean {
+  return !import.meta.env.DEV && !isNative() && typeof navigator !== 'undefined' && 'serviceWorker' in navigator;
+}
+
+/**
+ * Settles once a service worker controls the page: at once when one does
+ * (the installed app's later starts), else when the one being registered
+ * takes control (a first visit, a while after the first screen has drawn).
+ * Undefined where no worker will (the dev server, the native builds).
+ */
+export function whenControlled(): Promise<void> | undefined {
+  if (!workerExpected()) return undefined;
+  const container = navigator.serviceWorker;
+  if (container.controller) return Promise.resolve();
+  return new Promise((resolve) => {
+    const taken = () => {
+      if (!container.controller) return;
+      container.removeEventListener('controllerchange', taken);
+      resolve();
+    };
+    container.addEventListener('controllerchange', taken);
+  });
 }
 
 function register(offerUpdate: (apply: () => void) => void): void {

@@ -10,6 +10,9 @@ import type { ComponentType, ErrorInfo, LazyExoticComponent, ReactNode } from 'r
 import { useLocation } from 'react-router-dom';
 import { parentRoute, readRoute, ROUTES } from './routes';
 import { logUncaught } from './uncaught';
+import { retryingImport } from './chunkBoundaryRetry';
+
+export { failedModuleAddress, freshAddress, isScriptLoadFailure } from './chunkBoundaryRetry';
 
 export const PAGE_ERROR_TEXT = 'تعذر فتح الصفحة';
 export const RETRY_TEXT = 'إعادة المحاولة';
@@ -32,50 +35,21 @@ export interface RetryableLazy<P extends object> {
 }
 
 /**
- * The address of the module that a failed dynamic import names. Chromium and
- * Firefox put it at the end of the message; elsewhere there is none.
- */
-export function failedModuleAddress(error: unknown): string | undefined {
-  const text = error instanceof Error ? error.message : String(error);
-  return /dynamically imported module:?\s+(\S+)\s*$/i.exec(text)?.[1];
-}
-
-/** Another address for the same module: the browser keeps a failed fetch of a module for its address. */
-export function freshAddress(address: string, attempt: number): string {
-  const url = new URL(address, typeof location === 'undefined' ? 'http://app.invalid/' : location.href);
-  url.searchParams.set('retry', String(attempt));
-  return url.href;
-}
-
-/**
  * Like `lazy`, but a failed load is not kept: `retry` makes the next render
  * ask for the module again (a loaded module is kept as it is). The browser
  * answers a module it once failed to fetch with the same failure, without
  * asking the network: after a failure, the module is asked for at another
- * address.
+ * address (chunkBoundaryRetry.ts).
  */
 export function retryableLazy<M, P extends object>(importer: () => Promise<M>, pick: (module: M) => ComponentType<P>): RetryableLazy<P> {
   let failed = false;
-  let failedBefore = false;
-  let attempts = 0;
   let loaded: ComponentType<P> | undefined;
   const keep = (component: ComponentType<P>) => {
     loaded = component;
     return component;
   };
-  const load = (): Promise<ComponentType<P>> =>
-    importer()
-      .catch((error: unknown) => {
-        const address = failedModuleAddress(error);
-        if (!failedBefore || address === undefined) throw error;
-        // eslint-disable-next-line no-restricted-syntax -- the same module as the importer's, at another address
-        return import(/* @vite-ignore */ freshAddress(address, ++attempts)) as Promise<M>;
-      })
-      .then(pick)
-      .catch((error: unknown) => {
-        failedBefore = true;
-        throw error;
-      });
+  const module = retryingImport(importer);
+  const load = (): Promise<ComponentType<P>> => module().then(pick);
   const make = () =>
     lazy(() =>
       load().then(
@@ -138,18 +112,23 @@ export class ChunkBoundary extends Component<BoundaryProps, BoundaryState> {
 
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
-    const content = (
-      <div className="page-error" data-testid="page-error">
-        <div className="page-error-text" dir="rtl" lang="ar">
-          {PAGE_ERROR_TEXT}
-        </div>
-        <button type="button" className="app-dialog-button page-error-retry" data-testid="page-retry" onClick={this.#retry}>
-          <span dir="rtl" lang="ar">{RETRY_TEXT}</span>
-        </button>
-      </div>
-    );
+    const content = <PageLoadError onRetry={this.#retry} />;
     return this.props.frame ? this.props.frame(content) : content;
   }
+}
+
+/** What shows where a page's script failed to load: the message and the button that loads it again. */
+export function PageLoadError({ onRetry, className }: { onRetry: () => void; className?: string }) {
+  return (
+    <div className={className ? `page-error ${className}` : 'page-error'} data-testid="page-error">
+      <div className="page-error-text" dir="rtl" lang="ar">
+        {PAGE_ERROR_TEXT}
+      </div>
+      <button type="button" className="app-dialog-button page-error-retry" data-testid="page-retry" onClick={onRetry}>
+        <span dir="rtl" lang="ar">{RETRY_TEXT}</span>
+      </button>
+    </div>
+  );
 }
 
 type ErrorBarType = typeof import('./errorBar').ErrorBar;

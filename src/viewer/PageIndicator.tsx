@@ -1,7 +1,8 @@
 /**
- * The viewer's "n / N" page indicator: it shows while the pages scroll and
- * fades a moment later; a tap turns it into a field where the student types
- * a page number to jump to.
+ * The viewer's "n / N" page indicator: it shows while the pages scroll or
+ * at a touch, and fades a moment later; a tap turns it into a field where
+ * the student types a page number to jump to. A number the document does not
+ * have keeps the field open and says which numbers it has.
  */
 import { useEffect, useRef, useState } from 'react';
 import { parsePage } from './pdfRender';
@@ -9,6 +10,11 @@ import { parsePage } from './pdfRender';
 export const PAGE_NUMBER_TEXT = 'رقم الصفحة';
 export const JUMP_TEXT = 'انتقال';
 export const CLOSE_TEXT = 'إغلاق';
+
+/** Under the field, when the number typed is not one of the document's pages. */
+export function pageRangeText(pages: number): string {
+  return `لا توجد صفحة بهذا الرقم: اكتب رقمًا من 1 إلى ${pages}`;
+}
 
 /** Accessible name of the indicator: "Page n / N", holding its visible text. */
 export function pageLabel(page: number, pages: number): string {
@@ -28,6 +34,7 @@ export interface PageIndicatorProps {
 export function PageIndicator({ page, pages, visible, onJump, onTyping }: PageIndicatorProps) {
   const [typing, setTyping] = useState(false);
   const [text, setText] = useState('');
+  const [wrong, setWrong] = useState(false);
   const input = useRef<HTMLInputElement>(null);
   useEffect(() => {
     if (typing) input.current?.focus();
@@ -35,6 +42,7 @@ export function PageIndicator({ page, pages, visible, onJump, onTyping }: PageIn
   const open = (on: boolean) => {
     setTyping(on);
     setText('');
+    setWrong(false);
     onTyping(on);
   };
 
@@ -64,8 +72,13 @@ export function PageIndicator({ page, pages, visible, onJump, onTyping }: PageIn
       onSubmit={(e) => {
         e.preventDefault();
         const n = parsePage(text, pages);
+        if (n === undefined) {
+          setWrong(true);
+          input.current?.focus();
+          return;
+        }
         open(false);
-        if (n !== undefined) onJump(n);
+        onJump(n);
       }}
       onKeyDown={(e) => {
         if (e.key === 'Escape') open(false);
@@ -81,9 +94,14 @@ export function PageIndicator({ page, pages, visible, onJump, onTyping }: PageIn
         autoComplete="off"
         dir="ltr"
         aria-label={PAGE_NUMBER_TEXT}
+        aria-invalid={wrong}
+        aria-describedby={wrong ? 'pdf-jump-error' : undefined}
         placeholder={`1 – ${pages}`}
         value={text}
-        onChange={(e) => setText(e.target.value)}
+        onChange={(e) => {
+          setText(e.target.value);
+          setWrong(false);
+        }}
       />
       <button type="submit" className="pdf-chip" data-testid="pdf-jump-go">
         {JUMP_TEXT}
@@ -91,6 +109,11 @@ export function PageIndicator({ page, pages, visible, onJump, onTyping }: PageIn
       <button type="button" className="pdf-chip" data-testid="pdf-jump-close" aria-label={CLOSE_TEXT} onClick={() => open(false)}>
         <span aria-hidden="true">×</span>
       </button>
+      {wrong && (
+        <div className="pdf-jump-error" id="pdf-jump-error" data-testid="pdf-jump-error" role="alert">
+          {pageRangeText(pages)}
+        </div>
+      )}
     </form>
   );
 }

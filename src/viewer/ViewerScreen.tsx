@@ -40,11 +40,16 @@ import type { Fit } from './pageLayout';
 import { DocumentSearch } from './docSearch';
 import { SEARCH_TEXT, SearchBar } from './SearchBar';
 import { Icon } from '../shared/icon';
+import { isScriptLoadFailure, PageLoadError } from '../shared/chunkBoundary';
+import { recheckDocument } from './fileCheck';
 
 /** Shown in place of the document when the file is missing or not a readable PDF. */
 export const OPEN_ERROR_TEXT = 'تعذر فتح الملف';
 
-/** The error's button: drops the unreadable file and goes back, so the next tap downloads it again. */
+/**
+ * The error's button: looks at the file again and, when it is not a whole PDF
+ * or pdf.js cannot open it, drops it and goes back, so the next tap downloads it again.
+ */
 export const DOWNLOAD_AGAIN_TEXT = 'إعادة التحميل';
 
 /** Accessible name of the floating back control of the landscape viewer. */
@@ -57,7 +62,7 @@ export const FIT_PAGE_TEXT = 'الصفحة كاملة';
 /** How long the landscape viewer's floating controls stay after the last touch. */
 export const CONTROLS_HIDE_MS = 4000;
 
-/** How long the page indicator stays after the pages stopped scrolling. */
+/** How long the page indicator stays after the pages stopped scrolling, or after a touch. */
 export const INDICATOR_HIDE_MS = 1500;
 
 /** Tells one file from another at the same path: pdf.js's fingerprints of it, its length and page count. */
@@ -65,7 +70,8 @@ function fileId(doc: PDFDocumentProxy, length: number): string {
   return [...(doc.fingerprints ?? []).filter(Boolean), length, doc.numPages].join(':');
 }
 
-type Status = 'loading' | 'ready' | 'error';
+/** `error`: the file cannot be shown; `code`: pdf.js (its script or its worker's) did not load, the file is not in question. */
+type Status = 'loading' | 'ready' | 'error' | 'code';
 
 /** The portrait bar: drawn again only when its title or its way back change, not at every page or zoom. */
 const ViewerBar = memo(function ViewerBar({ title, backHref }: { title: string; backHref: string }) {
@@ -130,6 +136,8 @@ export function ViewerScreen() {
   const [night, setNight] = useState(nightReading);
   const [fit, setFit] = useState<Fit>('width');
   const [searching, setSearching] = useState(false);
+  // Opening again (after pdf.js failed to load, or a file found whole after all) runs the opening anew.
+  const [attempt, setAttempt] = useState(0);
   // Each document shown starts at its first page, unzoomed, with no search.
   const opening = shown ? path : undefined;
   const [opened, setOpened] = useState(opening);
@@ -177,7 +185,8 @@ export function ViewerScreen() {
     const fail = (error: unknown) => {
       if (closed) return;
       console.log(`Cannot open ${path}: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`);
-      setStatus('error');
+      // A script that did not load says nothing of the file: the page-load failure shows, with its retry.
+      setStatus(isScriptLoadFailure(error) ? 'code' : 'error');
     };
     (async () => {
       if (!path) throw new Error('No file path given');
@@ -262,7 +271,7 @@ export function ViewerScreen() {
       // Ends the worker and frees the parsed document.
       task?.destroy().catch(() => {});
     };
-  }, [path, shown, pokeIndicatorRef]);
+  }, [path, shown, attempt, pokeIndicatorRef]);
 
   const router = useIonRouter();
   const goBack = () => {
@@ -272,15 +281,35 @@ export function ViewerScreen() {
   // In landscape there is no bar: the controls float over the pages and step
   // aside a while after the last touch.
   const [controlsUp, pokeControls] = useAutoHide(CONTROLS_HIDE_MS, landscape, searching);
+  // A touch brings back the floating controls and the page indicator, which faded after the last scroll.
+  const pokeAll = () => {
+    pokeControls();
+    pokeIndicator();
+  };
   const closeSearch = () => {
     setSearching(false);
     viewRef.current?.highlight([], 0);
+  };
+  const openAgain = () => {
+    setStatus('loading');
+    setPainted(false);
+    setAttempt((n) => n + 1);
   };
   const [dropping, setDropping] = useState(false);
   const downloadAgain = async () => {
     if (dropping) return;
     setDropping(true);
     try {
+      // Nothing is deleted before the file has been looked at again.
+      const now = path ? await recheckDocument(path) : 'broken';
+      if (now === 'opens') {
+        openAgain();
+        return;
+      }
+      if (now === 'code') {
+        setStatus('code');
+        return;
+      }
       if (path) await platform().files.remove(path);
     } catch (e) {
       logUncaught(e);
@@ -300,14 +329,16 @@ export function ViewerScreen() {
         <div
           className={`pdf-viewer${controlsUp ? '' : ' pdf-controls-away'}${night ? ' pdf-night' : ''}`}
           data-testid="pdf-viewer"
-          onPointerDownCapture={pokeControls}
-          onTouchStartCapture={pokeControls}
-          onKeyDownCapture={pokeControls}
+          onPointerDownCapture={pokeAll}
+          onTouchStartCapture={pokeAll}
+          onKeyDownCapture={pokeAll}
         >
           <div ref={scrollerRef} className="pdf-scroller" tabIndex={0} role="region" aria-label={title} lang={langOf(title)}>
             <div ref={contentRef} className="pdf-pages" />
           </div>
-          {status === 'error' ? (
+          {status === 'code' ? (
+            <PageLoadError className="pdf-load-error" onRetry={openAgain} />
+          ) : status === 'error' ? (
             <div className="pdf-error" dir="rtl">
               <div data-testid="pdf-error" dir="rtl" lang="ar">
                 {OPEN_ERROR_TEXT}

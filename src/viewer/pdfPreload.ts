@@ -11,6 +11,7 @@ import { platform } from '../platform';
 import type { FileRanges } from '../platform/files';
 import { asRanges } from '../platform/files';
 import { keepViewerOffline } from './viewerCache';
+import { pdfjsModule } from './pdfjsLoad';
 
 let pending: { path: string; task: Promise<PDFDocumentLoadingTask> } | undefined;
 
@@ -19,16 +20,6 @@ function drop(): void {
   pending = undefined;
 }
 
-let viewerCode: Promise<typeof import('./pdfjs')> | undefined;
-
-/** The viewer's pdf.js module, loaded once (again after a failed load). */
-function pdfjsModule(): Promise<typeof import('./pdfjs')> {
-  viewerCode ??= import('./pdfjs').catch((e: unknown) => {
-    viewerCode = undefined;
-    throw e;
-  });
-  return viewerCode;
-}
 
 /**
  * Reads the file while pdf.js loads (the first opening of a run), then

@@ -242,16 +242,17 @@ export function pageTop(layout: Layout, page: number): number {
 }
 
 /**
- * The page number a student typed, in Western or Arabic-Indic digits, held
- * within 1…pages; undefined when it holds no number.
+ * The page number a student typed, in Western or Arabic-Indic digits;
+ * undefined when it holds no number or one outside 1…pages.
  */
 export function parsePage(text: string, pages: number): number | undefined {
   const digits = text
     .trim()
     .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660))
     .replace(/[\u06f0-\u06f9]/g, (d) => String(d.charCodeAt(0) - 0x06f0));
-  if (!/^\d+$/.test(digits) || pages < 1) return undefined;
-  return Math.min(Math.max(1, Number(digits)), pages);
+  if (!/^\d+$/.test(digits)) return undefined;
+  const n = Number(digits);
+  return n >= 1 && n <= pages ? n : undefined;
 }
 
 /** Side of a full-resolution tile, in device pixels. */

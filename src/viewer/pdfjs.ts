@@ -8,6 +8,7 @@ import type { PDFDocumentLoadingTask, PDFWorker } from 'pdfjs-dist';
 import type { FileRanges } from '../platform/files';
 import { asRanges } from '../platform/files';
 import { IdleKeeper } from './idleKeeper';
+import { plainAddress, retryingImport } from '../shared/chunkBoundaryRetry';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 
 type PdfjsModule = typeof import('pdfjs-dist');
@@ -69,9 +70,45 @@ async function workerSource(): Promise<string> {
   }
 }
 
+/** pdf.js itself; after a failed load, asked for at another address. */
+const library = retryingImport(() => import('pdfjs-dist'));
+/** The scripts that the page fetched while it loaded pdf.js. */
+let libraryScripts: string[] = [];
+
+/** The library, noting the addresses of the scripts its load fetched (see libraryFiles). */
+async function loadLibrary(): Promise<PdfjsModule> {
+  const since = typeof performance === 'undefined' ? 0 : performance.now();
+  const pdfjs = await library();
+  if (libraryScripts.length === 0) libraryScripts = scriptsFetchedSince(since);
+  return pdfjs;
+}
+
+/** Same-origin scripts whose fetch began at `since` or later, as the browser's resource timing lists them. */
+function scriptsFetchedSince(since: number): string[] {
+  if (typeof performance === 'undefined' || typeof performance.getEntriesByType !== 'function' || typeof location === 'undefined') return [];
+  const out = new Set<string>();
+  for (const entry of performance.getEntriesByType('resource')) {
+    if (entry.startTime < since) continue;
+    const url = new URL(entry.name, location.href);
+    if (url.origin === location.origin && /\.m?js$/.test(url.pathname)) out.add(plainAddress(url.href));
+  }
+  return [...out];
+}
+
+/**
+ * The addresses of pdf.js's own script, as far as they are known: the one
+ * that failed to load, and those fetched while it loaded. A page that loaded
+ * it before a service worker controlled it has it only in memory: fetching
+ * these again lets the worker keep them.
+ */
+export function libraryFiles(): string[] {
+  const failed = library.failedAddress();
+  return [...new Set(failed ? [...libraryScripts, failed] : libraryScripts)];
+}
+
 /** The library, with its worker set; one load per process (retried after a failure). */
 export function loadPdfjs(): Promise<PdfjsModule> {
-  loading ??= Promise.all([import('pdfjs-dist'), workerSource()]).then(
+  loading ??= Promise.all([loadLibrary(), workerSource()]).then(
     ([pdfjs, src]) => {
       pdfjs.GlobalWorkerOptions.workerSrc = src;
       // Read again on a later opening when the script could not be kept.
@@ -97,6 +134,8 @@ type Source = { data: Uint8Array } | { range: InstanceType<PdfjsModule['PDFDataR
 function start(pdfjs: PdfjsModule, source: Source): PDFDocumentLoadingTask {
   workers ??= new IdleKeeper(() => new pdfjs.PDFWorker({ verbosity: pdfjs.VerbosityLevel.ERRORS }), WORKER_IDLE_MS);
   const worker = workers.acquire();
+  // A worker whose script could not be loaded serves no later document: the next one makes its own.
+  worker.promise.catch(() => worker.destroy());
   const task = pdfjs.getDocument({
     ...source,
     worker,
@@ -189,12 +228,22 @@ export async function openPdfFile(source: Promise<Blob | FileRanges>): Promise<P
   const head = await reading;
   const range = new pdfjs.PDFDataRangeTransport(size, head);
   let task: PDFDocumentLoadingTask | undefined;
+  // Once the document is closed, pdf.js has dropped the readers that asked:
+  // a part that arrives after that is not handed over (pdf.js would throw,
+  // finding no reader for it, in a callback nobody waits on).
+  let ended = false;
+  range.abort = () => {
+    ended = true;
+  };
   range.requestDataRange = (begin: number, end: number) => {
+    if (ended) return;
     const within = ahead.find((r) => r.begin <= begin && end <= r.end);
     // One part more than asked for: an object that runs over the end of a part is not asked for again.
     const part = within ? within.bytes.then((b) => b.slice(begin - within.begin)) : file.read(begin, Math.min(size, end + RANGE_CHUNK_BYTES));
     part.then(
-      (chunk) => range.onDataRange(begin, chunk),
+      (chunk) => {
+        if (!ended) range.onDataRange(begin, chunk);
+      },
       // The file went away or cannot be read: the document ends here rather than wait for ever.
       () => void task?.destroy().catch(() => undefined),
     );
@@ -202,6 +251,7 @@ export async function openPdfFile(source: Promise<Blob | FileRanges>): Promise<P
   task = start(pdfjs, { range, rangeChunkSize: RANGE_CHUNK_BYTES });
   const destroy = task.destroy.bind(task);
   task.destroy = () => {
+    ended = true;
     // Whoever keeps the task after its end does not keep the parts read ahead.
     ahead.length = 0;
     return destroy();

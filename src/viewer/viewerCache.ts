@@ -5,8 +5,17 @@
  * document is downloaded or opened, they are fetched once through the
  * service worker, which keeps them, so the viewer opens offline afterwards.
  */
+import { pdfjsModule } from './pdfjsLoad';
 
 let started = false;
+let waiting = false;
+/** Settles once a service worker controls the page; undefined where none will. The app sets it (platform/service-worker.ts). */
+let whenControlled: () => Promise<void> | undefined = () => undefined;
+
+/** How the page learns that a service worker has taken control of it. */
+export function watchControl(when: () => Promise<void> | undefined): void {
+  whenControlled = when;
+}
 
 /** At most this many files are fetched at once, at low priority, beside the student's own transfer. */
 const PARALLEL = 4;
@@ -26,18 +35,45 @@ async function fetchAll(urls: string[]): Promise<void> {
 }
 
 /**
+ * The scripts that no cache of the worker holds yet. One loaded through the
+ * worker is kept as the module request asked for it: fetched again here, the
+ * copy would be stored for a plain request instead, which a later module
+ * request need not match (a server answering "Vary: Origin").
+ */
+async function notKept(urls: string[]): Promise<string[]> {
+  if (typeof caches === 'undefined') return urls;
+  const kept = await Promise.all(urls.map((url) => caches.match(url, { ignoreVary: true }).then(Boolean, () => false)));
+  return urls.filter((_, i) => !kept[i]);
+}
+
+/**
  * Starts keeping the viewer's files, once per run; a failed attempt is tried
- * again at the next document. Nothing happens without a service worker in
- * control (the native builds, the dev server): there the files are at hand.
+ * again at the next document. On a first visit the service worker takes
+ * control only a while after the page has loaded (it is registered once the
+ * first screen has drawn, then copies the shell): a document stored before
+ * that has its viewer's files kept as soon as the worker controls the page.
+ * Nothing happens where no worker will (the native builds, the dev server):
+ * there the files are at hand.
  */
 export function keepViewerOffline(): void {
-  if (started || typeof navigator === 'undefined' || !navigator.serviceWorker?.controller) return;
+  if (started || typeof navigator === 'undefined') return;
+  if (!navigator.serviceWorker?.controller) {
+    const controlled = whenControlled();
+    if (!controlled || waiting) return;
+    waiting = true;
+    void controlled.then(() => {
+      waiting = false;
+      keepViewerOffline();
+    });
+    return;
+  }
   started = true;
-  import('./pdfjs')
+  pdfjsModule()
     .then(async (pdfjs) => {
       // The library and its worker first: they are what an offline opening needs.
       await pdfjs.loadPdfjs();
-      await fetchAll(pdfjs.viewerFiles());
+      // Its own script too, where the page loaded it before the worker was in control.
+      await fetchAll([...(await notKept(pdfjs.libraryFiles())), ...pdfjs.viewerFiles()]);
     })
     .catch(() => {
       started = false;

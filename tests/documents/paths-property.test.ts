@@ -13,10 +13,10 @@ function rng(seed: number) {
   };
 }
 
-const PIECES = ['..', '.', '/', '', ' ', 'a', 'Z', '٠', 'الرياضيات', 'درس 1', '..a', 'a..', '\\', '%2e%2e', '😀', '\u0000', '~'];
+const PIECES = ['..', '.', '/', '', ' ', 'a', 'Z', '٠', 'الرياضيات', 'درس 1', '..a', 'a..', '\\', '%2e%2e', '😀', '\u0000', '~', '\ud83d', '\ude00'];
 
 function randomName(next: () => number): string {
-  const n = Math.floor(next() * 5);
+  const n = 1 + Math.floor(next() * 4);
   let s = '';
   for (let i = 0; i < n; i++) s += PIECES[Math.floor(next() * PIECES.length)];
   return s;
@@ -28,10 +28,10 @@ const FOLDER: Record<DocFile, string> = { cour: 'cours', exercice: 'cours', Exam
 const D = '/data/documents';
 
 describe('document paths from random catalogue names', () => {
-  it('never leave the documents directory, and accepted names map to exactly the layout path', () => {
+  it('never leave the documents directory, and accepted names map to exactly the layout path, one file per name', () => {
     const next = rng(20261219);
     let accepted = 0;
-    for (let i = 0; i < 5000; i++) {
+    for (let i = 0; i < 8000; i++) {
       const C = randomName(next);
       const M = randomName(next);
       const N = randomName(next);
@@ -46,6 +46,10 @@ describe('document paths from random catalogue names', () => {
       expect(p).toBe(`${D}/${C}/${M}/${FOLDER[file]}/${N}/${file}_${N}.pdf`);
       const resolved = posix.normalize(p);
       expect(resolved.startsWith(`${D}/`)).toBe(true);
+      // Nothing for a file system to fold: no empty or dot segment, no text it would store as another.
+      expect(resolved).toBe(p);
+      // encodeURIComponent refuses a lone surrogate.
+      expect(() => encodeURIComponent(p)).not.toThrow();
     }
     expect(accepted).toBeGreaterThan(500);
   });

@@ -22,13 +22,32 @@ describe('document paths', () => {
     expect(() => documentPath('/d', 'c', 'm', bad, 'cour')).toThrow(UnsafePathError);
   });
 
-  it.each(['...', 'a..b', '..a', '.a', 'a.', 'a b', 'درس 1', 'a/b'])('accepts %j', (ok) => {
+  it.each(['...', 'a..b', '..a', '.a', 'a.', 'a b', 'درس 1', 'a/b', 'a/b/c', '😀x', 'x\ud83d\ude00'])('accepts %j', (ok) => {
     expect(hasRefusedPart(ok)).toBe(false);
     expect(() => documentPath('/d', 'c', 'm', ok, 'cour')).not.toThrow();
   });
 
   // Names that some file systems would fold into another document's name.
-  it.each(['.', 'a/./b', 'a\u0000lesson-one', 'tab\there', 'line\nbreak', '\u007f', 'a\\b'])('refuses %j', (bad) => {
+  // An empty segment would read from the root or fold into another path; a lone surrogate is stored as U+FFFD.
+  it.each([
+    '.',
+    'a/./b',
+    'a\u0000lesson-one',
+    'tab\there',
+    'line\nbreak',
+    '\u007f',
+    'a\\b',
+    '',
+    '/lead',
+    '/abs',
+    'a//b',
+    'trail/',
+    '/',
+    '\ud800x',
+    '\udc00x',
+    'x\ud800',
+    '\ude00\ud83d',
+  ])('refuses %j', (bad) => {
     expect(hasRefusedPart(bad)).toBe(true);
     expect(() => documentPath('/d', bad, 'm', 'n', 'cour')).toThrow(UnsafePathError);
     expect(() => documentPath('/d', 'c', bad, 'n', 'cour')).toThrow(UnsafePathError);

@@ -2,7 +2,8 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import { Suspense } from 'react';
 import type { ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { ChunkBoundary, failedModuleAddress, freshAddress, PAGE_ERROR_TEXT, retryableLazy, RETRY_TEXT } from '../../src/shared/chunkBoundary';
+import { ChunkBoundary, failedModuleAddress, freshAddress, isScriptLoadFailure, PAGE_ERROR_TEXT, retryableLazy, RETRY_TEXT } from '../../src/shared/chunkBoundary';
+import { retryingImport } from '../../src/shared/chunkBoundaryRetry';
 import { setUncaughtSink } from '../../src/shared/uncaught';
 
 describe('a lazy page that fails to load', () => {
@@ -72,6 +73,26 @@ describe('the address a retry asks at', () => {
     ['another error', 'x is not a function', undefined],
   ])('is read off a %s failure', (_browser, message, address) => {
     expect(failedModuleAddress(new TypeError(message))).toBe(address);
+  });
+
+  it.each([
+    ['Chromium', 'Failed to fetch dynamically imported module: http://h/assets/pdf-1.js', true],
+    ['Safari', 'Importing a module script failed.', true],
+    ["pdf.js's worker", 'Setting up fake worker failed: "Failed to fetch dynamically imported module: http://h/assets/pdf.worker-1.mjs".', true],
+    ['a file pdf.js refuses', 'Invalid PDF structure.', false],
+  ])('tells a script that did not load (%s) from other failures', (_, message, script) => {
+    expect(isScriptLoadFailure(new TypeError(message))).toBe(script);
+  });
+
+  it('keeps a module once loaded, and names the address that failed without its retry parameter', async () => {
+    const failure = new TypeError('Failed to fetch dynamically imported module: http://h/assets/A-1.js?retry=2');
+    const importer = vi.fn<() => Promise<{ n: number }>>().mockRejectedValueOnce(failure).mockResolvedValue({ n: 1 });
+    const load = retryingImport(importer);
+    await expect(load()).rejects.toBe(failure);
+    expect(load.failedAddress()).toBe('http://h/assets/A-1.js');
+    const first = await load();
+    expect(await load()).toBe(first);
+    expect(importer).toHaveBeenCalledTimes(2);
   });
 
   it('differs from the failed one and from the previous retry, and keeps the module', () => {

@@ -9,6 +9,12 @@ describe('textForm', () => {
     expect(textForm(true)).toBe('true');
   });
 
+  it('reads a map of fields as a missing value, never as "[object Object]"', () => {
+    for (const v of [{}, { ar: 'خريطة' }, Object.create(null) as object]) expect(textForm(v)).toBe(textForm(undefined));
+    // Values with a text of their own keep it.
+    expect(textForm(new Date(0))).toBe(String(new Date(0)));
+  });
+
   it('reads a list as String() does, and one nested 5,000 deep without running out of stack', () => {
     const cyclic: unknown[] = [1];
     cyclic.push(cyclic, 2);

@@ -9,7 +9,12 @@ const opened = vi.hoisted(() => ({
   tasks: [] as { destroy: ReturnType<typeof vi.fn>; promise: Promise<unknown> }[],
   rendered: [] as number[],
   gate: undefined as undefined | Promise<void>,
+  /** Failures of the next openings, in turn: pdf.js's script not loading, or pdf.js refusing the document. */
+  failures: [] as ('load' | 'parse')[],
 }));
+
+/** The failure of a module script that could not be fetched, as Chromium words it. */
+const NO_MODULE = 'Failed to fetch dynamically imported module: http://app.test/assets/pdf-1.js';
 
 const router = vi.hoisted(() => ({ canGoBack: vi.fn(() => true), goBack: vi.fn(), push: vi.fn() }));
 vi.mock('@ionic/react', async (original) => ({ ...(await original<typeof import('@ionic/react')>()), useIonRouter: () => router }));
@@ -18,6 +23,8 @@ vi.mock('../../src/viewer/pdfjs', () => ({
   openPdf: vi.fn(async (read: Promise<Uint8Array>) => {
     const bytes = await read;
     await opened.gate;
+    const failure = opened.failures.shift();
+    if (failure === 'load') throw new TypeError(NO_MODULE);
     const doc = {
       numPages: 3,
       getPage: async (n: number) => ({
@@ -30,7 +37,7 @@ vi.mock('../../src/viewer/pdfjs', () => ({
     };
     const task = {
       destroy: vi.fn(async () => {}),
-      promise: bytes[0] === 0x25 ? Promise.resolve(doc) : Promise.reject(new Error('Invalid PDF structure.')),
+      promise: bytes[0] === 0x25 && failure !== 'parse' ? Promise.resolve(doc) : Promise.reject(new Error('Invalid PDF structure.')),
     };
     opened.tasks.push(task);
     return task;
@@ -66,6 +73,7 @@ describe('ViewerScreen', () => {
     opened.tasks.length = 0;
     opened.rendered.length = 0;
     opened.gate = undefined;
+    opened.failures.length = 0;
     setWindow(390, 844);
   });
 
@@ -89,6 +97,43 @@ describe('ViewerScreen', () => {
     await waitFor(() => expect(router.goBack).toHaveBeenCalledTimes(1));
     expect(await files.fileExists(PATH)).toBe(false);
     expect(await files.fileExists('/docs/2BAC/Math/cours/c1/exercice_c1.pdf')).toBe(true);
+  });
+
+  const WHOLE = '%PDF-1.7\n1 0 obj <<>> endobj\n%%EOF\n';
+  const drawn = () => waitFor(() => expect(document.querySelector('canvas[data-page="1"]')).not.toBeNull());
+
+  it('pdf.js not loading shows the page-load failure and keeps the file; its retry opens the document', async () => {
+    files.put(PATH, WHOLE);
+    opened.failures.push('load');
+    show(PATH);
+    expect((await screen.findByTestId('page-error')).textContent).toContain('تعذر فتح الصفحة');
+    expect(screen.queryByTestId('pdf-error')).toBeNull();
+    await act(async () => screen.getByRole('button', { name: 'إعادة المحاولة' }).click());
+    await drawn();
+    expect(await files.fileExists(PATH)).toBe(true);
+  });
+
+  // What the stored file is when "إعادة التحميل" is tapped: it goes only when it is broken.
+  it.each<[string, ('load' | 'parse')[], 'removed' | 'opens' | 'page-error']>([
+    ['a whole PDF that pdf.js refuses again', ['parse', 'parse'], 'removed'],
+    ['a whole PDF that opens when looked at again', ['parse'], 'opens'],
+    ['a whole PDF whose pdf.js no longer loads', ['parse', 'load'], 'page-error'],
+  ])('"إعادة التحميل" on %s', async (_, failures, outcome) => {
+    files.put(PATH, WHOLE);
+    opened.failures.push(...failures);
+    router.goBack.mockClear();
+    show(PATH);
+    await screen.findByTestId('pdf-error');
+    await act(async () => screen.getByRole('button', { name: 'إعادة التحميل' }).click());
+    if (outcome === 'removed') {
+      await waitFor(() => expect(router.goBack).toHaveBeenCalledTimes(1));
+      expect(await files.fileExists(PATH)).toBe(false);
+      return;
+    }
+    if (outcome === 'opens') await drawn();
+    else await screen.findByTestId('page-error');
+    expect(router.goBack).not.toHaveBeenCalled();
+    expect(await files.fileExists(PATH)).toBe(true);
   });
 
   it("draws page 1 first and titles the bar with the document's name in portrait only", async () => {

@@ -14,6 +14,7 @@ vi.mock('pdfjs-dist', () => ({
   VerbosityLevel: { ERRORS: 0 },
   PDFWorker: class {
     destroyed = false;
+    promise = Promise.resolve();
     constructor() {
       made.workers.push(this);
     }
@@ -41,6 +42,7 @@ vi.mock('pdfjs-dist', () => ({
     onDataRange(begin: number, chunk: Uint8Array) {
       this.ranges.push([begin, chunk]);
     }
+    abort() {}
   },
 }));
 
@@ -108,6 +110,7 @@ describe('openPdfFile', () => {
     initialData: Uint8Array;
     ranges: [number, Uint8Array][];
     requestDataRange(begin: number, end: number): void;
+    abort(): void;
   };
 
   beforeEach(() => {
@@ -157,6 +160,31 @@ describe('openPdfFile', () => {
       [size - 1000 - C]: [(size - 1000 - C) & 0xff, C + 1000],
     });
     expect(reads).toEqual([[3 * MiB, 3 * MiB + 2 * C]]);
+  });
+
+  // pdf.js throws for a part that no reader waits for any more (a document left while its parts are read).
+  it.each([
+    ['destroyed', (task: { destroy(): Promise<void> }) => void task.destroy()],
+    ['aborted by pdf.js', (_task: unknown, range: Transport) => range.abort()],
+  ])('hands no part over once the document is %s', async (_, end) => {
+    const { openPdfFile } = await import('../../src/viewer/pdfjs');
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const { file } = stored(8 * MiB);
+    const read = file.read;
+    file.read = async (begin, stop) => {
+      if (begin === 5 * MiB) await held;
+      return read(begin, stop);
+    };
+    const task = await openPdfFile(Promise.resolve(file));
+    const range = made.sources[0].range as Transport;
+    range.requestDataRange(5 * MiB, 5 * MiB + 65536);
+    end(task, range);
+    release();
+    // Asked after the end: not read at all.
+    range.requestDataRange(6 * MiB, 6 * MiB + 65536);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(range.ranges).toEqual([]);
   });
 
   it('ends the document when a part cannot be read', async () => {
