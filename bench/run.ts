@@ -2,13 +2,16 @@
  * `npm run bench`: builds the app and the raw pages, serves them and a
  * documents server on loopback, drives Chromium at a phone viewport through
  * every case (app and raw counterpart paired in each round, in alternating
- * order, after a warm-up), prints one table of medians with their ranges and
- * writes it to bench/results.json. A budget passes when every pair is within
- * it, fails when none is, and is reported as straddling otherwise.
+ * order, the warm-up included), prints one table of medians with their
+ * distribution-free 95 % intervals and writes it, with every pair's figures,
+ * to bench/results.json. A budget passes when the whole interval is within
+ * it, FAILs when the whole interval is beyond it, and is inconclusive
+ * otherwise. A compared case runs 7 pairs, then on to 20 when one of its
+ * budgets is still inconclusive.
  *
  *   npm run bench                   all cases
  *   npm run bench -- cold bulk      only some (cold, open, download, bulk, scale, list, large, resume, viewer, lighthouse)
- *   BENCH_RUNS=5 npm run bench      runs per figure after the warm-up (default 7)
+ *   BENCH_RUNS=20 npm run bench     exactly this many pairs per case after the warm-up (default: 7, then 20 when undecided)
  *   BENCH_SKIP_BUILD=1              reuse bench/tmp/dist
  *   BENCH_APP_ROOT=/path            measure another checkout of the app (same raw pages)
  *   BENCH_SITE_PORT, BENCH_DOCS_PORT loopback ports of the site and the documents (4401, 4402)
@@ -24,8 +27,9 @@ import { loadFixtures } from './fixtures';
 import { chromiumVersion, launchBrowser, launchProfile, openTab } from './lib/browser';
 import type { Tab } from './lib/browser';
 import { startDocuments, startSite } from './lib/servers';
-import { runCount } from './lib/stats';
-import type { Env, Figure, Row } from './lib/types';
+import { runPlan } from './lib/stats';
+import { table } from './lib/table';
+import type { Env, Row } from './lib/types';
 import * as bulk from './cases/bulkRun';
 import * as cold from './cases/coldStart';
 import * as download from './cases/singleDownload';
@@ -54,22 +58,6 @@ const CASES: { key: string; title: string; run: (env: Env) => Promise<Row[]> }[]
   { key: 'viewer', title: '9 viewer: ranged opening, heap while scrolling, jump', run: viewer.run },
   { key: 'lighthouse', title: '8 Lighthouse', run: lighthouse.run },
 ];
-
-/** A figure as "median (min–max)", or the median alone when every run gave the same. */
-function fmt(v: Figure | null): string {
-  if (v === null || Number.isNaN(v.median)) return '—';
-  return v.min === v.max ? String(v.median) : `${v.median} (${v.min}–${v.max})`;
-}
-
-export function table(rows: Row[]): string {
-  const head = ['case', 'app', 'raw', 'unit', 'app ÷ raw', 'budget', 'verdict'];
-  const lines = rows.map((r) => [r.case, fmt(r.app), fmt(r.raw), r.unit, fmt(r.ratio), r.budget, r.verdict === 'report' ? '' : r.verdict]);
-  return [
-    `| ${head.join(' | ')} |`,
-    `|${head.map((_, i) => (i === 0 || i === 5 ? ' --- ' : ' ---: ')).join('|')}|`,
-    ...lines.map((l) => `| ${l.join(' | ')} |`),
-  ].join('\n');
-}
 
 function machine(): string {
   const mem = Math.round(totalmem() / 2 ** 30);
@@ -118,6 +106,7 @@ async function main(): Promise<void> {
   const notes: string[] = [];
   const env: Env = {
     site: site.url,
+    siteBytes: site.bytesWritten,
     docs,
     fixtures,
     graph,
@@ -153,7 +142,18 @@ async function main(): Promise<void> {
     } catch (e) {
       console.log('failed');
       console.error(e);
-      rows.push({ case: `${c.title}: did not complete`, app: null, raw: null, unit: '', ratio: null, budget: '', verdict: 'FAIL', pass: false });
+      rows.push({
+        case: `${c.title}: did not complete`,
+        app: null,
+        raw: null,
+        unit: '',
+        ratio: null,
+        paired: null,
+        budget: '',
+        verdict: 'FAIL',
+        pass: false,
+        samples: { app: [], raw: null },
+      });
       notes.push(`${c.title}: ${(e as Error).message.split('\n')[0]}`);
     }
   }
@@ -166,7 +166,12 @@ async function main(): Promise<void> {
   writeFileSync(RESULTS, JSON.stringify(rows, null, 2) + '\n');
   console.log('');
   console.log(`Machine: ${machine()}`);
-  console.log(`Runs per figure: ${runCount()} after a warm-up, app and raw side in alternating order; figures are median (min–max); phone viewport 390×844.`);
+  const plan = runPlan();
+  console.log(
+    `Pairs per compared case: ${plan.first === plan.full ? plan.full : `${plan.first}, then ${plan.full} when a budget is undecided`} after a warm-up, ` +
+      'app and raw side first in turn (the warm-up included); figures are median (95 % interval of the median: for 20 pairs the 6th to the 15th value, ' +
+      'for 7 the smallest to the largest); phone viewport 390×844.',
+  );
   console.log(
     `Fixtures: text ${(fixtures.text.length / 2 ** 20).toFixed(2)} MiB, scan ${(fixtures.scan.length / 2 ** 20).toFixed(2)} MiB, ` +
       `large scan ${(fixtures.scan50.length / 2 ** 20).toFixed(2)} MiB, bulk file ${(fixtures.small.length / 1024).toFixed(0)} KiB.`,
@@ -182,7 +187,8 @@ async function main(): Promise<void> {
   const judged = rows.filter((r) => r.verdict !== 'report');
   const count = (v: string) => judged.filter((r) => r.verdict === v).length;
   console.log(
-    `${count('pass')} of ${judged.length} budgets hold in every run; ${count('straddles')} straddle their budget; ${count('FAIL')} fail in every run.`,
+    `${count('pass')} of ${judged.length} budgets pass (the whole interval within), ${count('FAIL')} FAIL (the whole interval beyond), ` +
+      `${count('inconclusive')} are inconclusive.`,
   );
 }
 

@@ -16,7 +16,7 @@ import type { ScreenRun } from '../lib/screens';
 import type { BulkCourse } from '../catalogues';
 import { callHarness } from '../lib/browser';
 import type { Tab } from '../lib/browser';
-import { boundRow, comparedRow, measure, paired, reportRow } from '../lib/stats';
+import { boundRow, comparedRow, decided, measure, paired, reportRow } from '../lib/stats';
 import type { Env, Row } from '../lib/types';
 
 interface AppBulk {
@@ -99,6 +99,17 @@ export async function run(env: Env): Promise<Row[]> {
     if (found.present !== expected || walked.present !== expected) throw new Error(`the raw loop found ${found.present} of ${expected} files`);
     return { fetched, found: found.ms, walked: walked.ms };
   };
+  const shares = () => fetchMs.map((a, i) => Math.max(0, (a - quietMs[i]) / a) * 100);
+  const firstRows = () => [
+    comparedRow('4 bulk run: 200 files × 200 KB', fetchMs, rawFetchMs, 'ms', { text: '≤ 1.3 × fetch + write loop', max: 1.3 }),
+    comparedRow('4 bulk run again: every file present', presentMs, rawExistsMs, 'ms', {
+      text: '≤ 2 × existence loop, remembered folders',
+      max: 2,
+    }),
+    reportRow('4 bulk run again vs an existence loop walking every path from the root', presentMs, 'ms', rawWalkMs),
+    boundRow('4 bulk run: store notifications per frame (no screen)', [rendersPerFrame], 'max/frame', '≤ 1', (v) => v <= 1),
+    boundRow('4 bulk run: share of the "Rec: " lines in the run', shares(), '%', '< 50 %', (v) => v < 50),
+  ];
   await measure(async (i) => {
     const [{ first, again, quiet }, raw] = await paired(i, appSide, rawSide);
     if (i >= 0) {
@@ -113,7 +124,7 @@ export async function run(env: Env): Promise<Row[]> {
       renders = first.renders;
       reports = first.reports;
     }
-  });
+  }, { clear: () => decided(firstRows()) });
   await call(tab, 'clear', classDir);
 
   // The run from the offline-copy screen, in the app's tab.
@@ -143,6 +154,11 @@ export async function run(env: Env): Promise<Row[]> {
     await call(tab, 'clear', classDir);
     return call<unknown[], number>(tab, 'rawBulk', files);
   };
+  const screenRow = () =>
+    comparedRow('4 bulk run from the offline-copy screen: 200 files × 200 KB', screenMs, screenRaw, 'ms', {
+      text: '≤ 1.3 × fetch + write loop',
+      max: 1.3,
+    });
   await measure(async (i) => {
     const [s, r] = await paired(i, onScreen, loop);
     if (i >= 0) {
@@ -151,27 +167,16 @@ export async function run(env: Env): Promise<Row[]> {
       screenPerFrame = Math.max(screenPerFrame, s.perFrame);
       screenCommits = s.commits;
     }
-  });
+  }, { clear: () => decided([screenRow()]) });
   await call(tab, 'clear', classDir);
 
-  const shares = fetchMs.map((a, i) => Math.max(0, (a - quietMs[i]) / a) * 100);
   env.notes.push(
     `Bulk run (no screen): ${reports} progress reports (up to ${reportsPerFrame} in one frame) reached the store as ${renders} notifications, ` +
       `at most ${rendersPerFrame} per frame; from the offline-copy screen, ${screenCommits} screen commits, at most ${screenPerFrame} per frame.`,
   );
   return [
-    comparedRow('4 bulk run: 200 files × 200 KB', fetchMs, rawFetchMs, 'ms', { text: '≤ 1.3 × fetch + write loop', max: 1.3 }),
-    comparedRow('4 bulk run again: every file present', presentMs, rawExistsMs, 'ms', {
-      text: '≤ 2 × existence loop, remembered folders',
-      max: 2,
-    }),
-    reportRow('4 bulk run again vs an existence loop walking every path from the root', presentMs, 'ms', rawWalkMs),
-    boundRow('4 bulk run: store notifications per frame (no screen)', [rendersPerFrame], 'max/frame', '≤ 1', (v) => v <= 1),
-    boundRow('4 bulk run: share of the "Rec: " lines in the run', shares, '%', '< 50 %', (v) => v < 50),
-    comparedRow('4 bulk run from the offline-copy screen: 200 files × 200 KB', screenMs, screenRaw, 'ms', {
-      text: '≤ 1.3 × fetch + write loop',
-      max: 1.3,
-    }),
+    ...firstRows(),
+    screenRow(),
     boundRow('4 bulk run from the offline-copy screen: screen commits per frame', [screenPerFrame], 'max/frame', '≤ 1', (v) => v <= 1),
   ];
 }

@@ -3,8 +3,10 @@
  * against a blank Ionic page of the same build setup, each in a fresh
  * context (empty cache and storage); then the installed build started
  * offline from its service worker against the blank page served the same
- * way. Also what the first start transfers (JavaScript and CSS, gzip) and
- * which parts wait in lazy chunks.
+ * way. Also what the first start transfers (JavaScript and CSS, gzip),
+ * which parts wait in lazy chunks, and every byte a first visit costs on the
+ * wire until its service worker has installed the precache (the build reads
+ * the catalogue from a file).
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -13,7 +15,7 @@ import type { ChunkInfo } from '../build';
 import { demoCatalogue } from '../catalogues';
 import type { BrowserContext, Page } from 'playwright-core';
 import { freshContext } from '../lib/browser';
-import { boundRow, comparedRow, KB, measure, median, paired, round } from '../lib/stats';
+import { boundRow, comparedRow, decided, KB, measure, median, paired, round } from '../lib/stats';
 import type { Env, Row } from '../lib/types';
 
 /**
@@ -134,51 +136,47 @@ const DEFERRED: { what: string; module: RegExp }[] = [
 const APP_INSTALLED: Installed = { cache: 'catalogue', entries: 1 };
 const BLANK_INSTALLED: Installed = { cache: 'blank', entries: 2 };
 
+/**
+ * A first visit in a fresh context with its service worker allowed: every
+ * byte both servers write (headers included, bodies as sent: gzip where the
+ * site compresses) from the navigation until the worker controls the page
+ * and nothing more has been sent for a second.
+ */
+async function firstVisit(env: Env): Promise<number> {
+  const context = await freshContext(env.browser, true);
+  const sent = () => env.siteBytes() + env.docs.bytesWritten();
+  try {
+    const page = await context.newPage();
+    const before = sent();
+    await page.goto(`${env.site}/`);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30000 });
+    let last = sent();
+    for (let quiet = 0; quiet < 10; ) {
+      await page.waitForTimeout(100);
+      const now = sent();
+      quiet = now === last ? quiet + 1 : 0;
+      last = now;
+    }
+    return last - before;
+  } finally {
+    await context.close();
+  }
+}
+
+/** The files the built service worker precaches, by the gzip size the site would send. */
+function precached(dist: string): { files: string[]; gzip: number } {
+  const sw = readFileSync(join(dist, 'sw.js'), 'utf8');
+  const files = [...sw.matchAll(/\burl:"([^"]+)"/g)].map((m) => m[1]);
+  const compressible = /\.(html|js|mjs|css|json|webmanifest|svg)$/;
+  const size = (f: string) => (compressible.test(f) ? gz(dist, f) : readFileSync(join(dist, f)).length);
+  return { files, gzip: files.reduce((n, f) => n + size(f), 0) };
+}
+
 export async function run(env: Env): Promise<Row[]> {
   env.docs.setCatalogue(demoCatalogue());
   const app: Start[] = [];
   const raw: Start[] = [];
-  await measure(
-    async (i) => {
-      const [a, b] = await paired(
-        i,
-        () => coldStart(env, '/', '[data-testid="class-card"]'),
-        () => coldStart(env, '/bench/blank.html', '[data-bench="card"]'),
-      );
-      if (i >= 0) {
-        app.push(a);
-        raw.push(b);
-      }
-    },
-    undefined,
-    2,
-  );
-  const appOff: number[] = [];
-  const rawOff: number[] = [];
-  await measure(async (i) => {
-    const [a, b] = await paired(
-      i,
-      () => coldStart(env, '/', '[data-testid="class-card"]', APP_INSTALLED),
-      () => coldStart(env, '/bench/blank.html', '[data-bench="card"]', BLANK_INSTALLED),
-    );
-    if (i >= 0) {
-      appOff.push(a.ms);
-      rawOff.push(b.ms);
-    }
-  });
-
-  const appBytes = median(app.map((s) => s.jsCss));
-  const fetched = new Set(app.flatMap((s) => s.files.map((f) => f.replace(/^\//, ''))));
-
-  const initial = initialFiles(env.graph, readFileSync(join(env.dist, 'index.html'), 'utf8'));
-  const initialGz = [...initial].reduce((n, f) => n + gz(env.dist, f), 0);
-  env.notes.push(
-    `Cold start: the build's initial set (the entry, its imports and the chunks the page preloads) is ${initial.size} files, ${round(initialGz / KB)} KB gzip; ` +
-      `the first start fetched ${fetched.size} JS/CSS files (${[...fetched].map((f) => f.replace(/^assets\//, '')).join(', ')}), ` +
-      `${round(appBytes / KB)} KB on the wire.`,
-  );
-
-  const rows: Row[] = [
+  const onlineRows = () => [
     comparedRow(
       '1 cold start: first class card visible',
       app.map((s) => s.ms),
@@ -186,10 +184,6 @@ export async function run(env: Env): Promise<Row[]> {
       'ms',
       { text: '≤ 1.3 × blank Ionic page', max: 1.3 },
     ),
-    comparedRow('1 cold start offline, installed build from its service worker', appOff, rawOff, 'ms', {
-      text: '≤ 1.3 × blank Ionic page, same way',
-      max: 1.3,
-    }),
     // Every script and style sheet the page asked for before the first class
     // card showed (the page's own, Ionic's, the catalogue's worker), as
     // transferred (gzip); what loads after it (the later screens, the service
@@ -203,6 +197,78 @@ export async function run(env: Env): Promise<Row[]> {
       raw.map((s) => s.jsCss / KB),
     ),
   ];
+  await measure(
+    async (i) => {
+      const [a, b] = await paired(
+        i,
+        () => coldStart(env, '/', '[data-testid="class-card"]'),
+        () => coldStart(env, '/bench/blank.html', '[data-bench="card"]'),
+      );
+      if (i >= 0) {
+        app.push(a);
+        raw.push(b);
+      }
+    },
+    { warmup: 2, clear: () => decided(onlineRows()) },
+  );
+  const appOff: number[] = [];
+  const rawOff: number[] = [];
+  const offlineRow = () =>
+    comparedRow('1 cold start offline, installed build from its service worker', appOff, rawOff, 'ms', {
+      text: '≤ 1.3 × blank Ionic page, same way',
+      max: 1.3,
+    });
+  await measure(
+    async (i) => {
+      const [a, b] = await paired(
+        i,
+        () => coldStart(env, '/', '[data-testid="class-card"]', APP_INSTALLED),
+        () => coldStart(env, '/bench/blank.html', '[data-bench="card"]', BLANK_INSTALLED),
+      );
+      if (i >= 0) {
+        appOff.push(a.ms);
+        rawOff.push(b.ms);
+      }
+    },
+    { clear: () => decided([offlineRow()]) },
+  );
+
+  const visits: number[] = [];
+  const visitRow = () =>
+    boundRow(
+      '1 first visit on the wire, until the service worker has installed (catalogue file)',
+      visits.map((b) => b / KB),
+      'KB',
+      '≤ 400 KB',
+      (v) => v <= 400,
+    );
+  await measure(
+    async (i) => {
+      const bytes = await firstVisit(env);
+      if (i >= 0) visits.push(bytes);
+    },
+    { warmup: 0, clear: () => decided([visitRow()]) },
+  );
+  const pre = precached(env.dist);
+  const firebase = env.graph.filter((c) => c.modules.some((m) => /node_modules\/(@firebase|firebase)\//.test(m))).map((c) => c.fileName);
+  const firebasePrecached = firebase.filter((f) => pre.files.includes(f));
+  env.notes.push(
+    `First visit: the service worker precaches ${pre.files.length} files, ${round(pre.gzip / KB)} KB as sent; ` +
+      `Firebase chunks precached: ${firebasePrecached.length ? firebasePrecached.join(', ') : 'none'} (of ${firebase.length}).`,
+  );
+
+  const appBytes = median(app.map((s) => s.jsCss));
+  const fetched = new Set(app.flatMap((s) => s.files.map((f) => f.replace(/^\//, ''))));
+
+  const initial = initialFiles(env.graph, readFileSync(join(env.dist, 'index.html'), 'utf8'));
+  const initialGz = [...initial].reduce((n, f) => n + gz(env.dist, f), 0);
+  env.notes.push(
+    `Cold start: the build's initial set (the entry, its imports and the chunks the page preloads) is ${initial.size} files, ${round(initialGz / KB)} KB gzip; ` +
+      `the first start fetched ${fetched.size} JS/CSS files (${[...fetched].map((f) => f.replace(/^assets\//, '')).join(', ')}), ` +
+      `${round(appBytes / KB)} KB on the wire.`,
+  );
+
+  const rows: Row[] = [...onlineRows(), offlineRow(), visitRow()];
   for (const d of DEFERRED) {
     const chunks = env.graph.filter((c) => c.modules.some((m) => d.module.test(m)));
     const size = chunks.reduce((n, c) => n + gz(env.dist, c.fileName), 0);

@@ -3,7 +3,9 @@
  * subject cards painted (the demo class and the 40-subject class); from the
  * tap on the courses button of a 300-course subject to its 300 cards painted,
  * at 4× CPU throttling; and that list scrolled at 4× CPU throttling (frames
- * missed, longest gap). The raw side is an Ionic app on the same embedded
+ * missed, longest gap), each side resting at 4× between its painted list and
+ * the gesture, judged on the paired differences from the plain list scrolled
+ * in the same round. The raw side is an Ionic app on the same embedded
  * source pushing a page of the same records as plain cards; every end point
  * is the frame after the cards are in the document, painted.
  */
@@ -12,12 +14,14 @@ import { setThrottle } from '../lib/browser';
 import type { Tab } from '../lib/browser';
 import { scrollFrames, settled, tapToPainted } from '../lib/screens';
 import type { Frames } from '../lib/screens';
-import { boundRow, comparedRow, measure, paired, reportRow } from '../lib/stats';
+import { boundRow, comparedRow, decided, differenceRow, measure, paired, reportRow } from '../lib/stats';
 import type { Env, Row } from '../lib/types';
 
 const THROTTLE = 4;
-/** From the painted list to the start of its scroll, on both sides. */
+/** From the painted list to the start of its scroll, on both sides, at the same throttling. */
 const REST_BEFORE_SCROLL_MS = 600;
+/** One frame of a 60 Hz screen, rounded as the figures are. */
+const FRAME_MS = 16.7;
 
 interface Side {
   demo: number;
@@ -83,25 +87,33 @@ async function rawSide(env: Env, tab: Tab): Promise<Side> {
   const demo = demoClass();
   await tab.page.bringToFront();
   const url = `${env.docs.url}/cat/app.json`;
-  const open = async (collection: string[], expected: number, buttons: string[], throttle = false) => {
+  /** A fresh push page with the catalogue loaded, as the app's home screen has it before a tap. */
+  const fresh = async () => {
     await tab.page.goto(`${env.site}/bench/push.html`);
     await tab.page.waitForFunction(() => (window as unknown as { __push?: Push }).__push?.ready);
     await tab.page.evaluate((u) => (window as unknown as { __push: Push }).__push.load(u), url);
     await tab.page.waitForTimeout(200);
-    const go = () =>
-      tab.page.evaluate(
-        (a) => (window as unknown as { __push: Push }).__push.open(a.collection, a.expected, a.buttons, a.throttle),
-        { collection, expected, buttons, throttle },
-      );
-    return throttle ? throttled(tab, go) : go();
   };
+  const tap = (collection: string[], expected: number, buttons: string[], ordered: boolean) =>
+    tab.page.evaluate(
+      (a) => (window as unknown as { __push: Push }).__push.open(a.collection, a.expected, a.buttons, a.ordered),
+      { collection, expected, buttons, ordered },
+    );
   const subjectButtons = ['دروس', 'امتحانات'];
-  const demoMs = await open([demo.path], demo.subjects, subjectButtons);
-  const scaleMs = await open([SCALE.C], SCALE.subjects, subjectButtons);
-  const list = await open([SCREENS.C, SCREENS.big.id, 'cours'], SCREENS.bigCount, ['تمارين', '↓', 'دروس'], true);
-  await tab.page.waitForTimeout(REST_BEFORE_SCROLL_MS);
-  const scroll = await throttled(tab, () => scrollFrames(tab));
-  return { demo: demoMs, scale: scaleMs, list, scroll };
+  await fresh();
+  const demoMs = await tap([demo.path], demo.subjects, subjectButtons, false);
+  await fresh();
+  const scaleMs = await tap([SCALE.C], SCALE.subjects, subjectButtons, false);
+  await fresh();
+  // From the tap to the end of the scroll at 4×, the rest included, as on the app's side.
+  return throttled(tab, async () => {
+    const list = await tap([SCREENS.C, SCREENS.big.id, 'cours'], SCREENS.bigCount, ['تمارين', '↓', 'دروس'], true);
+    const painted = Date.now();
+    await settled(tab);
+    await tab.page.waitForTimeout(Math.max(0, REST_BEFORE_SCROLL_MS - (Date.now() - painted)));
+    const scroll = await scrollFrames(tab);
+    return { demo: demoMs, scale: scaleMs, list, scroll };
+  });
 }
 
 export async function run(env: Env): Promise<Row[]> {
@@ -110,37 +122,23 @@ export async function run(env: Env): Promise<Row[]> {
   const rawTab: Tab = { page: await raw, cdp: await (await env.profile()).newCDPSession(await raw), errors: [] };
   const apps: Side[] = [];
   const raws: Side[] = [];
-  try {
-    await measure(async (i) => {
-      const [a, r] = await paired(
-        i,
-        () => appSide(env, app),
-        () => rawSide(env, rawTab),
-      );
-      if (i >= 0) {
-        apps.push(a);
-        raws.push(r);
-      }
-    });
-  } finally {
-    await rawTab.page.close();
-  }
   const demo = demoClass();
   const pick = (s: Side[], f: (x: Side) => number) => s.map(f);
   const dropShare = (f: Frames) => (100 * f.dropped) / (f.frames + f.dropped);
   const { bigCount } = SCREENS;
-  return [
+  const rows = (): Row[] => [
     reportRow(
       `5 class tap to subject cards painted: demo class (${demo.subjects} subjects) vs Ionic page push`,
       pick(apps, (s) => s.demo),
       'ms',
       pick(raws, (s) => s.demo),
     ),
-    reportRow(
+    comparedRow(
       `5 class tap to subject cards painted: ${SCALE.subjects}-subject class vs Ionic page push`,
       pick(apps, (s) => s.scale),
-      'ms',
       pick(raws, (s) => s.scale),
+      'ms',
+      { text: '≤ 1.5 × Ionic push', max: 1.5 },
     ),
     comparedRow(
       `5 course list of ${bigCount} courses painted, ${THROTTLE}× CPU: vs Ionic page push of ${bigCount} plain cards`,
@@ -156,21 +154,35 @@ export async function run(env: Env): Promise<Row[]> {
       '≤ 1000 ms',
       (v) => v <= 1000,
     ),
-    boundRow(
-      `5 scrolling the ${bigCount}-course list, ${THROTTLE}× CPU: frames missed`,
+    differenceRow(
+      `5 scrolling the ${bigCount}-course list, ${THROTTLE}× CPU: frames missed, vs the plain list in the same round`,
       pick(apps, (s) => dropShare(s.scroll)),
-      '%',
-      '≤ 5 %',
-      (v) => v <= 5,
       pick(raws, (s) => dropShare(s.scroll)),
+      '%',
+      { text: '≤ plain list + 1 point', max: 1 },
     ),
-    boundRow(
-      `5 scrolling the ${bigCount}-course list, ${THROTTLE}× CPU: longest frame gap`,
+    differenceRow(
+      `5 scrolling the ${bigCount}-course list, ${THROTTLE}× CPU: longest frame gap, vs the plain list in the same round`,
       pick(apps, (s) => s.scroll.worstGap),
-      'ms',
-      '≤ 50 ms',
-      (v) => v <= 50,
       pick(raws, (s) => s.scroll.worstGap),
+      'ms',
+      { text: `≤ plain list + one frame (${FRAME_MS} ms)`, max: FRAME_MS },
     ),
   ];
+  try {
+    await measure(async (i) => {
+      const [a, r] = await paired(
+        i,
+        () => appSide(env, app),
+        () => rawSide(env, rawTab),
+      );
+      if (i >= 0) {
+        apps.push(a);
+        raws.push(r);
+      }
+    }, { clear: () => decided(rows()) });
+  } finally {
+    await rawTab.page.close();
+  }
+  return rows();
 }

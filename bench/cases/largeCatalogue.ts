@@ -14,7 +14,7 @@ import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { LARGE, largeCatalogue, screensCatalogue } from '../catalogues';
 import { launchProfile } from '../lib/browser';
-import { boundRow, measure, reportRow, runCount } from '../lib/stats';
+import { boundRow, measure, reportRow, runPlan } from '../lib/stats';
 import type { Env, Row } from '../lib/types';
 
 /** How long blocks are still watched for after the course list showed. */
@@ -92,8 +92,7 @@ export async function run(env: Env): Promise<Row[]> {
         const m = await once(env);
         if (i >= 0) runs.push(m);
       },
-      Math.min(runCount(), 3),
-      0,
+      { plan: Math.min(runPlan().first, 3), warmup: 0 },
     );
   } finally {
     env.docs.setCatalogue(screensCatalogue(env.docs.url));

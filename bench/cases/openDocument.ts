@@ -4,16 +4,18 @@
  * one worker made once and kept (the app keeps its own), reading the same
  * file from the same documents directory and drawing page 1 into a canvas of
  * the same size, shown in a page that an Ionic app pushes on the tap as the
- * app pushes its viewer. The same drawing into a canvas with no page change
+ * app pushes its viewer: from a list page of the same subject's records
+ * (left behind it, as the app's course list is), under a bar with the
+ * document's title and a back button. The same drawing into a canvas with no page change
  * is a report row. Every side ends a task after the animation frame that
  * shows the page. A 2 MB text PDF of 40 pages and a 20 MB scan, at full speed
  * and at 4× CPU throttling.
  */
-import { SCREENS } from '../catalogues';
+import { SCREENS, screensCatalogue } from '../catalogues';
 import { openTab, setThrottle } from '../lib/browser';
 import type { Tab } from '../lib/browser';
-import { back, lessonPath, openCourseList, putFromUrl } from '../lib/screens';
-import { comparedRow, inTurn, measure, reportRow } from '../lib/stats';
+import { back, lessonPath, openCourseList, putFromUrl, settled } from '../lib/screens';
+import { comparedRow, decided, inTurn, measure, reportRow } from '../lib/stats';
 import type { Push } from '../raw/push';
 import type { Env, Row } from '../lib/types';
 
@@ -55,6 +57,14 @@ export async function run(env: Env): Promise<Row[]> {
   await push.page.waitForFunction(() => (window as unknown as { __push?: Push }).__push?.ready);
   await push.page.evaluate(() => (window as unknown as { __push: Push }).__push.loadPdf());
   const { C, docs } = SCREENS;
+  // The push page's list of the same subject's lessons, which stays below its viewer.
+  await push.page.evaluate((u) => (window as unknown as { __push: Push }).__push.load(u), `${env.docs.url}/cat/app.json`);
+  const lessons = Object.keys(screensCatalogue(env.docs.url)).filter((k) => k.startsWith(`${C}/${docs.id}/cours/`)).length;
+  await push.page.evaluate(
+    (a) => (window as unknown as { __push: Push }).__push.open(a.collection, a.expected, a.buttons, true),
+    { collection: [C, docs.id, 'cours'], expected: lessons, buttons: ['تمارين', '↓', 'دروس'] },
+  );
+  await settled(push);
   await openCourseList(app, env.site, docs.name);
 
   // The first canvas's size, for the raw side's canvas (the viewer fits page 1 to the screen).
@@ -107,8 +117,8 @@ export async function run(env: Env): Promise<Row[]> {
         let ms: number;
         try {
           ms = await push.page.evaluate(
-            ({ path, w, h }) => (window as unknown as { __push: Push }).__push.openDocument(path, w, h),
-            { path, w, h },
+            ({ path, w, h, name }) => (window as unknown as { __push: Push }).__push.openDocument(path, w, h, name),
+            { path, w, h, name },
           );
         } finally {
           await setThrottle(push, 1);
@@ -117,20 +127,22 @@ export async function run(env: Env): Promise<Row[]> {
         await push.page.waitForTimeout(300);
         return ms;
       };
-      await measure(async (i) => {
-        const [a, p, r] = await inTurn(i, [appOpen, pushOpen, rawOpen]);
-        if (i >= 0) {
-          appMs.push(a);
-          pushMs.push(p);
-          rawMs.push(r);
-        }
-      });
       const cpu = throttle === 1 ? '' : `, ${throttle}× CPU`;
       const title = `2 open present document: ${label} (${(bytes / 2 ** 20).toFixed(1)} MiB), first page${cpu}`;
-      rows.push(
-        comparedRow(title, appMs, pushMs, 'ms', { text: '≤ 1.1 × bare pdf.js, kept worker, in an Ionic page push', max: 1.1 }),
-        reportRow(`${title}: vs bare pdf.js into a canvas, no page change`, appMs, 'ms', rawMs),
+      const judged = () =>
+        comparedRow(title, appMs, pushMs, 'ms', { text: '≤ 1.1 × bare pdf.js, kept worker, in an Ionic page push with its bar, from a list', max: 1.1 });
+      await measure(
+        async (i) => {
+          const [a, p, r] = await inTurn(i, [appOpen, pushOpen, rawOpen]);
+          if (i >= 0) {
+            appMs.push(a);
+            pushMs.push(p);
+            rawMs.push(r);
+          }
+        },
+        { clear: () => decided([judged()]) },
       );
+      rows.push(judged(), reportRow(`${title}: vs bare pdf.js into a canvas, no page change`, appMs, 'ms', rawMs));
     }
   }
   await push.page.close();

@@ -57,9 +57,11 @@ export async function run(env: Env): Promise<Row[]> {
       raw: spread([size / MB], 2),
       unit: 'MiB (raw: file size)',
       ratio: spread([bytes / size], 2),
+      paired: 'ratio',
       budget: '< 1.2 × the file size',
       verdict: bytes < 1.2 * size ? 'pass' : 'FAIL',
       pass: bytes < 1.2 * size,
+      samples: { app: [bytes / MB], raw: [size / MB] },
     },
   ];
 }

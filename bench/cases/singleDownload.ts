@@ -12,7 +12,7 @@ import { SCREENS } from '../catalogues';
 import { withHeapPeak } from '../lib/browser';
 import type { Tab } from '../lib/browser';
 import { fileExists, lessonPath, openCourseList, removeFile } from '../lib/screens';
-import { boundRow, comparedRow, MB, measure, paired } from '../lib/stats';
+import { boundRow, comparedRow, decided, MB, measure, paired } from '../lib/stats';
 import type { Env, Row } from '../lib/types';
 
 interface Downloaded {
@@ -123,12 +123,20 @@ export async function run(env: Env): Promise<Row[]> {
     await removeFile(app, path);
     return raw;
   };
+  const tput = (ms: number) => size / MB / (ms / 1000);
+  const throughput = () =>
+    comparedRow('3 single download 20 MB: throughput', appMs.map(tput), rawMs.map(tput), 'MiB/s', {
+      text: '≥ 0.95 × bare worker + sync handle',
+      min: 0.95,
+    });
+  const shares = () => appMs.map((a, i) => Math.max(0, (a - quietMs[i]) / a) * 100);
+  const lines = () => boundRow('3 single download: share of the "Rec: " lines in the run', shares(), '%', '< 50 %', (v) => v < 50);
   await measure(async (i) => {
     // A sample is the mean of a few transfers each side, in alternating order.
     let loud = 0;
     let raw = 0;
     for (let k = 0; k < TRANSFERS; k++) {
-      const [a, r] = await paired(i + k, () => appSide(false), rawSide);
+      const [a, r] = await paired(i * TRANSFERS + k, () => appSide(false), rawSide);
       loud += a.ms / TRANSFERS;
       raw += r.ms / TRANSFERS;
       perFrame = Math.max(perFrame, a.perFrame);
@@ -141,7 +149,7 @@ export async function run(env: Env): Promise<Row[]> {
       quietMs.push(quiet.ms);
       rawMs.push(raw);
     }
-  });
+  }, { clear: () => decided([throughput(), lines()]) });
 
   // Heap growth: separate runs, sampled over CDP so the timed runs stay undisturbed.
   const appHeap: number[] = [];
@@ -156,16 +164,11 @@ export async function run(env: Env): Promise<Row[]> {
     await removeFile(app, path);
   }
 
-  const tput = (ms: number) => size / MB / (ms / 1000);
-  const shares = appMs.map((a, i) => Math.max(0, (a - quietMs[i]) / a) * 100);
   env.notes.push(
     `Single download: ${commits} dialog commits for the 20 MB file, at most ${perFrame} per animation frame.`,
   );
   return [
-    comparedRow('3 single download 20 MB: throughput', appMs.map(tput), rawMs.map(tput), 'MiB/s', {
-      text: '≥ 0.95 × bare worker + sync handle',
-      min: 0.95,
-    }),
+    throughput(),
     boundRow(
       '3 single download 20 MB: peak page heap growth',
       appHeap.map((b) => b / MB),
@@ -176,6 +179,6 @@ export async function run(env: Env): Promise<Row[]> {
       2,
     ),
     boundRow('3 single download: dialog renders per frame', [perFrame], 'max/frame', '≤ 1', (v) => v <= 1),
-    boundRow('3 single download: share of the "Rec: " lines in the run', shares, '%', '< 50 %', (v) => v < 50),
+    lines(),
   ];
 }

@@ -15,7 +15,7 @@ import { SCREENS } from '../catalogues';
 import { collectGarbage, heapBytes } from '../lib/browser';
 import type { Tab } from '../lib/browser';
 import { back, lessonPath, openCourseList, putFromUrl } from '../lib/screens';
-import { boundRow, comparedRow, measure, MB, paired } from '../lib/stats';
+import { boundRow, comparedRow, decided, measure, MB, paired } from '../lib/stats';
 import type { Env, Row } from '../lib/types';
 import { tapLesson } from './openDocument';
 
@@ -110,22 +110,25 @@ export async function run(env: Env): Promise<Row[]> {
       { path: scanPath, w, h },
     );
   };
-  await measure(async (i) => {
-    const [a, r] = await paired(i, appOpen, rawOpen);
-    if (i >= 0) {
-      appMs.push(a);
-      rawMs.push(r);
-    }
-  });
-  rows.push(
+  const ranged = () =>
     comparedRow(
       `9 viewer: 50 MB scan (${(env.fixtures.scan50.length / MB).toFixed(1)} MiB), first page, ranged vs bare pdf.js whole`,
       appMs,
       rawMs,
       'ms',
       { text: '≤ 1.0 × bare pdf.js whole, kept worker', max: 1.0 },
-    ),
+    );
+  await measure(
+    async (i) => {
+      const [a, r] = await paired(i, appOpen, rawOpen);
+      if (i >= 0) {
+        appMs.push(a);
+        rawMs.push(r);
+      }
+    },
+    { clear: () => decided([ranged()]) },
   );
+  rows.push(ranged());
   await app.page.bringToFront();
 
   // The text document: heap after page 1 and after all 40 pages; then the jump.
@@ -134,6 +137,11 @@ export async function run(env: Env): Promise<Row[]> {
   const afterOne: number[] = [];
   const afterAll: number[] = [];
   const drawnAll: number[] = [];
+  const heapRow = () =>
+    comparedRow('9 viewer: heap after scrolling all 40 pages of the 2 MB text (raw column: after page 1)', afterAll, afterOne, 'MiB', {
+      text: '≤ 1.5 × after page 1',
+      max: 1.5,
+    });
   await measure(async (i) => {
     await forgetPositions(app);
     await tapLesson(app, SCREENS.text);
@@ -145,16 +153,12 @@ export async function run(env: Env): Promise<Row[]> {
       afterOne.push(one / MB);
       afterAll.push(all / MB);
     }
-  });
+  }, { clear: () => decided([heapRow()]) });
   if (drawnAll.some((d) => d < 40)) env.notes.push(`9 viewer: a scroll drew only ${Math.min(...drawnAll)} of the 40 pages within a second each`);
-  rows.push(
-    comparedRow('9 viewer: heap after scrolling all 40 pages of the 2 MB text (raw column: after page 1)', afterAll, afterOne, 'MiB', {
-      text: '≤ 1.5 × after page 1',
-      max: 1.5,
-    }),
-  );
+  rows.push(heapRow());
 
   const jumpMs: number[] = [];
+  const jumpRow = () => boundRow('9 viewer: jump to page 30 of the 2 MB text, to painted', jumpMs, 'ms', '≤ 300 ms', (v) => v <= 300);
   await measure(async (i) => {
     await forgetPositions(app);
     await tapLesson(app, SCREENS.text);
@@ -163,7 +167,7 @@ export async function run(env: Env): Promise<Row[]> {
     await app.page.waitForTimeout(300);
     await back(app, VIEWER);
     if (i >= 0) jumpMs.push(ms);
-  });
-  rows.push(boundRow('9 viewer: jump to page 30 of the 2 MB text, to painted', jumpMs, 'ms', '≤ 300 ms', (v) => v <= 300));
+  }, { clear: () => decided([jumpRow()]) });
+  rows.push(jumpRow());
   return rows;
 }

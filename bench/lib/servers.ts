@@ -7,6 +7,7 @@
  */
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -32,6 +33,22 @@ const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmani
 export interface Running {
   url: string;
   close(): Promise<void>;
+  /** Bytes this server has written to its sockets (headers and bodies, as on the wire) since it started. */
+  bytesWritten(): number;
+}
+
+/** Counts the bytes a server writes to all its connections, those closed included. */
+function wireCounter(server: Server): () => number {
+  let closed = 0;
+  const open = new Set<Socket>();
+  server.on('connection', (socket) => {
+    open.add(socket);
+    socket.once('close', () => {
+      open.delete(socket);
+      closed += socket.bytesWritten;
+    });
+  });
+  return () => closed + [...open].reduce((n, s) => n + s.bytesWritten, 0);
 }
 
 function listen(server: Server, port: number): Promise<string> {
@@ -91,8 +108,9 @@ export async function startSite(root: string, port: number): Promise<Running> {
   const server = createServer((req, res) => {
     handle(req, res).catch((e: unknown) => res.destroy(e as Error));
   });
+  const bytesWritten = wireCounter(server);
   const url = await listen(server, port);
-  return { url, close: closer(server) };
+  return { url, close: closer(server), bytesWritten };
 }
 
 export interface DocumentServer extends Running {
@@ -162,10 +180,12 @@ export async function startDocuments(port: number): Promise<DocumentServer> {
     res.writeHead(404, { 'content-type': 'text/plain' });
     res.end('not found');
   });
+  const bytesWritten = wireCounter(server);
   const url = await listen(server, port);
   return {
     url,
     close: closer(server),
+    bytesWritten,
     setCatalogue: (v) => {
       catalogue = JSON.stringify(v);
     },

@@ -237,6 +237,22 @@ function watchProgressLines(quiet: boolean) {
 // ---------------------------------------------------------------------------
 // The cases
 
+/** A record of a class tap's lists, as the bare reader keeps it. */
+interface Plain {
+  name: string;
+  url: string;
+  subject: string;
+  second: string | undefined;
+}
+
+/** A short fingerprint of two record lists in their order, to tell that two readers ended with the same lists. */
+function listDigest(courses: readonly Plain[], exams: readonly Plain[]): string {
+  let h = 0x811c9dc5;
+  const text = [...courses, '|', ...exams].map((r) => (typeof r === 'string' ? r : `${r.subject}/${r.name}/${r.url}/${r.second ?? '-'}`)).join('\n');
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193) >>> 0;
+  return `${courses.length}:${exams.length}:${h.toString(16)}`;
+}
+
 export interface BulkCourse {
   name: string;
   lessonUrl: string;
@@ -394,7 +410,15 @@ const bench = {
         const tapWork = await files.idle();
         total += Math.max(listed, tapWork) - t0;
       }
-      return { listsMs: total / repeat, cours: classCourses.length, exams: classExams.length, names: classSubjectNames.length };
+      const courses = classCourses.map((c) => ({ name: c.name, url: c.lessonUrl, subject: c.subject, second: c.exerciseUrl }));
+      const examsKept = classExams.map((e) => ({ name: e.name, url: e.statementUrl, subject: e.subject, second: e.solutionUrl }));
+      return {
+        listsMs: total / repeat,
+        cours: classCourses.length,
+        exams: classExams.length,
+        names: classSubjectNames.length,
+        digest: listDigest(courses, examsKept),
+      };
     } finally {
       setPlatform({ files: opfs });
     }
@@ -419,17 +443,13 @@ const bench = {
    * A bare reader of the class tap, `repeat` times: it ends the previous
    * tap's subscriptions, subscribes to the class's subjects and to each
    * subject's course and exam collections, reads every document's fields,
-   * checks that they are texts and keeps plain records in two arrays.
+   * checks that they are texts and appends plain records to two lists as
+   * each collection arrives (a collection delivered again has its records
+   * replaced, in the order the collections first arrived).
    */
   async rawScale(catalogueUrl: string, classPath: string, cours: number, exams: number, repeat: number) {
     const source = new EmbeddedCatalogue(() => fetchCatalogueFile(catalogueUrl));
     await firstSnapshot(source, classesQuery());
-    interface Plain {
-      name: string;
-      url: string;
-      subject: string;
-      second: string | undefined;
-    }
     const asText = (v: unknown, what: string): string => {
       if (typeof v !== 'string') throw new TypeError(`${what} is not a text`);
       return v;
@@ -442,14 +462,20 @@ const bench = {
       new Promise<void>((resolve, reject) => {
         for (const off of offs) off();
         offs = [];
-        const groups = new Map<string, Plain[]>();
-        const publish = () => {
-          const c: Plain[] = [];
-          const e: Plain[] = [];
-          for (const [key, list] of groups) (key.endsWith('/cours') ? c : e).push(...list);
-          courseList = c;
-          examList = e;
-          if (c.length === cours && e.length === exams) resolve();
+        courseList = [];
+        examList = [];
+        const delivered = new Map<string, Plain[]>();
+        const deliver = (key: string, child: 'cours' | 'exams', records: Plain[]) => {
+          const list = child === 'cours' ? courseList : examList;
+          const again = delivered.has(key);
+          delivered.set(key, records);
+          if (!again) {
+            for (const r of records) list.push(r);
+          } else {
+            list.length = 0;
+            for (const [k, group] of delivered) if (k.endsWith(`/${child}`)) for (const r of group) list.push(r);
+          }
+          if (courseList.length === cours && examList.length === exams) resolve();
         };
         offs.push(
           source.subscribe(
@@ -471,8 +497,7 @@ const bench = {
                               : { name: d.id, url: asText(f.url_exam, 'url_exam'), subject, second: optional(f.url_correction, 'url_correction') },
                           );
                         }
-                        groups.set(`${subjectDoc.id}/${child}`, out);
-                        publish();
+                        deliver(`${subjectDoc.id}/${child}`, child, out);
                       },
                       reject,
                     ),
@@ -488,7 +513,7 @@ const bench = {
     for (let i = 0; i < repeat; i++) await tap();
     const ms = (now() - t0) / repeat;
     for (const off of offs) off();
-    return { ms, cours: courseList.length, exams: examList.length };
+    return { ms, cours: courseList.length, exams: examList.length, digest: listDigest(courseList, examList) };
   },
 
   /** A sequential loop making each record's folder chain, folder handles remembered. */

@@ -1,10 +1,24 @@
 /**
  * The reference page push: an Ionic app (router outlet, page transition) on
  * the embedded source that, on a tap, pushes a page listing one collection
- * as plain cards, or a page showing page 1 of a stored document drawn by
- * bare pdf.js with its kept worker. Reached through `window.__push`.
+ * as plain cards, or, from such a list, a page showing page 1 of a stored
+ * document drawn by bare pdf.js with its kept worker under a bar with the
+ * document's title and a back button (the list stays behind it, as the
+ * app's course list stays behind its viewer). Reached through `window.__push`.
  */
-import { IonApp, IonContent, IonHeader, IonPage, IonRouterOutlet, IonTitle, IonToolbar, setupIonicReact, useIonRouter } from '@ionic/react';
+import {
+  IonApp,
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonRouterOutlet,
+  IonTitle,
+  IonToolbar,
+  setupIonicReact,
+  useIonRouter,
+} from '@ionic/react';
 import type { UseIonRouterResult } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { useEffect, useRef, useState } from 'react';
@@ -30,6 +44,10 @@ let wanted: { query: CatalogueQuery; buttons: string[] } = { query: { collection
 let visits = 0;
 /** Where the pushed viewer page puts its drawn page, once it is mounted. */
 let viewerHost: ((host: HTMLElement) => void) | undefined;
+/** The title of the next pushed viewer page. */
+let viewerTitle = '';
+/** The address of the list page below the viewer, its way back. */
+let listHref = '/';
 
 function Home() {
   router = useIonRouter();
@@ -76,9 +94,20 @@ function List() {
 
 function Viewer() {
   const host = useRef<HTMLDivElement>(null);
+  const [title] = useState(viewerTitle);
   useEffect(() => viewerHost?.(host.current!), []);
   return (
     <IonPage data-bench="viewer">
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonBackButton defaultHref={listHref} />
+          </IonButtons>
+          <IonTitle>
+            <span dir="auto">{title}</span>
+          </IonTitle>
+        </IonToolbar>
+      </IonHeader>
       <IonContent>
         <div ref={host} />
       </IonContent>
@@ -125,7 +154,8 @@ const push = {
     });
     const t0 = performance.now();
     visits += 1;
-    router!.push(`${LIST}/${visits}`, 'forward', 'push');
+    listHref = `${LIST}/${visits}`;
+    router!.push(listHref, 'forward', 'push');
     return (await painted) - t0;
   },
 
@@ -136,13 +166,16 @@ const push = {
   },
 
   /**
-   * The tap on a stored document: the file is read and page 1 drawn by bare
-   * pdf.js while the viewer page is pushed; resolves with the time from the
-   * tap to the frame after the drawn page entered the pushed page, painted.
+   * The tap on a stored document, from the list page shown (see `open`):
+   * the file is read and page 1 drawn by bare pdf.js while the viewer page
+   * (bar with `title` and a back button) is pushed; resolves with the time
+   * from the tap to the frame after the drawn page entered the pushed page,
+   * painted. Then goes back to the list.
    */
-  async openDocument(path: string, width: number, height: number): Promise<number> {
+  async openDocument(path: string, width: number, height: number, title: string): Promise<number> {
     const { drawFirstPage } = await import('./barePdf');
     const mounted = new Promise<HTMLElement>((r) => (viewerHost = r));
+    viewerTitle = title;
     const t0 = performance.now();
     visits += 1;
     const drawn = drawFirstPage(path, width, height);
@@ -151,7 +184,7 @@ const push = {
     host.replaceChildren(page.canvas);
     const ms = (await afterPaint()) - t0;
     await page.destroy();
-    router!.push('/', 'back', 'pop');
+    router!.goBack();
     return ms;
   },
 };
