@@ -221,6 +221,9 @@ function firestoreOnlyChunks(): Plugin & { files: Set<string> } {
 /** The chunk of pdf.js itself (the viewer's own page is a small chunk of its own, named ViewerScreen). */
 const VIEWER_CHUNK = 'assets/pdf-*.js';
 
+/** The manifest's icons: the browser fetches them itself when it installs the app; no screen shows them. */
+const INSTALL_ICONS = ['icons/icon-*.png', 'icons/maskable-*.png'];
+
 /** Served only to browsers that read no WebP (the style sheets offer WebP first). */
 const FALLBACK_IMAGES = ['assets/background_main.png', 'assets/backgound2.jpg', 'assets/listBack.png'];
 
@@ -259,7 +262,7 @@ export default defineConfig(({ mode }) => {
         skipWaiting: false,
         globPatterns: ['**/*.{js,css,html,png,jpg,webp,avif,svg,webmanifest}'],
         // The backgrounds' PNG and JPEG forms are the fallback of browsers without WebP: kept when fetched.
-        globIgnores: ['samples/**', VIEWER_CHUNK, ...FALLBACK_IMAGES],
+        globIgnores: ['samples/**', VIEWER_CHUNK, ...FALLBACK_IMAGES, ...INSTALL_ICONS],
         maximumFileSizeToCacheInBytes: 6 * 1024 * 1024,
         manifestTransforms: [
           (entries) => ({ manifest: catalogueFromFile ? entries.filter((e) => !firestoreOnly.files.has(e.url)) : entries, warnings: [] }),

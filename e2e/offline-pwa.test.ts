@@ -57,19 +57,23 @@ describe('installed web build offline', () => {
     const copied = await page.evaluate(async () => {
       const scripts: string[] = [];
       const firebase: string[] = [];
+      const installIcons: string[] = [];
       for (const name of (await caches.keys()).filter((k) => k.includes('precache'))) {
         const cache = await caches.open(name);
         for (const request of await cache.keys()) {
+          if (/\/icons\/(icon|maskable)-/.test(request.url)) installIcons.push(new URL(request.url).pathname);
           if (!/\.js(\?|$)/.test(request.url)) continue;
           const path = new URL(request.url).pathname;
           scripts.push(path);
           if ((await (await cache.match(request))!.text()).includes('@firebase/')) firebase.push(path);
         }
       }
-      return { scripts: scripts.length, firebase };
+      return { scripts: scripts.length, firebase, installIcons };
     });
     expect(copied.scripts).toBeGreaterThan(10);
     expect(copied.firebase).toEqual([]);
+    // The manifest's icons are the browser's to fetch when it installs the app; no screen shows them.
+    expect(copied.installIcons).toEqual([]);
 
     // The one visit online: the whole math subject is copied.
     await goToOfflinePage(page);
