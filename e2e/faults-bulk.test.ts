@@ -143,7 +143,7 @@ describe('two tabs of the app', () => {
     await tickMath(page);
     const from = docs.get().hits.length;
     await startRun(page);
-    await waitForHit(docs.get(), third);
+    await waitForHit(docs.get(), third, 20000, from);
 
     const other = await phone.context.newPage();
     await other.goto(APP_URL + '/');
@@ -173,8 +173,10 @@ describe('bulk run interrupted', () => {
     phone = await openOfflinePage(PORTRAIT);
     const { page } = phone;
     await tickMath(page);
+    // Earlier tests asked for the same file: wait for this run's request.
+    const sinceRun = docs.get().hits.length;
     await startRun(page);
-    await waitForHit(docs.get(), third);
+    await waitForHit(docs.get(), third, 20000, sinceRun);
     await expect.poll(() => pendingWrites(page), { timeout: 10000 }).toEqual([expect.stringMatching(/\.part$/)]);
 
     await page.reload();
@@ -199,8 +201,10 @@ describe('bulk run interrupted', () => {
     phone = await openOfflinePage(PORTRAIT);
     const { page, logs } = phone;
     await tickMath(page);
+    // Earlier tests asked for the same file: wait for this run's request.
+    const sinceRun = docs.get().hits.length;
     await startRun(page);
-    await waitForHit(docs.get(), third);
+    await waitForHit(docs.get(), third, 20000, sinceRun);
     await expect.poll(() => pendingWrites(page), { timeout: 10000 }).toEqual([expect.stringMatching(/\.part$/)]);
 
     // A thumb-sized control, like the other buttons.

@@ -2,13 +2,17 @@
  * A download whose body the server cuts at half: the course list's retry,
  * and the exam list's next tap after a reload, fetch only the rest
  * (`Range` with `If-Range`), so the server sends little more than the
- * file's size in all; the document arrives whole.
+ * file's size in all; the document arrives whole. A page reloaded in the
+ * middle of a large download (a slow line, Chromium's throttling) keeps
+ * what arrived: the next tap asks for the rest, and the stored file is the
+ * server's, byte for byte.
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import { APP_URL } from './support/config';
 import { PORTRAIT } from './support/browser';
 import type { PhonePage } from './support/browser';
 import { useDocServer } from './support/docs';
+import { etagOf } from '../scripts/docserver';
 import { keptPartials } from './support/files';
 import { card, CLASS, closeMessage, docPath, EXAM_2023, FAILED, goToList, hooksReady, LIMITS, MATH, messageText, onlyWholePdfs, openList, viewerOpenedOn } from './support/faults';
 
@@ -81,6 +85,59 @@ describe('a download cut at half', () => {
     expect(server.ranges.get(SOLUTION_URL)).toEqual([expect.stringMatching(/^bytes=\d+- "/)]);
     expect(server.sent.get(SOLUTION_URL)).toBeLessThan(1.2 * size);
     expect(await onlyWholePdfs(page)).toEqual([`${CLASS}/${MATH}/Exam/${EXAM_2023}/correction_${EXAM_2023}.pdf`]);
+    expect(await keptPartials(page)).toEqual([]);
+    expect(phone.errors).toEqual([]);
+  });
+});
+
+/** The stored file's bytes, as the documents adapter reads them. */
+async function storedBytes(page: PhonePage['page'], path: string): Promise<Buffer> {
+  const b64 = await page.evaluate(async (p) => {
+    const files = (window as unknown as { __testHooks: { platform(): { files: { read(p: string): Promise<Uint8Array> } } } }).__testHooks.platform().files;
+    const bytes = await files.read(p);
+    let s = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(s);
+  }, path);
+  return Buffer.from(b64, 'base64');
+}
+
+describe('a download cut by a reload', () => {
+  it('course list: reloaded at 80 % of a large lesson, the next tap fetches only the rest, and the file is the server\'s', async () => {
+    const server = docs.get();
+    server.setFault(LESSON_URL, 'large');
+    const whole = Buffer.from(await (await fetch(server.url + LESSON_URL)).arrayBuffer());
+    server.sent.delete(LESSON_URL);
+    server.ranges.delete(LESSON_URL);
+    phone = await openList(PORTRAIT, 'cours', MATH);
+    const { page, logs } = phone;
+    const path = await docPath(page, 'cours', MATH, LIMITS, 'cour');
+    // A slow line: 4 MB in about four seconds.
+    const cdp = await phone.context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: 1024 * 1024, uploadThroughput: -1 });
+    await card(page, 'course', LIMITS).getByTestId('btn-cour').click();
+    await expect.poll(() => received(logs).at(-1) ?? 0, { timeout: 30000, interval: 20 }).toBeGreaterThanOrEqual(0.8 * whole.length);
+    await page.reload();
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await page.goto(APP_URL + '/');
+    await hooksReady(page);
+    // Nothing at the document's path; the beginning is kept with what the server said of it.
+    expect(await onlyWholePdfs(page)).toEqual([]);
+    const [kept] = await keptPartials(page);
+    expect(kept).toMatchObject({ path, url: server.url + LESSON_URL, length: whole.length });
+    expect(kept.size).toBeGreaterThanOrEqual(0.75 * whole.length);
+
+    const before = server.sent.get(LESSON_URL) ?? 0;
+    await goToList(page, 'cours', MATH);
+    expect(await card(page, 'course', LIMITS).getByTestId('mark-cour').getAttribute('data-present')).toBe('false');
+    await card(page, 'course', LIMITS).getByTestId('btn-cour').click();
+    await viewerOpenedOn(page, path);
+    expect(server.ranges.get(LESSON_URL)).toEqual([`bytes=${kept.size}- ${etagOf(whole)}`]);
+    expect((server.sent.get(LESSON_URL) ?? 0) - before).toBe(whole.length - kept.size);
+    expect(whole.length - kept.size).toBeLessThan(0.3 * whole.length);
+    expect((await storedBytes(page, path)).equals(whole)).toBe(true);
+    expect(await onlyWholePdfs(page)).toEqual([`${CLASS}/${MATH}/cours/${LIMITS}/cour_${LIMITS}.pdf`]);
     expect(await keptPartials(page)).toEqual([]);
     expect(phone.errors).toEqual([]);
   });

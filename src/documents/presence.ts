@@ -14,6 +14,7 @@ import type { DocFile } from './paths';
 import { documentKey } from './paths';
 import { PresenceList } from './presenceList';
 import { documentsExist } from './transfer';
+import { hearOtherTabs } from './acrossTabs';
 
 export { PresenceList };
 
@@ -50,6 +51,12 @@ export function markPresent(C: string, M: string, N: string, file: DocFile): voi
   const key = presenceKey(C, M, N, file);
   if (key !== undefined) PRESENCE_OF[file].add(key);
 }
+
+// Another tab stored or deleted a document: its mark follows here too.
+hearOtherTabs((news) => {
+  if (news.kind === 'stored') markPresent(news.C, news.M, news.N, news.file);
+  else if (news.kind === 'deleted') markAbsent(news.C, news.M, news.N, news.file);
+});
 
 async function checkPair(C: string, M: string, N: string, first: DocFile, second: DocFile): Promise<void> {
   const [a, b] = await documentsExist(C, M, N, first, second);

@@ -29,6 +29,7 @@ import { differsFromPublished, parsePublishedFile, publishedFile, publishedFiles
 import type { DocFile } from './paths';
 import { documentKey, documentPath, KIND_OF, recordFolder } from './paths';
 import { PresenceList } from './presenceList';
+import { hearOtherTabs } from './acrossTabs';
 
 export const MANIFEST = '.sources.json';
 
@@ -66,6 +67,26 @@ export function resetSourcesForTests(): void {
 export function forgetManifest(path: string): void {
   known.delete(path);
 }
+
+/**
+ * Another tab stored or deleted a document: the manifest this tab read for
+ * its record may be another now, and the document's update mark no longer
+ * holds (a stored one is the catalogue's file; a deleted one has no mark).
+ */
+hearOtherTabs((news) => {
+  if (news.kind !== 'stored' && news.kind !== 'deleted') return;
+  let key: string;
+  let folder: string;
+  try {
+    key = documentKey(news.C, news.M, news.N, news.file);
+    folder = recordFolder(news.C, news.M, KIND_OF[news.file], news.N);
+  } catch {
+    return;
+  }
+  outdated().delete(key);
+  looks.delete(key);
+  for (const path of [...known.keys()]) if (path.endsWith(`/${folder}/${MANIFEST}`)) known.delete(path);
+});
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

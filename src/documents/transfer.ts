@@ -18,6 +18,7 @@ import type { Sources } from './sources';
 import { addVersion, recordSource } from './sources';
 import { keepStoredDocuments } from './persist';
 import { documentStored } from './stored';
+import { tellOtherTabs } from './acrossTabs';
 
 export interface FetchDocumentOptions {
   url: unknown;
@@ -76,6 +77,7 @@ export async function fetchDocument(o: FetchDocumentOptions): Promise<string> {
     );
     // The document is here: now the files that show it, and storage kept from eviction.
     documentStored();
+    tellOtherTabs({ kind: 'stored', C: o.C, M: o.record.subject, N: o.record.name, file: o.file });
     keepStoredDocuments();
   } finally {
     endTransfer();

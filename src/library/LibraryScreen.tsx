@@ -12,6 +12,7 @@ import { langOf } from '../shared/lang';
 import type { CatalogueOrder, LibrarySpace, StoredDoc, StoredSubject } from './library';
 import { catalogueOrder, classSize, deleteDocs, docsOf, docsSize, formatSize, inCatalogueOrder, librarySpace, mayDelete, scanClass, subjectSize } from './library';
 import type { DocFile } from '../documents/paths';
+import { hearOtherTabs } from '../documents/acrossTabs';
 import { logUncaught } from '../shared/uncaught';
 
 export const LIBRARY_LABEL = 'ملفاتي';
@@ -135,6 +136,15 @@ export function LibraryScreen({ classPath: C }: { classPath: string }) {
       live = false;
     };
   }, [C, scans]);
+
+  // Another tab of the app stored or deleted a document of this class: the page reads the device again.
+  useEffect(
+    () =>
+      hearOtherTabs((news) => {
+        if (news.kind !== 'run' && news.C === C) scanAgain();
+      }),
+    [C],
+  );
 
   const onDelete = (docs: StoredDoc[]) => {
     void (async () => {

@@ -5,21 +5,23 @@
  * nothing else under the documents directory, nor beside it, is touched. A
  * document that a transfer is writing, or any document while the offline
  * copy runs, is never deleted. A deletion drops the presence marks at once
- * and takes the files out of the offline copy's figures of the last run; a
- * record's manifest of sources goes with its last document.
+ * and takes the files out of the offline copy's figures of the last run, in
+ * this tab and in the app's other open tabs; a record's manifest of sources
+ * goes with its last document.
  */
 import { platform } from '../platform';
 import { catalogueWait, noAnswerError } from '../platform/catalogue';
 import type { CatalogueQuery, CatalogueSnapshot } from '../platform/catalogue';
 import type { StorageSpace } from '../platform/files';
 import { listScreenQuery, subjectsQuery } from '../catalogue/queries';
-import { runStore } from '../offline-copy/runState';
+import { forgetDeletedInRun, runStore } from '../offline-copy/runState';
 import type { DocFile } from '../documents/paths';
 import { documentPath, FOLDER_OF, hasRefusedPart, KIND_OF, recordFolder } from '../documents/paths';
 import type { RecordKind } from '../shared/routes';
 import { markAbsent } from '../documents/presence';
 import { inTransfer } from '../documents/sharedTransfer';
 import { forgetManifest, MANIFEST } from '../documents/sources';
+import { tellOtherTabs } from '../documents/acrossTabs';
 
 export interface StoredDoc {
   C: string;
@@ -219,10 +221,11 @@ export async function deleteDocs(docs: readonly StoredDoc[]): Promise<StoredDoc[
     if (path !== doc.path || !mayDelete(doc)) continue;
     await files.remove(path);
     markAbsent(doc.C, doc.M, doc.N, doc.file);
+    tellOtherTabs({ kind: 'deleted', C: doc.C, M: doc.M, N: doc.N, file: doc.file });
     removed.push(doc);
     await dropManifestIfEmpty(D, doc);
   }
-  forgetInRun(removed);
+  forgetDeletedInRun(removed);
   return removed;
 }
 
@@ -234,26 +237,6 @@ async function dropManifestIfEmpty(D: string, doc: StoredDoc): Promise<void> {
   const manifest = `${D}/${recordFolder(doc.C, doc.M, kind, doc.N)}/${MANIFEST}`;
   forgetManifest(manifest);
   await files.remove(manifest).catch(() => undefined);
-}
-
-/** The offline copy's figures of the last run no longer count deleted files of its ticked subjects. */
-function forgetInRun(removed: readonly StoredDoc[]): void {
-  runStore.update((s) => {
-    if (s.isRunning) return {};
-    let courseFiles = 0;
-    let exam = 0;
-    for (const d of removed) {
-      if (!s.selectedSubjects.includes(d.M)) continue;
-      if (KIND_OF[d.file] === 'cours') courseFiles++;
-      else exam++;
-    }
-    return {
-      courseFilesDone: Math.max(0, s.courseFilesDone - courseFiles),
-      examFilesDone: Math.max(0, s.examFilesDone - exam),
-      coursesDone: s.coursesDone && courseFiles === 0,
-      examsDone: s.examsDone && exam === 0,
-    };
-  });
 }
 
 export interface LibrarySpace extends StorageSpace {

@@ -2,8 +2,16 @@
  * The offline run's state, apart from the run itself: what the app reads at
  * start (whether a run is busy) comes without the run's code, which loads
  * with the offline copy page.
+ *
+ * Every open tab of the app shows the last run's figures: a run that ends
+ * here tells the other tabs its state, and a tab that is not running a copy
+ * of its own takes it over; a document deleted in another tab leaves the
+ * figures here as a deletion here does.
  */
 import { Store } from '../shared/observable';
+import { hearOtherTabs, tellOtherTabs } from '../documents/acrossTabs';
+import type { DocFile } from '../documents/paths';
+import { KIND_OF } from '../documents/paths';
 
 export interface RunState {
   /** The ticked subject names, in the order in which they were ticked. */
@@ -59,7 +67,58 @@ function initialState(): RunState {
   };
 }
 
-export const runStore = new Store<RunState>(initialState());
+/** The run's store; the moment a run ends (busy flag down) is told to the other tabs. */
+class RunStore extends Store<RunState> {
+  override set(value: RunState, options?: { quiet?: boolean }): void {
+    const ended = this.get().isRunning && !value.isRunning;
+    super.set(value, options);
+    if (ended) tellOtherTabs({ kind: 'run', state: { ...value } });
+  }
+}
+
+export const runStore: Store<RunState> = new RunStore(initialState());
+
+/** The fields of another tab's run state that this version knows, each of its own type. */
+export function runStateOf(told: Record<string, unknown>): Partial<RunState> {
+  const base = initialState();
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(base)) {
+    const t = told[k];
+    if (Array.isArray(v) ? Array.isArray(t) && t.every((x) => typeof x === 'string') : typeof t === typeof v) out[k] = t;
+  }
+  return { ...(out as Partial<RunState>), isRunning: false };
+}
+
+/**
+ * The figures of the last run no longer count the deleted files of its
+ * ticked subjects; nothing changes while a run goes (it counts for itself).
+ */
+export function forgetDeletedInRun(removed: readonly { M: string; file: DocFile }[]): void {
+  runStore.update((s) => {
+    if (s.isRunning) return {};
+    let courseFiles = 0;
+    let exam = 0;
+    for (const d of removed) {
+      if (!s.selectedSubjects.includes(d.M)) continue;
+      if (KIND_OF[d.file] === 'cours') courseFiles++;
+      else exam++;
+    }
+    if (courseFiles + exam === 0) return {};
+    return {
+      courseFilesDone: Math.max(0, s.courseFilesDone - courseFiles),
+      examFilesDone: Math.max(0, s.examFilesDone - exam),
+      coursesDone: s.coursesDone && courseFiles === 0,
+      examsDone: s.examsDone && exam === 0,
+    };
+  });
+}
+
+hearOtherTabs((news) => {
+  if (news.kind === 'run') {
+    // A copy running here keeps its own figures.
+    if (!runStore.get().isRunning) runStore.update(runStateOf(news.state));
+  } else if (news.kind === 'deleted') forgetDeletedInRun([news]);
+});
 
 /**
  * The page's opening (the drawer's item). When no run is going it clears the done flags,

@@ -215,8 +215,8 @@ export function serveDownloads({ post, openTemp, removeTemp, fetch: fetchImpl }:
     let version: StoredVersion;
     try {
       file = await opening;
-      // Kept bytes that are not continued are written over.
-      if (from === 0 && resume) file.truncate(0);
+      // Bytes in the file that are not continued (kept ones, or those of a transfer whose page went away) are written over.
+      if (from === 0 && file.getSize() > 0) file.truncate(0);
       const sink = new SyncSink(file, from);
       pacer = progressPacer((received, t) => post({ type: 'progress', id, received: from + received, total: t < 0 ? -1 : from + t }));
       const received = await receiveBody(res, url, total, sink, pacer.report, signal, from > 0);

@@ -8,7 +8,9 @@
  * Writes stream through createWritable straight to disk. An atomic write
  * goes to a file in ".partial" and is moved into place on commit, so nothing
  * shows at a document path before it is complete. Whatever ".partial" holds
- * when the adapter is first used (a page reloaded mid-download) is removed.
+ * when the adapter is first used (a page reloaded mid-download) is removed,
+ * except the kept beginnings of downloads (".resume" with its fresh
+ * description), which the next attempt for their document continues.
  * Storage cleared while the page stays open (eviction, "clear site data")
  * takes both folders away: an operation that fails then makes them again
  * and is tried once more.
@@ -26,6 +28,8 @@ export const PARTIAL = '.partial';
 /** Kept beginnings of cut downloads, in ".partial": "<key>.resume" and its description "<key>.resume.json". */
 const KEPT = '.resume';
 const KEPT_META = '.resume.json';
+/** A download writing into its kept name: "<key>.resume.part". */
+const WRITING = '.part';
 
 function isKept(name: string): boolean {
   return name.endsWith(KEPT) || name.endsWith(KEPT_META);
@@ -100,15 +104,6 @@ export class OpfsFiles implements Files {
    * operations that need it fail, and those forget every remembered handle.
    */
   #folders = new Map<string, FileSystemDirectoryHandle>();
-  /**
-   * Names of the kept beginnings in ".partial", known from the sweep on and
-   * kept up to date by this adapter, so a download with nothing kept asks
-   * nothing of the disk. A beginning another tab of the origin kept meanwhile
-   * is not continued here (the whole file is fetched); the sweep of a later
-   * start removes it once it is too old.
-   */
-  #kept: Set<string> | undefined;
-
   constructor(
     private readonly storageRoot: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
     readonly root = '/documents',
@@ -132,13 +127,12 @@ export class OpfsFiles implements Files {
         throw new StorageRefusedError(e);
       }
       if (!this.#swept) {
+        // Beginnings written by a page that went away: kept when described (a live writer's file is locked, and stays).
+        for (const name of await orphanedWrites(partial)) await adopt(partial, name).catch(() => undefined);
         const leftovers: string[] = [];
         for await (const name of partial.keys()) if (!isKept(name)) leftovers.push(name);
         leftovers.push(...(await staleKept(partial)));
         for (const name of leftovers) await partial.removeEntry(name, { recursive: true }).catch(() => undefined);
-        const kept = new Set<string>();
-        for await (const name of partial.keys()) if (name.endsWith(KEPT)) kept.add(name);
-        this.#kept = kept;
         this.#swept = true;
       }
       return { docs, partial };
@@ -176,7 +170,6 @@ export class OpfsFiles implements Files {
     if (gone && this.#roots === held) {
       this.#roots = undefined;
       this.#folders.clear();
-      this.#kept?.clear();
     }
     return gone;
   }
@@ -331,6 +324,31 @@ export class OpfsFiles implements Files {
       return;
     }
     await whenUnlocked(() => parent.removeEntry(name));
+  }
+
+  /**
+   * The temporary file a download of `path` writes into when its beginning
+   * may be kept: "<key>.resume.part", a write in progress like any other
+   * while its writer runs. Left behind by a page that went away (a reload,
+   * the app closed) with a fresh description, it becomes the path's kept
+   * beginning ("<key>.resume"): at the next start, or at the next attempt
+   * of a tab that holds the path (see claimPath in http-worker.ts).
+   */
+  keptTemp(path: string): string {
+    return `${keptName(path)}${WRITING}`;
+  }
+
+  /** Writes (or, undefined, removes) the description of the bytes a download of `meta.path` is writing; replaced in one step. */
+  async describePartial(path: string, meta: PartialMeta | undefined): Promise<void> {
+    const { partial } = await this.#ready();
+    const name = `${keptName(path)}.json`;
+    if (!meta) {
+      await partial.removeEntry(name).catch(() => undefined);
+      return;
+    }
+    const writable = await (await partial.getFileHandle(name, { create: true })).createWritable();
+    await writable.write(JSON.stringify(meta));
+    await writable.close();
   }
 
   /** A fresh name for a temporary file in ".partial". */
@@ -502,14 +520,21 @@ export class OpfsFiles implements Files {
   /** The kept beginning of a cut download of `path`: its temporary file, size and description (undefined when unreadable). */
   async keptPartial(path: string): Promise<{ temp: string; size: number; meta: PartialMeta | undefined } | undefined> {
     const { partial } = await this.#ready();
+    // Asked of the disk every time: another tab of the origin, or the run before a reload, may have kept it.
     const temp = keptName(path);
-    if (this.#kept && !this.#kept.has(temp)) return undefined;
     let size: number;
+    const sizeOf = async () => (await (await partial.getFileHandle(temp)).getFile()).size;
     try {
-      size = (await (await partial.getFileHandle(temp)).getFile()).size;
+      size = await sizeOf();
     } catch (e) {
-      if (isAbsent(e)) return undefined;
-      throw e;
+      if (!isAbsent(e)) throw e;
+      // Bytes a closed tab was writing: this tab holds the path now (claimPath), so nobody writes them.
+      try {
+        await adopt(partial, `${temp}${WRITING}`);
+        size = await sizeOf();
+      } catch {
+        return undefined;
+      }
     }
     return { temp, size, meta: await readMeta(partial, `${temp}.json`) };
   }
@@ -517,14 +542,17 @@ export class OpfsFiles implements Files {
   /**
    * Keeps the temporary file `temp` as the beginning of `meta.path`: it is
    * renamed to the path's kept name, then its description is written (a
-   * file without one is never resumed).
+   * file without one is never resumed). For the kept file itself, only the
+   * description is replaced (in one step: the old one stays until the new
+   * one is whole).
    */
   async keepPartial(temp: string, meta: PartialMeta): Promise<void> {
     const { partial } = await this.#ready();
     const name = keptName(meta.path);
-    await partial.removeEntry(`${name}.json`).catch(() => undefined);
-    if (temp !== name) await ((await partial.getFileHandle(temp)) as MovableFile).move(partial, name);
-    this.#kept?.add(name);
+    if (temp !== name) {
+      await partial.removeEntry(`${name}.json`).catch(() => undefined);
+      await ((await partial.getFileHandle(temp)) as MovableFile).move(partial, name);
+    }
     const writable = await (await partial.getFileHandle(`${name}.json`, { create: true })).createWritable();
     await writable.write(JSON.stringify(meta));
     await writable.close();
@@ -534,9 +562,9 @@ export class OpfsFiles implements Files {
   async dropPartial(path: string): Promise<void> {
     const { partial } = await this.#ready();
     const name = keptName(path);
-    this.#kept?.delete(name);
     await partial.removeEntry(`${name}.json`).catch(() => undefined);
     await partial.removeEntry(name).catch(() => undefined);
+    await partial.removeEntry(`${name}${WRITING}`).catch(() => undefined);
   }
 
   /** Empties the documents directory. */
@@ -562,6 +590,30 @@ async function readMeta(dir: FileSystemDirectoryHandle, name: string): Promise<P
   } catch {
     return undefined;
   }
+}
+
+/** Names of "<key>.resume.part" files whose description is there and fresh. */
+async function orphanedWrites(partial: FileSystemDirectoryHandle): Promise<string[]> {
+  const out: string[] = [];
+  for await (const name of partial.keys()) {
+    if (!name.endsWith(`${KEPT}${WRITING}`)) continue;
+    const meta = await readMeta(partial, `${name.slice(0, -WRITING.length)}.json`);
+    if (meta && Date.now() - meta.savedAt <= RESUME_MAX_AGE_MS) out.push(name);
+  }
+  return out;
+}
+
+/**
+ * Makes "<key>.resume.part" the kept beginning "<key>.resume", when its
+ * description is there and fresh; fails when it is not, or while its writer
+ * still holds it.
+ */
+async function adopt(partial: FileSystemDirectoryHandle, writing: string): Promise<void> {
+  const name = writing.slice(0, -WRITING.length);
+  const meta = await readMeta(partial, `${name}.json`);
+  if (!meta || !(Date.now() - meta.savedAt <= RESUME_MAX_AGE_MS)) throw new Error(`Not a described beginning: ${writing}`);
+  // Moved over any older beginning of the path; refused while a writer holds the file.
+  await ((await partial.getFileHandle(writing)) as MovableFile).move(partial, name);
 }
 
 /** Kept beginnings too old to resume, or without a readable description, and descriptions without their bytes. */

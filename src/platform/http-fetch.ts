@@ -179,8 +179,11 @@ export async function requestDocument(
   if (!isWebUrl(url)) throw new DownloadError(`Not a web address: ${String(url)}`);
   if (signal?.aborted) throw abortError();
   let res: Response;
+  // Never from the browser's HTTP cache: a file deleted here, or replaced by the maker under the
+  // same address, would come back from it without a request (the cache is shared by every tab).
+  const init: RequestInit = { redirect: 'follow', cache: 'no-store', signal };
   try {
-    res = await fetchImpl(url, range ? { redirect: 'follow', signal, headers: range.headers } : { redirect: 'follow', signal });
+    res = await fetchImpl(url, range ? { ...init, headers: range.headers } : init);
   } catch (e) {
     if (signal?.aborted) throw abortError();
     throw new DownloadError(`Connection failed: ${url}: ${messageOf(e)}`);

@@ -1,8 +1,9 @@
 /**
- * Resuming a cut download. When a body breaks off, the bytes that arrived
- * stay in the hidden temporary area together with what the server said of
- * the file: its validator (a strong `ETag`, else `Last-Modified`), its length
- * and the address. The next attempt for the same document asks only for the
+ * Resuming a cut download. When a body breaks off, or the page that fetched
+ * it went away (a reload, the app closed), the bytes that arrived stay in the
+ * hidden temporary area together with what the server said of the file: its
+ * validator (a strong `ETag`, else `Last-Modified`), its length and the
+ * address (written as soon as the response is in: see http-worker.ts). The next attempt for the same document asks only for the
  * rest (`Range` with `If-Range`), appends it on a `206` whose `Content-Range`
  * continues the kept bytes, starts over on a `200` (the file changed, or the
  * server serves no ranges), and drops the kept bytes on a `416` or a `206`

@@ -6,8 +6,11 @@
  * moves it into place once whole. Where the browser has no such handles or
  * the worker cannot start, the same transfer runs on the page (FetchHttpClient),
  * which does not resume. With files that keep cut beginnings (KeepingFiles),
- * a body that broke off or went silent is kept for the next attempt, which
- * asks only for the rest.
+ * the body is written into the document's kept file and described (address,
+ * validator, length) as soon as the response is in, so a body that broke
+ * off, went silent, or whose page went away (a reload, the app closed) is
+ * continued by the next attempt, in this run of the app or a later one,
+ * which asks only for the rest.
  */
 import type { FromWorker, ToWorker } from './download-worker';
 import type { Files } from './files';
@@ -119,15 +122,49 @@ export interface AdoptingFiles extends Files {
 export interface KeepingFiles {
   /** The kept bytes for a document path: their temporary file's name, size and description. */
   keptPartial(path: string): Promise<{ temp: string; size: number; meta: PartialMeta | undefined } | undefined>;
-  /** Keeps the temporary file `temp` as the beginning described by `meta`. */
+  /** Keeps the temporary file `temp` as the beginning described by `meta` (written anew when `temp` is the path's kept file already). */
   keepPartial(temp: string, meta: PartialMeta): Promise<void>;
   /** Drops whatever is kept for a document path. */
   dropPartial(path: string): Promise<void>;
+  /**
+   * The temporary file a download of `path` writes into from its first byte
+   * (with describePartial), so that what arrived outlives the page (a
+   * reload, the app closed): the next start, or the next attempt, finds it
+   * with its description and keeps it. Without it a fresh temporary file is
+   * written, kept only when its transfer fails.
+   */
+  keptTemp?(path: string): string;
+  /** Writes (or, undefined, removes) the description of the bytes being written for `path`. */
+  describePartial?(path: string, meta: PartialMeta | undefined): Promise<void>;
 }
 
 function isKeeping(files: Files): files is Files & KeepingFiles {
   return typeof (files as Partial<KeepingFiles>).keptPartial === 'function';
 }
+
+/**
+ * Holds a document path's kept file for one transfer, in every tab of the
+ * origin (Web Locks); resolves to the function that lets it go, or undefined
+ * when another tab's transfer holds it. Where the browser has no locks, the
+ * one tab holds it.
+ */
+export type PathClaim = (path: string) => Promise<(() => void) | undefined>;
+
+export const claimPath: PathClaim = (path) => {
+  const locks = (globalThis.navigator as { locks?: Pick<LockManager, 'request'> } | undefined)?.locks;
+  if (typeof locks?.request !== 'function') return Promise.resolve(() => undefined);
+  return new Promise((resolve) => {
+    locks
+      .request(`bac-revision kept ${path}`, { ifAvailable: true }, (lock) => {
+        if (!lock) {
+          resolve(undefined);
+          return undefined;
+        }
+        return new Promise<void>((release) => resolve(() => release()));
+      })
+      .catch(() => resolve(undefined));
+  });
+};
 
 let nextId = 0;
 
@@ -135,21 +172,35 @@ export class WorkerHttpClient implements HttpClient {
   constructor(
     readonly files: AdoptingFiles,
     private readonly ports: () => Promise<DownloadPort | undefined> = sharedPort,
+    private readonly claim: PathClaim = claimPath,
   ) {}
 
   async download(request: DownloadRequest): Promise<StoredVersion> {
-    const { url, path, onProgress, beforeOpen, signal } = request;
     const port = await this.ports();
     if (!port) return new FetchHttpClient(this.files).download(request);
-    if (signal?.aborted) throw abortError();
-
-    const id = ++nextId;
+    if (request.signal?.aborted) throw abortError();
+    // A path's kept bytes belong to one transfer at a time: another tab's download of the same
+    // document meanwhile writes a file of its own and keeps nothing.
     const keeping = isKeeping(this.files) ? this.files : undefined;
+    const release = keeping ? await this.claim(request.path) : undefined;
+    try {
+      return await this.#transfer(request, port, release ? keeping : undefined);
+    } finally {
+      release?.();
+    }
+  }
+
+  async #transfer(request: DownloadRequest, port: DownloadPort, keeping: (Files & KeepingFiles) | undefined): Promise<StoredVersion> {
+    const { url, path, onProgress, beforeOpen, signal } = request;
+    const id = ++nextId;
     const kept = await keeping?.keptPartial(path);
     const plan: ResumePlan | undefined = kept && planOf(kept.meta, kept.size, path, url, Date.now());
     if (kept && !plan) await keeping?.dropPartial(path);
-    const temp = plan && kept ? kept.temp : this.files.tempName();
+    const early = keeping?.describePartial ? keeping.keptTemp?.(path) : undefined;
+    const temp = plan && kept ? kept.temp : (early ?? this.files.tempName());
     let said: Extract<FromWorker, { type: 'response' }> | undefined;
+    // The description of the bytes as they arrive, written once the response is in.
+    let described: Promise<void> = Promise.resolve();
     let cut = false;
     let responded = false;
     // The body streams before the target is ready; its progress is told from then on.
@@ -160,10 +211,24 @@ export class WorkerHttpClient implements HttpClient {
     const response = new Promise<void>((resolve, reject) => (answer = { resolve, reject }));
     const finished = new Promise<StoredVersion>((resolve, reject) => (end = { resolve, reject }));
     finished.catch(() => undefined);
+    const resumable = (m: Extract<FromWorker, { type: 'response' }>) => m.validator !== undefined && m.length > 0;
+    const metaOf = (m: Extract<FromWorker, { type: 'response' }>): PartialMeta => ({
+      path,
+      url,
+      validator: m.validator!,
+      length: m.length,
+      savedAt: Date.now(),
+    });
     const stop = port.listen(id, (m) => {
       if (m.type === 'response') {
         said = m;
         responded = true;
+        // Described at once, so a page that goes away leaves a beginning the next attempt continues:
+        // bytes written from the start, or kept bytes being written over (the file changed).
+        const describe = keeping?.describePartial?.bind(keeping);
+        if (describe && (temp === early || (plan && m.from === 0))) {
+          described = describe(path, resumable(m) ? metaOf(m) : undefined).catch(() => undefined);
+        }
         answer.resolve();
       } else if (m.type === 'progress') {
         if (!placed) held = [m.received, m.total];
@@ -195,6 +260,9 @@ export class WorkerHttpClient implements HttpClient {
         // The worker drops the body and its file; the call ends once it has.
         port.post({ type: 'cancel', id });
         await finished.catch(() => undefined);
+        await described;
+        // A body that never went ahead is not kept, unless it continued kept bytes.
+        if (keeping && !plan) await keeping.dropPartial(path);
         throw e;
       }
       port.post({ type: 'go', id });
@@ -205,20 +273,20 @@ export class WorkerHttpClient implements HttpClient {
         version = await finished;
         if (signal?.aborted) throw abortError();
       } catch (e) {
+        await described;
         // A body that broke off, or went silent, is kept for the next attempt when the server can continue it.
-        const resumable = (cut && !signal?.aborted) || (signal?.aborted === true && signal.reason instanceof DownloadError);
-        if (keeping && resumable && said?.validator !== undefined && said.length > 0) {
-          await keeping
-            .keepPartial(temp, { path, url, validator: said.validator, length: said.length, savedAt: Date.now() })
-            .catch(() => place.abort());
+        const keep = (cut && !signal?.aborted) || (signal?.aborted === true && signal.reason instanceof DownloadError);
+        if (keeping && keep && said && resumable(said)) {
+          await keeping.keepPartial(temp, metaOf(said)).catch(() => place.abort());
         } else {
           await place.abort();
-          if (plan) await keeping?.dropPartial(path);
+          if (keeping && (plan || temp === early)) await keeping.dropPartial(path);
         }
         throw e;
       }
+      await described;
       await place.commit();
-      if (plan) await keeping?.dropPartial(path);
+      if (keeping && (plan || temp === early)) await keeping.dropPartial(path);
       return version;
     } catch (e) {
       throw signal?.aborted ? abortError() : e;

@@ -11,6 +11,9 @@ import type { HttpClient } from './http';
 import type { UrlLauncher } from './launcher';
 import type { Resolver } from './resolver';
 import type { ShareSheet } from './share';
+import type { TabChannel } from './tabs';
+import { defaultTabChannel } from './tabs';
+import { isNative } from '../shared/settings';
 
 export interface Platform {
   catalogue: CatalogueSource;
@@ -48,4 +51,19 @@ export function setPlatform(services: Partial<Platform>): void {
 
 export function resetPlatform(): void {
   current = {};
+}
+
+let tabChannel: TabChannel | undefined;
+
+/**
+ * The other open tabs of the app (tabs.ts): the browser's channel on the
+ * web, none in the native app; made on first use.
+ */
+export function tabs(): TabChannel {
+  return (tabChannel ??= defaultTabChannel(isNative()));
+}
+
+/** Replaces the channel to the other tabs (tests); undefined goes back to the platform's own on next use. */
+export function setTabs(channel: TabChannel | undefined): void {
+  tabChannel = channel;
 }

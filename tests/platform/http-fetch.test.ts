@@ -545,9 +545,10 @@ describe.each([
     expect(files.files.size).toBe(0);
   });
 
-  it('fetches a web address', async () => {
+  it('fetches a web address, never from the browser\'s HTTP cache (shared by the tabs, it would answer for a deleted or replaced file)', async () => {
     await make(files, happyFetch).download({ url: `${base}/any.pdf`, path: TARGET });
     expectStored(BODY);
+    expect(happyFetch.mock.calls.map(([, init]) => init?.cache)).toEqual(['no-store']);
   });
 });
 
