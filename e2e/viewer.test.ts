@@ -532,6 +532,49 @@ describe('PDF viewer', () => {
     expect(phone.errors).toEqual([]);
   });
 
+  it('at 390×844 brings every hit whole below the search bar and above the bottom controls, the first line of page 1 too', async () => {
+    phone = await ready();
+    const { page, context } = phone;
+    // A word on page 1's first line, in the middle of a page, and on the last lines of the document.
+    const printer = await context.newPage();
+    await printer.setContent(`<html><body style="margin: 0; font: 20px sans-serif">
+      <p style="margin: 0">Alpha starts the lesson.</p>
+      <p style="margin-top: 400px">The middle holds alpha.</p>
+      <p style="break-before: page; margin-top: 900px">Near the end: alpha.</p></body></html>`);
+    const bytes = Array.from(await printer.pdf({ format: 'A4', margin: { top: '12px', bottom: '12px', left: '40px', right: '40px' } }));
+    await printer.close();
+    const path = await putFile(page, 'hits/cours/a/cour_a.pdf', { bytes });
+    await openViewer(page, path, 'a');
+    await paint(page, 1);
+    await page.click('[data-testid="pdf-search-open"]');
+    await page.locator('[data-testid="pdf-search-input"]').fill('alpha');
+    const count = page.locator('[data-testid="pdf-search-count"]');
+    await expect.poll(() => count.textContent()).toBe('1 / 3');
+    /** The current hit against the search bar, the zoom buttons and the banner's strip. */
+    const placed = () =>
+      page.evaluate(() => {
+        const rect = (el: Element) => el.getBoundingClientRect().toJSON() as DOMRect;
+        const hits = [...document.querySelectorAll('.pdf-hit-current')].map(rect);
+        const bar = rect(document.querySelector('[data-testid="pdf-search"]')!);
+        const view = rect(document.querySelector('.pdf-scroller')!);
+        const zoom = rect(document.querySelector('.pdf-zoom')!);
+        const clear = (h: DOMRect, o: DOMRect) => h.right <= o.left || h.left >= o.right || h.bottom <= o.top || h.top >= o.bottom;
+        return hits.length > 0 && hits.every(
+          (h) => h.top >= bar.bottom && h.bottom <= view.bottom - 50 && h.left >= view.left && h.right <= view.right && clear(h, zoom),
+        );
+      });
+    for (const n of [1, 2, 3, 1]) {
+      await expect.poll(() => count.textContent()).toBe(`${n} / 3`);
+      await expect.poll(placed).toBe(true);
+      if (n === 1) await phone.shot('viewer-search-first-line');
+      await page.click('[data-testid="pdf-search-next"]');
+    }
+    // Closed, the pages give the bar's room back and stay where they are.
+    await page.click('[data-testid="pdf-search-close"]');
+    await expect.poll(() => page.$eval('[data-slot="1"]', (el) => el.getBoundingClientRect().top - el.closest('.pdf-scroller')!.getBoundingClientRect().top)).toBeCloseTo(6, 0);
+    expect(phone.errors).toEqual([]);
+  });
+
   it('draws a page zoomed past the canvas cap sharp, in tiles over the view, and drops those scrolled away', async () => {
     // A phone's 3× screen: at 4× zoom one canvas per page would be softened by its cap.
     phone = await ready(`Object.defineProperty(window, 'devicePixelRatio', { get: () => 3 });`);
@@ -658,6 +701,109 @@ describe('PDF viewer', () => {
     await touch('touchEnd', []);
     await expect.poll(async () => (await paint(page, 1)).cssWidth).toBeGreaterThan(base.cssWidth * 2.5);
     expect(await overflow()).toBeGreaterThan(200);
+    expect(phone.errors).toEqual([]);
+  });
+
+  it.each(['ltr', 'rtl'])('at 390×844 in a %s page a zoom keeps the point under the fingers, the tapped point or the centre in place, and the start of the lines in view', async (dir) => {
+    phone = await ready();
+    const { page } = phone;
+    // The viewer's own coordinates hold under a right-to-left page as well.
+    await page.evaluate((dir) => (document.documentElement.dir = dir), dir);
+    const path = await putFile(page, REL, { url: `${DOC_URL}/samples/zoom.pdf` });
+    await openViewer(page, path);
+    await paint(page, 1);
+    const scroller = page.locator('.pdf-scroller');
+    /** Page 1's box in the window. */
+    const page1 = () =>
+      page.$eval('[data-slot="1"]', (el) => {
+        const r = el.getBoundingClientRect();
+        return { left: r.left, top: r.top, width: r.width, height: r.height };
+      });
+    /** Where a point of the window lies on page 1, in fractions of the page. */
+    const onPage = async (x: number, y: number) => {
+      const b = await page1();
+      return { x: (x - b.left) / b.width, y: (y - b.top) / b.height };
+    };
+    /** The window point of a spot of page 1 given in fractions. */
+    const atSpot = async (spot: { x: number; y: number }) => {
+      const b = await page1();
+      return { x: b.left + spot.x * b.width, y: b.top + spot.y * b.height };
+    };
+    const closeTo = async (spot: { x: number; y: number }, x: number, y: number) => {
+      const now = await atSpot(spot);
+      expect(Math.abs(now.x - x)).toBeLessThan(4);
+      expect(Math.abs(now.y - y)).toBeLessThan(4);
+    };
+    /** A double tap from a closer zoom goes back to the fitted width. */
+    const backToWidth = async (width: number) => {
+      await page.touchscreen.tap(195, 500);
+      await page.touchscreen.tap(195, 500);
+      await expect.poll(async () => (await page1()).width).toBeCloseTo(width, 0);
+    };
+    const fitted = (await page1()).width;
+    // Each line of the sample starts 60 of the page's 595 units from its left edge.
+    const lineStart = 60 / 595;
+    const inView = async () => {
+      const b = await page1();
+      return b.left + lineStart * b.width;
+    };
+
+    // Two fingers moving apart around the left part of a line (vertically, to stay on the screen).
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: [number, number][]) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map(([x, y], id) => ({ x, y, id })) });
+    const [fx, fy] = [50, 420];
+    const spot = await onPage(fx, fy);
+    expect(spot.x).toBeGreaterThan(lineStart);
+    expect(spot.x).toBeLessThan(0.2);
+    await touch('touchStart', [
+      [fx, fy - 25],
+      [fx, fy + 25],
+    ]);
+    for (let d = 50; d <= 170; d += 20) {
+      await touch('touchMove', [
+        [fx, fy - d / 2],
+        [fx, fy + d / 2],
+      ]);
+    }
+    await touch('touchEnd', []);
+    await expect.poll(async () => (await page1()).width).toBeGreaterThan(fitted * 3);
+    await closeTo(spot, fx, fy);
+    // The start of the line is on the screen, the page's left edge close to the view's.
+    expect(await inView()).toBeGreaterThanOrEqual(0);
+    expect((await page1()).left).toBeGreaterThan(-fitted);
+    await phone.shot('viewer-pinch-left');
+    await backToWidth(fitted);
+
+    // A double tap near the start of a line.
+    const tapSpot = await onPage(40, 300);
+    await page.touchscreen.tap(40, 300);
+    await page.touchscreen.tap(40, 300);
+    await expect.poll(async () => (await page1()).width).toBeGreaterThan(fitted * 2);
+    await closeTo(tapSpot, 40, 300);
+    expect(await inView()).toBeGreaterThanOrEqual(0);
+    await backToWidth(fitted);
+
+    // The buttons zoom about the centre of the view, after a scroll to the left as well.
+    const view = await scroller.evaluate((s) => {
+      const r = s.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    });
+    const centre = await onPage(view.x, view.y);
+    await page.click('[data-testid="pdf-zoom-in"]');
+    await expect.poll(async () => (await page1()).width).toBeGreaterThan(fitted * 1.2);
+    await closeTo(centre, view.x, view.y);
+    await page.click('[data-testid="pdf-zoom-in"]');
+    await expect.poll(async () => (await page1()).width).toBeGreaterThan(fitted * 1.5);
+    await closeTo(centre, view.x, view.y);
+    // Scrolled to the page's left edge, a step in keeps it about the centre.
+    await scroller.evaluate((s) => s.scrollBy({ left: -10000 }));
+    await expect.poll(async () => (await page1()).left).toBeGreaterThan(0);
+    const leftCentre = await onPage(view.x, view.y);
+    await page.click('[data-testid="pdf-zoom-in"]');
+    await expect.poll(async () => (await page1()).width).toBeGreaterThan(fitted * 1.9);
+    await closeTo(leftCentre, view.x, view.y);
+    expect(await inView()).toBeGreaterThanOrEqual(0);
     expect(phone.errors).toEqual([]);
   });
 });

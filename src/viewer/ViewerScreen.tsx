@@ -65,6 +65,9 @@ export const CONTROLS_HIDE_MS = 4000;
 /** How long the page indicator stays after the pages stopped scrolling, or after a touch. */
 export const INDICATOR_HIDE_MS = 1500;
 
+/** Space kept between the search bar and the first line below it. */
+const BAR_GAP = 6;
+
 /** Tells one file from another at the same path: pdf.js's fingerprints of it, its length and page count. */
 function fileId(doc: PDFDocumentProxy, length: number): string {
   return [...(doc.fingerprints ?? []).filter(Boolean), length, doc.numPages].join(':');
@@ -272,6 +275,27 @@ export function ViewerScreen() {
       task?.destroy().catch(() => {});
     };
   }, [path, shown, attempt, pokeIndicatorRef]);
+
+  // While the search is open its bar lies over the top of the view: the pages
+  // keep that much free space above page 1, so that a hit on its first lines
+  // can still be scrolled below the bar.
+  const barUp = status === 'ready' && searching;
+  useLayoutEffect(() => {
+    const view = viewRef.current;
+    const scroller = scrollerRef.current;
+    const bar = barUp ? scroller?.parentElement?.querySelector<HTMLElement>('.pdf-search') : undefined;
+    if (!view) return;
+    if (!scroller || !bar) {
+      view.setTopInset(0);
+      return;
+    }
+    const measure = () => view.setTopInset(bar.getBoundingClientRect().bottom - scroller.getBoundingClientRect().top + BAR_GAP);
+    measure();
+    if (typeof ResizeObserver !== 'function') return;
+    const watch = new ResizeObserver(measure);
+    watch.observe(bar);
+    return () => watch.disconnect();
+  }, [barUp]);
 
   const router = useIonRouter();
   const goBack = () => {

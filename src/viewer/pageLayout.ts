@@ -21,6 +21,8 @@ export class PageLayout {
   #viewWidth: number;
   #viewHeight: number;
   #fit: Fit = 'width';
+  /** Free space kept above page 1 for a bar over the top of the view. */
+  #topInset = 0;
 
   constructor(scroller: HTMLElement, content: HTMLElement, count: number, first: PageSize) {
     this.#scroller = scroller;
@@ -41,10 +43,26 @@ export class PageLayout {
     scroller.scrollLeft = 0;
   }
 
-  /** Fitted to the page, a page stands whole above the banner's clearance. */
+  /** Fitted to the page, a page stands whole between the top inset and the banner's clearance. */
   #lay(zoom: number): Layout {
-    const fitHeight = this.#fit === 'page' ? this.#viewHeight - BOTTOM_CLEARANCE : undefined;
-    return layoutPages(this.#sizes, this.#viewWidth, zoom, BOTTOM_CLEARANCE, fitHeight);
+    const fitHeight = this.#fit === 'page' ? this.#viewHeight - BOTTOM_CLEARANCE - this.#topInset : undefined;
+    return layoutPages(this.#sizes, this.#viewWidth, zoom, BOTTOM_CLEARANCE, fitHeight, this.#topInset);
+  }
+
+  get topInset(): number {
+    return this.#topInset;
+  }
+
+  /**
+   * Keeps `px` of free space above page 1 (a bar over the top of the view),
+   * the pages in view staying where they are; returns whether it changed.
+   */
+  setTopInset(px: number): boolean {
+    const inset = Math.max(0, Math.round(px));
+    if (inset === this.#topInset) return false;
+    this.#topInset = inset;
+    this.relayout();
+    return true;
   }
 
   get fit(): Fit {

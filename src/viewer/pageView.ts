@@ -8,7 +8,7 @@ import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
 import { PageGestures } from './pageGestures';
 import { PageLayout } from './pageLayout';
 import type { Fit } from './pageLayout';
-import { canvasSize, pageAt, pagesNear, pageTop, stepZoom, visibleTiles } from './pdfRender';
+import { BOTTOM_CLEARANCE, canvasSize, pageAt, pagesNear, pageTop, revealScroll, stepZoom, visibleTiles } from './pdfRender';
 import { frameBatcher } from '../shared/frame';
 import type { PageSize } from './pdfRender';
 import { afterPaint, RenderQueue } from './renderQueue';
@@ -153,17 +153,31 @@ export class PageView {
     });
   }
 
-  /** Scrolls a hit into view, a third down the screen. */
+  /**
+   * Keeps `px` of free space above page 1 while a bar lies over the top of
+   * the view (the search), 0 once it is gone.
+   */
+  setTopInset(px: number): void {
+    if (this.#destroyed || !this.#layout.setTopInset(px)) return;
+    this.#queue.schedule();
+  }
+
+  /** Scrolls a hit whole into the part of the view left free by the top bar and the bottom banner. */
   reveal(hit: Hit): void {
     if (this.#destroyed) return;
     const b = this.#layout.box(hit.page);
     if (!b) return;
-    const r = hit.rects[0];
+    const rects = hit.rects.length ? hit.rects : [{ left: 0, top: 0, width: 1, height: 0 }];
+    const left = Math.min(...rects.map((r) => r.left));
+    const top = Math.min(...rects.map((r) => r.top));
+    const right = Math.max(...rects.map((r) => r.left + r.width));
+    const bottom = Math.max(...rects.map((r) => r.top + r.height));
+    const rect = { left: b.left + left * b.width, top: b.top + top * b.height, width: (right - left) * b.width, height: (bottom - top) * b.height };
     const view = this.#layout.view();
-    const y = b.top + (r ? r.top * b.height : 0);
-    const x = b.left + (r ? (r.left + r.width / 2) * b.width : b.width / 2);
-    this.#scroller.scrollTop = Math.max(0, y - view.height / 3);
-    this.#scroller.scrollLeft = Math.max(0, x - view.width / 2);
+    const free = { top: this.#layout.topInset, bottom: view.height - BOTTOM_CLEARANCE };
+    const next = revealScroll(this.#layout.layout, rect, view, free);
+    this.#scroller.scrollTop = next.top;
+    this.#scroller.scrollLeft = next.left;
     this.#queue.schedule();
   }
 

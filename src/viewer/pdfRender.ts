@@ -30,6 +30,12 @@ export interface Layout {
   zoom: number;
   /** Left offset that centres content narrower than the view. */
   offsetX: number;
+  /**
+   * Free space above the first page that does not scale with the zoom (the
+   * height of a bar drawn over the top of the view, so that page 1's top can
+   * be scrolled clear of it).
+   */
+  offsetY: number;
 }
 
 export const MIN_ZOOM = 0.5;
@@ -75,8 +81,9 @@ export function pinchZoom(startZoom: number, startDistance: number, distance: nu
 
 /**
  * Stacks the pages top to bottom, each fitted to the view's width times the
- * zoom. Given `fitHeight` (fit to page), a page taller than that height at
- * the fitted width is narrowed until it fits, and centred.
+ * zoom, below `topInset` pixels of free space. Given `fitHeight` (fit to
+ * page), a page taller than that height at the fitted width is narrowed
+ * until it fits, and centred.
  */
 export function layoutPages(
   sizes: readonly PageSize[],
@@ -84,14 +91,16 @@ export function layoutPages(
   zoom: number,
   bottomClearance = 0,
   fitHeight?: number,
+  topInset = 0,
 ): Layout {
   const z = clampZoom(zoom);
   const fitted = Math.max(1, viewWidth - 2 * PAGE_PAD);
   const tallest = fitHeight !== undefined && fitHeight > 0 ? Math.max(1, fitHeight - 2 * PAGE_PAD) : Infinity;
   const width = Math.max(1, viewWidth) * z;
   const offsetX = Math.max(0, (viewWidth - width) / 2);
+  const offsetY = Math.max(0, topInset);
   const boxes: PageBox[] = [];
-  let top = PAGE_PAD * z;
+  let top = offsetY + PAGE_PAD * z;
   for (const s of sizes) {
     const ratio = s.width > 0 && s.height > 0 ? s.height / s.width : Math.SQRT2;
     const w1 = Math.min(fitted, tallest / ratio);
@@ -101,7 +110,7 @@ export function layoutPages(
     top += h + PAGE_GAP * z;
   }
   const height = sizes.length ? top - PAGE_GAP * z + PAGE_PAD * z + bottomClearance : 0;
-  return { boxes, width, height, zoom: z, offsetX };
+  return { boxes, width, height, zoom: z, offsetX, offsetY };
 }
 
 /** Index of the first box whose bottom lies below `y` (boxes are sorted by top). */
@@ -204,7 +213,7 @@ export function zoomScroll(
 ): { left: number; top: number } {
   const r = to.zoom / from.zoom;
   const left = (scroll.left + focal.x - from.offsetX) * r + to.offsetX - focal.x;
-  const top = (scroll.top + focal.y) * r - focal.y;
+  const top = (scroll.top + focal.y - from.offsetY) * r + to.offsetY - focal.y;
   return {
     left: clamp(left, 0, to.width + 2 * to.offsetX - view.width),
     top: clamp(top, 0, to.height - view.height),
@@ -234,11 +243,33 @@ export function pageAt(layout: Layout, scrollTop: number, viewHeight: number): n
   return Math.min(firstBelow(layout.boxes, scrollTop + Math.max(0, viewHeight) / 3), layout.boxes.length - 1) + 1;
 }
 
-/** Scroll top that shows page `page` (clamped to the document) from its top margin. */
+/** Scroll top that shows page `page` (clamped to the document) from its top margin, below the top inset. */
 export function pageTop(layout: Layout, page: number): number {
   if (layout.boxes.length === 0) return 0;
   const n = Math.min(Math.max(1, Math.round(page) || 1), layout.boxes.length);
-  return Math.max(0, layout.boxes[n - 1].top - PAGE_PAD * layout.zoom);
+  return Math.max(0, layout.boxes[n - 1].top - PAGE_PAD * layout.zoom - layout.offsetY);
+}
+
+/**
+ * Scroll position that brings `rect` (content coordinates) into the free
+ * part of the view, the band from `free.top` to `free.bottom` (view
+ * coordinates) left by the bars drawn over it: a third of the way down the
+ * band, centred across, within the scroll range. At an end of the range it
+ * stays where the range allows; with the top inset of the layout, page 1's
+ * first line still lies below a bar of that height.
+ */
+export function revealScroll(
+  layout: Layout,
+  rect: { left: number; top: number; width: number; height: number },
+  view: { width: number; height: number },
+  free: { top: number; bottom: number },
+): { left: number; top: number } {
+  const band = Math.max(0, free.bottom - free.top);
+  const at = free.top + Math.max(0, band - rect.height) / 3;
+  return {
+    left: clamp(rect.left + rect.width / 2 - view.width / 2, 0, layout.width + 2 * layout.offsetX - view.width),
+    top: clamp(rect.top - at, 0, layout.height - view.height),
+  };
 }
 
 /**

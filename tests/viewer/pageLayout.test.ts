@@ -96,6 +96,28 @@ describe('PageLayout', () => {
     expect(view.box(1).height).toBeCloseTo(400 - BOTTOM_CLEARANCE - 2 * PAGE_PAD);
   });
 
+  it('keeps room above page 1 for a bar over the view, the pages in view not moving, and gives it back', () => {
+    const view = new PageLayout(scroller.el, content, 5, A4);
+    const slot1 = content.children[0] as HTMLElement;
+    // At the very top, then inside page 3: the same pages on the screen after the bar comes.
+    for (const top of [0, view.box(3).top + 100]) {
+      scroller.el.scrollTop = top;
+      const onScreen = px(slot1.style.top) - top;
+      expect(view.setTopInset(62)).toBe(true);
+      expect(px(slot1.style.top) - scroller.el.scrollTop).toBeCloseTo(onScreen, 6);
+      expect(view.setTopInset(62)).toBe(false);
+      // Scrolled to the top, page 1 lies below the bar.
+      expect(view.box(1).top).toBeCloseTo(62 + PAGE_PAD);
+      expect(view.setTopInset(0)).toBe(true);
+      expect(px(slot1.style.top) - scroller.el.scrollTop).toBeCloseTo(Math.min(onScreen, PAGE_PAD), 6);
+    }
+    // Whole pages fit between the bar and the banner (a view short enough for the height to decide).
+    scroller.box.height = 600;
+    view.setFit('page');
+    view.setTopInset(62);
+    expect(view.box(2).height).toBeCloseTo(600 - 62 - BOTTOM_CLEARANCE - 2 * PAGE_PAD);
+  });
+
   it('empties the content when destroyed', () => {
     const view = new PageLayout(scroller.el, content, 3, A4);
     view.destroy();

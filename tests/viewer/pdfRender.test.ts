@@ -14,6 +14,7 @@ import {
   pagesNear,
   pageTop,
   parsePage,
+  revealScroll,
   TILE_SIZE,
   visibleTiles,
   pinchZoom,
@@ -177,12 +178,15 @@ describe('zoomScroll', () => {
   const sizes = pages(10);
 
   it.each([
-    [1, 2, { left: 0, top: 1500 }, { x: 195, y: 390 }],
-    [2, 1.25, { left: 100, top: 3000 }, { x: 60, y: 700 }],
-    [1, 3, { left: 0, top: 800 }, { x: 300, y: 100 }],
-  ])('keeps the point under the fingers in place (%s → %s)', (z0, z1, scroll, focal) => {
-    const from = layoutPages(sizes, view.width, z0);
-    const to = layoutPages(sizes, view.width, z1);
+    [1, 2, { left: 0, top: 1500 }, { x: 195, y: 390 }, 0],
+    [2, 1.25, { left: 100, top: 3000 }, { x: 60, y: 700 }, 0],
+    [1, 3, { left: 0, top: 800 }, { x: 300, y: 100 }, 0],
+    // Under the search bar's free space, which does not scale.
+    [1, 2.5, { left: 0, top: 1200 }, { x: 40, y: 300 }, 62],
+    [3, 1, { left: 700, top: 4000 }, { x: 350, y: 90 }, 62],
+  ])('keeps the point under the fingers in place (%s → %s)', (z0, z1, scroll, focal, inset) => {
+    const from = layoutPages(sizes, view.width, z0, 0, undefined, inset);
+    const to = layoutPages(sizes, view.width, z1, 0, undefined, inset);
     const next = zoomScroll(from, to, scroll, focal, view);
     // The same point of page 3, as a fraction of the page, before and after.
     const at = (l: Layout, sc: { left: number; top: number }) => {
@@ -205,6 +209,57 @@ describe('zoomScroll', () => {
     const end = zoomScroll(one, half, { left: 0, top: one.height - 780 }, { x: 0, y: 0 }, view);
     expect(end.top).toBeCloseTo(half.height - view.height);
     expect(end.left).toBe(0);
+  });
+});
+
+describe('the free space above page 1 (a bar over the top of the view)', () => {
+  const view = { width: 390, height: 788 };
+  const free = { top: 62, bottom: view.height - 60 };
+
+  it('shifts every page by the same pixels at every zoom, and the page tops by it', () => {
+    for (const z of [0.5, 1, 2.5]) {
+      const plain = layoutPages(pages(4), 390, z, 60);
+      const inset = layoutPages(pages(4), 390, z, 60, undefined, 62);
+      inset.boxes.forEach((b, i) => expect(b).toEqual({ ...plain.boxes[i], top: plain.boxes[i].top + 62 }));
+      expect(inset.height).toBeCloseTo(plain.height + 62);
+      expect([1, 3].map((n) => pageTop(inset, n))).toEqual([0, pageTop(plain, 3)]);
+    }
+  });
+
+  /** The hit's rectangle in the view after revealScroll, from fractions of a page. */
+  const shown = (l: Layout, page: number, r: { left: number; top: number; width: number; height: number }) => {
+    const b = l.boxes[page - 1];
+    const rect = { left: b.left + r.left * b.width, top: b.top + r.top * b.height, width: r.width * b.width, height: r.height * b.height };
+    const at = revealScroll(l, rect, view, free);
+    return { at, top: rect.top - at.top, bottom: rect.top + rect.height - at.top, left: rect.left - at.left, right: rect.left + rect.width - at.left };
+  };
+
+  it.each([
+    ['the first line of page 1', 1, 1, { left: 0.1, top: 0.01, width: 0.2, height: 0.02 }],
+    ['the middle of page 3', 1, 3, { left: 0.5, top: 0.5, width: 0.2, height: 0.02 }],
+    ['the last line of the last page', 1, 10, { left: 0.1, top: 0.97, width: 0.2, height: 0.02 }],
+    ['the right end of a line, zoomed in', 3, 4, { left: 0.85, top: 0.3, width: 0.1, height: 0.02 }],
+    ['the start of a line, zoomed in', 2.5, 1, { left: 0.1, top: 0.02, width: 0.1, height: 0.02 }],
+  ])('brings %s (zoom %s) whole between the bar and the banner', (_name, zoom, page, r) => {
+    const l = layoutPages(pages(10), view.width, zoom, 60, undefined, free.top);
+    const s = shown(l, page, r);
+    expect(s.top).toBeGreaterThanOrEqual(free.top);
+    expect(s.bottom).toBeLessThanOrEqual(free.bottom);
+    expect(s.left).toBeGreaterThanOrEqual(0);
+    expect(s.right).toBeLessThanOrEqual(view.width);
+    expect(s.at.top).toBeGreaterThanOrEqual(0);
+    expect(s.at.top).toBeLessThanOrEqual(l.height - view.height);
+    expect(s.at.left).toBeGreaterThanOrEqual(0);
+    expect(s.at.left).toBeLessThanOrEqual(Math.max(0, l.width - view.width));
+  });
+
+  it('puts a hit a third of the way down the free band where the document lets it', () => {
+    const l = layoutPages(pages(10), view.width, 1, 60, undefined, free.top);
+    const s = shown(l, 5, { left: 0.4, top: 0.4, width: 0.2, height: 0.02 });
+    const h = s.bottom - s.top;
+    expect(s.top).toBeCloseTo(free.top + (free.bottom - free.top - h) / 3);
+    // At the fitted width nothing scrolls sideways.
+    expect(s.at.left).toBe(0);
   });
 });
 
