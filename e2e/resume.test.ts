@@ -14,7 +14,7 @@ import type { PhonePage } from './support/browser';
 import { useDocServer } from './support/docs';
 import { etagOf } from '../scripts/docserver';
 import { keptPartials } from './support/files';
-import { card, CLASS, closeMessage, docPath, EXAM_2023, FAILED, goToList, hooksReady, LIMITS, MATH, messageText, onlyWholePdfs, openList, viewerOpenedOn } from './support/faults';
+import { card, CLASS, closeMessage, docPath, EXAM_2023, FAILED, goToList, hooksReady, LIMITS, MATH, messageText, onlyWholePdfs, openList, viewerOpenedOn, storedBytes } from './support/faults';
 
 const docs = useDocServer();
 
@@ -89,18 +89,6 @@ describe('a download cut at half', () => {
     expect(phone.errors).toEqual([]);
   });
 });
-
-/** The stored file's bytes, as the documents adapter reads them. */
-async function storedBytes(page: PhonePage['page'], path: string): Promise<Buffer> {
-  const b64 = await page.evaluate(async (p) => {
-    const files = (window as unknown as { __testHooks: { platform(): { files: { read(p: string): Promise<Uint8Array> } } } }).__testHooks.platform().files;
-    const bytes = await files.read(p);
-    let s = '';
-    for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    return btoa(s);
-  }, path);
-  return Buffer.from(b64, 'base64');
-}
 
 describe('a download cut by a reload', () => {
   it('course list: reloaded at 80 % of a large lesson, the next tap fetches only the rest, and the file is the server\'s', async () => {

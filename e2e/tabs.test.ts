@@ -31,6 +31,7 @@ import {
   startRun,
   tick,
   viewerOpenedOn,
+  storedBytes,
 } from './support/faults';
 
 const docs = useDocServer();
@@ -66,18 +67,6 @@ const lessonMark = (page: Page) => card(page, 'course', LIMITS).getByTestId('mar
 /** Waits until the lesson's mark says `present`. */
 async function markIs(page: Page, present: boolean): Promise<void> {
   await expect.poll(() => lessonMark(page).getAttribute('data-present'), { timeout: 5000 }).toBe(String(present));
-}
-
-/** The stored file's bytes, as the documents adapter reads them. */
-async function storedBytes(page: Page, path: string): Promise<Buffer> {
-  const b64 = await page.evaluate(async (p) => {
-    const files = (window as unknown as { __testHooks: { platform(): { files: { read(p: string): Promise<Uint8Array> } } } }).__testHooks.platform().files;
-    const bytes = await files.read(p);
-    let s = '';
-    for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    return btoa(s);
-  }, path);
-  return Buffer.from(b64, 'base64');
 }
 
 describe('two tabs of the app', () => {

@@ -266,3 +266,15 @@ export async function setOriginRoom(p: PhonePage, room: number | undefined): Pro
   const used = await p.page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
   await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: used + room });
 }
+
+/** The stored file's bytes, as the documents adapter reads them. */
+export async function storedBytes(page: Page, path: string): Promise<Buffer> {
+  const b64 = await page.evaluate(async (p) => {
+    const files = (window as unknown as { __testHooks: { platform(): { files: { read(p: string): Promise<Uint8Array> } } } }).__testHooks.platform().files;
+    const bytes = await files.read(p);
+    let s = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(s);
+  }, path);
+  return Buffer.from(b64, 'base64');
+}
