@@ -174,6 +174,23 @@ async function checkWhole(file: SyncFile, length: number, url: string): Promise<
   }, url);
 }
 
+/** The written file's last startxref names a cross-reference section, read back from the file. */
+async function checkXrefOf(file: SyncFile, url: string, status: number): Promise<void> {
+  const size = file.getSize();
+  const tail = new Uint8Array(Math.min(TRAILER_WINDOW, size));
+  file.read(tail, { at: size - tail.length });
+  await checkXref(
+    tail,
+    size,
+    (at, n) => {
+      const bytes = new Uint8Array(n);
+      return bytes.subarray(0, file.read(bytes, { at }));
+    },
+    url,
+    status,
+  );
+}
+
 export interface WorkerDeps {
   post(message: FromWorker): void;
   /** Opens the temporary file of that name in the temporary folder, created if missing. */
@@ -219,10 +236,12 @@ export function serveDownloads({ post, openTemp, removeTemp, fetch: fetchImpl }:
       if (from === 0 && file.getSize() > 0) file.truncate(0);
       const sink = new SyncSink(file, from);
       pacer = progressPacer((received, t) => post({ type: 'progress', id, received: from + received, total: t < 0 ? -1 : from + t }));
-      const received = await receiveBody(res, url, total, sink, pacer.report, signal, from > 0);
+      // The startxref check reads the file back once it is written: cheaper than watching every byte.
+      const received = await receiveBody(res, url, total, sink, pacer.report, signal, from > 0, 'caller');
       sink.finish();
       pacer.flush();
       if (from > 0) await checkWhole(file, length, url);
+      else await checkXrefOf(file, url, res.status);
       // A continued file is the one the kept bytes' validator named.
       version = from > 0 && validator !== undefined ? versionOfValidator(validator, length) : versionOf(res.headers, from + received);
     } catch (e) {

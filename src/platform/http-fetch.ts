@@ -217,6 +217,12 @@ export async function receiveBody(
   signal?: AbortSignal,
   /** The body is the rest of a file whose beginning is kept: the caller checks the whole file's head and trailer. */
   rest = false,
+  /**
+   * Where the startxref check is made: as the bytes pass ('stream'), or by
+   * the caller, who can read the written file back ('caller'), which saves
+   * looking at every byte.
+   */
+  xrefCheck: 'stream' | 'caller' = 'stream',
 ): Promise<number> {
   const body = reader(res.body);
   let total = announced;
@@ -227,7 +233,7 @@ export async function receiveBody(
     let received = 0;
     const head = new Uint8Array(PDF_SIGNATURE.length);
     const tail = new StreamTail();
-    const xref = rest ? undefined : new XrefTargets();
+    const xref = rest || xrefCheck === 'caller' ? undefined : new XrefTargets();
     for (;;) {
       if (signal?.aborted) throw abortError();
       let got: Uint8Array;
