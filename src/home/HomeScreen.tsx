@@ -15,7 +15,7 @@ import { openClass } from '../documents/folders';
 import { textForm } from '../shared/textForm';
 import { useLatest } from '../shared/useLatest';
 import { subjectsRoute } from '../shared/routes';
-import { homeDrawn } from '../shared/screenPreload';
+import { homeDrawn, isShown } from '../shared/screenPreload';
 import { useLiveQuery } from '../catalogue/useLiveQuery';
 import { earlyClasses as earlyAnswer, endEarlyClasses, onEarlyClasses } from './earlyClasses';
 import { QueryError } from '../catalogue/QueryError';
@@ -204,8 +204,9 @@ export function HomeScreen({ onShowing }: { onShowing?: (shows: boolean) => void
   }, [live.status]);
 
   useEffect(startHomeBanner, []);
+  const bodyRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    if (classes.status === 'data') homeDrawn();
+    if (classes.status === 'data') homeDrawn(() => isShown(bodyRef.current));
   }, [classes.status]);
 
   // A second tap while the subject screen is on its way (a quick double tap)
@@ -233,7 +234,7 @@ export function HomeScreen({ onShowing }: { onShowing?: (shows: boolean) => void
   return (
     <IonPage data-testid="screen-Accueil" className="accueil">
       <IonContent className="accueil-content" scrollY={false}>
-        <div className="accueil-body" data-testid="class-area">
+        <div className="accueil-body" data-testid="class-area" ref={bodyRef}>
           {classes.status === 'error' ? (
             <QueryError error={classes.error} retry={live.retry} />
           ) : classes.status === 'waiting' ? (

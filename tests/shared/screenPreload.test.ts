@@ -1,16 +1,35 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 describe('loads after the home screen', () => {
-  it('wait for its first drawing, start once when the browser is idle, and start at once after that', async () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it('wait until its cards show, then for the painted frame and an idle moment; start once, and at once after that', async () => {
     vi.resetModules();
+    vi.useFakeTimers();
     const { homeDrawn, preloadAfterHome } = await import('../../src/shared/screenPreload');
     const idle: (() => void)[] = [];
+    const frames: (() => void)[] = [];
     vi.stubGlobal('requestIdleCallback', (fn: () => void) => idle.push(fn));
+    vi.stubGlobal('requestAnimationFrame', (fn: () => void) => frames.push(fn));
+    const frame = () => frames.splice(0).forEach((f) => f());
     const early = vi.fn();
     preloadAfterHome(early);
-    expect(early).not.toHaveBeenCalled();
-    homeDrawn();
-    homeDrawn();
+    let shown = false;
+    homeDrawn(() => shown);
+    homeDrawn(() => true);
+    frame();
+    frame();
+    vi.advanceTimersByTime(10);
+    expect(idle).toHaveLength(0);
+    shown = true;
+    frame();
+    vi.advanceTimersByTime(10);
+    expect(idle).toHaveLength(0);
+    frame();
+    vi.advanceTimersByTime(0);
     expect(idle).toHaveLength(1);
     expect(early).not.toHaveBeenCalled();
     idle[0]();
@@ -18,6 +37,22 @@ describe('loads after the home screen', () => {
     const late = vi.fn();
     preloadAfterHome(late);
     expect(late).toHaveBeenCalledTimes(1);
-    vi.unstubAllGlobals();
+    vi.advanceTimersByTime(5000);
+    expect(idle).toHaveLength(1);
+  });
+
+  it('start anyway when no frame comes (a tab in the background)', async () => {
+    vi.resetModules();
+    vi.useFakeTimers();
+    const { homeDrawn, preloadAfterHome, SHOWN_WAIT_MS } = await import('../../src/shared/screenPreload');
+    vi.stubGlobal('requestIdleCallback', (fn: () => void) => fn());
+    vi.stubGlobal('requestAnimationFrame', () => 0);
+    const load = vi.fn();
+    preloadAfterHome(load);
+    homeDrawn(() => false);
+    vi.advanceTimersByTime(SHOWN_WAIT_MS - 1);
+    expect(load).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(load).toHaveBeenCalledTimes(1);
   });
 });
