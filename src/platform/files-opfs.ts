@@ -522,21 +522,21 @@ export class OpfsFiles implements Files {
     const { partial } = await this.#ready();
     // Asked of the disk every time: another tab of the origin, or the run before a reload, may have kept it.
     const temp = keptName(path);
-    let size: number;
     const sizeOf = async () => (await (await partial.getFileHandle(temp)).getFile()).size;
+    // The bytes and their description are looked up side by side: most downloads find neither.
+    const [found, meta] = await Promise.all([sizeOf().then((size) => ({ size }), (e: unknown) => ({ e })), readMeta(partial, `${temp}.json`)]);
+    if ('size' in found) return { temp, size: found.size, meta };
+    if (!isAbsent(found.e)) throw found.e;
+    // Bytes a closed tab was writing: this tab holds the path now (claimPath), so nobody writes them.
+    if (!isFresh(meta)) return undefined;
+    let size: number;
     try {
+      await adopt(partial, `${temp}${WRITING}`, meta);
       size = await sizeOf();
-    } catch (e) {
-      if (!isAbsent(e)) throw e;
-      // Bytes a closed tab was writing: this tab holds the path now (claimPath), so nobody writes them.
-      try {
-        await adopt(partial, `${temp}${WRITING}`);
-        size = await sizeOf();
-      } catch {
-        return undefined;
-      }
+    } catch {
+      return undefined;
     }
-    return { temp, size, meta: await readMeta(partial, `${temp}.json`) };
+    return { temp, size, meta };
   }
 
   /**
@@ -558,13 +558,13 @@ export class OpfsFiles implements Files {
     await writable.close();
   }
 
-  /** Drops whatever is kept of a cut download of `path`. */
-  async dropPartial(path: string): Promise<void> {
+  /** Drops whatever is kept of a cut download of `path`, but the temporary file `except`. */
+  async dropPartial(path: string, except?: string): Promise<void> {
     const { partial } = await this.#ready();
     const name = keptName(path);
-    await partial.removeEntry(`${name}.json`).catch(() => undefined);
-    await partial.removeEntry(name).catch(() => undefined);
-    await partial.removeEntry(`${name}${WRITING}`).catch(() => undefined);
+    // Side by side: a description left without its bytes, or bytes without theirs, is swept at the next start anyway.
+    const names = [`${name}.json`, name, `${name}${WRITING}`].filter((n) => n !== except);
+    await Promise.all(names.map((n) => partial.removeEntry(n).catch(() => undefined)));
   }
 
   /** Empties the documents directory. */
@@ -603,15 +603,20 @@ async function orphanedWrites(partial: FileSystemDirectoryHandle): Promise<strin
   return out;
 }
 
+/** A description there and young enough to resume. */
+function isFresh(meta: PartialMeta | undefined): meta is PartialMeta {
+  return meta !== undefined && Date.now() - meta.savedAt <= RESUME_MAX_AGE_MS;
+}
+
 /**
  * Makes "<key>.resume.part" the kept beginning "<key>.resume", when its
  * description is there and fresh; fails when it is not, or while its writer
  * still holds it.
  */
-async function adopt(partial: FileSystemDirectoryHandle, writing: string): Promise<void> {
+async function adopt(partial: FileSystemDirectoryHandle, writing: string, read?: PartialMeta): Promise<void> {
   const name = writing.slice(0, -WRITING.length);
-  const meta = await readMeta(partial, `${name}.json`);
-  if (!meta || !(Date.now() - meta.savedAt <= RESUME_MAX_AGE_MS)) throw new Error(`Not a described beginning: ${writing}`);
+  const meta = read ?? (await readMeta(partial, `${name}.json`));
+  if (!isFresh(meta)) throw new Error(`Not a described beginning: ${writing}`);
   // Moved over any older beginning of the path; refused while a writer holds the file.
   await ((await partial.getFileHandle(writing)) as MovableFile).move(partial, name);
 }

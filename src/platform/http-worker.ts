@@ -124,8 +124,8 @@ export interface KeepingFiles {
   keptPartial(path: string): Promise<{ temp: string; size: number; meta: PartialMeta | undefined } | undefined>;
   /** Keeps the temporary file `temp` as the beginning described by `meta` (written anew when `temp` is the path's kept file already). */
   keepPartial(temp: string, meta: PartialMeta): Promise<void>;
-  /** Drops whatever is kept for a document path. */
-  dropPartial(path: string): Promise<void>;
+  /** Drops whatever is kept for a document path, but the temporary file `except` (being moved into place meanwhile). */
+  dropPartial(path: string, except?: string): Promise<void>;
   /**
    * The temporary file a download of `path` writes into from its first byte
    * (with describePartial), so that what arrived outlives the page (a
@@ -285,8 +285,8 @@ export class WorkerHttpClient implements HttpClient {
         throw e;
       }
       await described;
-      await place.commit();
-      if (keeping && (plan || temp === early)) await keeping.dropPartial(path);
+      // The whole file is never resumed: its description and any other kept bytes go while it moves into place.
+      await Promise.all([place.commit(), keeping && (plan || temp === early) ? keeping.dropPartial(path, temp) : undefined]);
       return version;
     } catch (e) {
       throw signal?.aborted ? abortError() : e;

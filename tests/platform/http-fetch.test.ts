@@ -338,8 +338,8 @@ function workerClient(
           temps.set(keptName(meta.path), chunks);
           kept.set(meta.path, meta);
         },
-        dropPartial: async (path: string) => {
-          temps.delete(keptName(path));
+        dropPartial: async (path: string, except?: string) => {
+          if (keptName(path) !== except) temps.delete(keptName(path));
           kept.delete(path);
         },
       }
