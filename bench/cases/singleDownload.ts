@@ -2,8 +2,15 @@
  * Case 3, single download: the download icon of a course whose lesson is a
  * 20 MB file (no exercise), through `downloadCourse` (probe, dialog, progress,
  * atomic write), to the dialog closing with the file in place; against the
- * same technique done bare: a kept worker reading the response in 1 MiB
- * reads into a synchronous access handle, flush, close, move into place.
+ * same technique done bare, in a kept worker. Both sides do the same required
+ * work: the network probe (one no-cors request to the probe host); the path
+ * held for the transfer across tabs (a Web Lock) and a look for kept bytes of
+ * a cut transfer to continue; the response read in 1 MiB reads into a
+ * temporary file through a synchronous access handle, while the description
+ * that lets a cut transfer be continued after a restart is written beside
+ * it; flush; the last startxref read back and checked to name a
+ * cross-reference section; close; the move into place, the description
+ * removed meanwhile.
  * Reports the throughput of both, the heap growth of the page during the
  * transfer (the page's heap only: neither side's worker is sampled), the
  * dialog's renders per animation frame, and the cost of the "Rec: " lines.
