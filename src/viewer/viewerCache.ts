@@ -58,8 +58,10 @@ async function notKept(urls: string[]): Promise<string[]> {
 export function keepViewerOffline(): void {
   if (started || typeof navigator === 'undefined') return;
   if (!navigator.serviceWorker?.controller) {
+    // Already waiting: each document stored meanwhile would add one more listener for the same moment.
+    if (waiting) return;
     const controlled = whenControlled();
-    if (!controlled || waiting) return;
+    if (!controlled) return;
     waiting = true;
     void controlled.then(() => {
       waiting = false;
