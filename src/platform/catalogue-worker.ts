@@ -199,7 +199,39 @@ class CataloguePort {
   }
 }
 
+/** The longest a background question waits for the page's next frame (none comes in a hidden tab). */
+const FRAME_WAIT_MS = 100;
+
+let nextFrame: Promise<void> | undefined;
+
+/** Settles in a task after the page's next frame, or after FRAME_WAIT_MS; one promise for all who ask before then. */
+function afterNextFrame(): Promise<void> {
+  nextFrame ??= new Promise<void>((resolve) => {
+    let gone = false;
+    const go = () => {
+      if (gone) return;
+      gone = true;
+      nextFrame = undefined;
+      clearTimeout(timer);
+      resolve();
+    };
+    const timer = setTimeout(go, FRAME_WAIT_MS);
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(go, 0));
+  });
+  return nextFrame;
+}
+
 class WorkerCatalogue extends LoadedCatalogue {
+  /**
+   * Questions on their way to the worker, by collection and order. A class
+   * tap asks for the same collections several times at once (each feed
+   * its subjects and their courses and exams, the subject screen its
+   * subjects): one question each goes to the worker, and every asker gets
+   * the one answer, instead of the page reading the same documents again
+   * from a queue of answers that holds back the screen's own.
+   */
+  #asked = new Map<string, Promise<readonly CatalogueDoc[] | undefined>>();
+
   constructor(
     private readonly port: CataloguePort,
     private readonly load: number,
@@ -207,10 +239,25 @@ class WorkerCatalogue extends LoadedCatalogue {
     super();
   }
 
-  async docs(collection: readonly string[], orderBy?: string): Promise<readonly CatalogueDoc[] | undefined> {
-    const sent = await this.port.query(this.load, collection, orderBy);
-    if (!sent) return undefined;
-    return sent.map((d) => makeDoc(d.path, 'json' in d ? (JSON.parse(d.json) as Record<string, unknown>) : d.data));
+  async docs(collection: readonly string[], orderBy?: string, background = false): Promise<readonly CatalogueDoc[] | undefined> {
+    const key = JSON.stringify([collection, orderBy ?? null, background]);
+    let answer = this.#asked.get(key);
+    if (!answer) {
+      // The worker answers in the order it is asked, and the page reads the answers in that order:
+      // the lists behind the screens are asked for once the screen being opened has had its frame.
+      const asking = background ? afterNextFrame() : Promise.resolve();
+      answer = asking.then(() => this.port.query(this.load, collection, orderBy)).then((sent) =>
+        sent ? sent.map((d) => makeDoc(d.path, 'json' in d ? (JSON.parse(d.json) as Record<string, unknown>) : d.data)) : undefined,
+      );
+      this.#asked.set(key, answer);
+      const done = () => {
+        if (this.#asked.get(key) === answer) this.#asked.delete(key);
+      };
+      answer.then(done, done);
+    }
+    const docs = await answer;
+    // Each asker owns its list, as with a file read in the page.
+    return docs && docs.slice();
   }
 }
 

@@ -53,6 +53,35 @@ describe('the catalogue through its worker', () => {
     expect((await first(source, ['matiers'])).docs.map((d) => d.id)).toEqual(['new']);
   });
 
+  it('asks the worker once for a collection several subscribers want at the same time, and each gets a list of its own', async () => {
+    const worker = inThreadWorker();
+    const load = catalogueOverWorker(worker, undefined, serving(() => '{"a/x": {"n": 1}, "a/y": {"n": 2}, "b/z": {}}'));
+    const source = new EmbeddedCatalogue(() => load('/catalogue.json'));
+    const [one, two, other] = await Promise.all([first(source, ['a']), first(source, ['a']), first(source, ['a'], 'n')]);
+    const asked = () => worker.posted.flatMap((m) => (m.type === 'query' ? [[...m.collection, m.orderBy]] : []));
+    // The same collection in another order is another question.
+    expect(asked()).toEqual([['a', undefined], ['a', 'n']]);
+    expect([one.docs.map((d) => d.id), two.docs.map((d) => d.id), other.docs.map((d) => d.id)]).toEqual([['x', 'y'], ['x', 'y'], ['x', 'y']]);
+    expect(one.docs).not.toBe(two.docs);
+    // Once answered, a later question goes to the worker again.
+    await first(source, ['a']);
+    expect(asked()).toHaveLength(3);
+  });
+
+  it("asks for a list kept behind the screens after the screen's own question, once the page has had its frame", async () => {
+    const worker = inThreadWorker();
+    const load = catalogueOverWorker(worker, undefined, serving(() => '{"a/x": {}, "b/y": {}}'));
+    const source = new EmbeddedCatalogue(() => load('/catalogue.json'));
+    const asked = () => worker.posted.flatMap((m) => (m.type === 'query' ? [m.collection.join('/')] : []));
+    const behind = new Promise<CatalogueSnapshot>((resolve, reject) => {
+      const stop = source.subscribe({ collection: ['b'], background: true }, (s) => (stop(), resolve(s)), reject);
+    });
+    expect((await first(source, ['a'])).docs.map((d) => d.id)).toEqual(['x']);
+    expect(asked()).toEqual(['a']);
+    expect((await behind).docs.map((d) => d.id)).toEqual(['y']);
+    expect(asked()).toEqual(['a', 'b']);
+  });
+
   it('a worker that stops fails the queries asked of it, and the next query loads the catalogue again', async () => {
     const workers: ReturnType<typeof inThreadWorker>[] = [];
     let load: ((url: string) => Promise<unknown>) | undefined;
