@@ -8,7 +8,7 @@
  */
 import { Course, Exam, makeCourse, makeExam } from './records';
 import { platform } from '../platform';
-import type { CatalogueDoc, Unsubscribe } from '../platform/catalogue';
+import type { CatalogueDoc, CatalogueSnapshot, Unsubscribe } from '../platform/catalogue';
 import { subjectChildrenQuery, subjectsQuery } from './queries';
 import { Observable } from '../shared/observable';
 import { textForm } from '../shared/textForm';
@@ -70,6 +70,7 @@ class Feed<T> {
     private readonly childNames: readonly ChildName[],
     private readonly target: T[],
     private readonly build: (doc: CatalogueDoc, subjectName: unknown) => T,
+    private readonly onSubjects?: (snap: CatalogueSnapshot) => void,
   ) {}
 
   start(): this {
@@ -78,6 +79,7 @@ class Feed<T> {
       subjectsQuery(this.classPath),
       (snap) => {
         if (this.#ended) return;
+        this.onSubjects?.(snap);
         const seen = new Set<string>();
         for (const subject of snap.docs) {
           for (const child of this.childNames) {
@@ -119,7 +121,8 @@ class Feed<T> {
   #subscribeChild(key: string, subject: CatalogueDoc, child: ChildName): void {
     const { catalogue } = platform();
     const stop = catalogue.subscribe(
-      subjectChildrenQuery(this.classPath, subject.id, child),
+      // Records for the lists behind the screens, not for the screen the class tap opens.
+      { ...subjectChildrenQuery(this.classPath, subject.id, child), background: true },
       (snap) => {
         if (this.#ended || this.#children.get(key)?.stop !== stop) return;
         const records: T[] = [];
@@ -215,6 +218,18 @@ export function examFromDoc(doc: CatalogueDoc, subjectName: unknown): Exam {
   return makeExam(doc.id, url, text(subjectName, 'subject "name"'), solution);
 }
 
+/** The chosen class's latest subjects snapshot, as its course feed last received it. */
+let subjects: { classPath: string; snapshot: CatalogueSnapshot } | undefined;
+
+/**
+ * The subjects of class `classPath` as the catalogue last delivered them to
+ * its feeds, when it is the chosen class and they have arrived: the subject
+ * screen that the class tap opens draws them without asking again.
+ */
+export function knownSubjects(classPath: string): CatalogueSnapshot | undefined {
+  return subjects?.classPath === classPath ? subjects.snapshot : undefined;
+}
+
 let courseFeed: Feed<Course> | undefined;
 let examFeed: Feed<Exam> | undefined;
 let nameFeed: Feed<string> | undefined;
@@ -225,7 +240,10 @@ export function startRecordFeeds(classPath: string): void {
   examFeed?.end();
   classCourses.length = 0;
   classExams.length = 0;
-  courseFeed = new Feed<Course>(classPath, ['cours'], classCourses, courseFromDoc).start();
+  subjects = undefined;
+  courseFeed = new Feed<Course>(classPath, ['cours'], classCourses, courseFromDoc, (snapshot) => {
+    subjects = { classPath, snapshot };
+  }).start();
   examFeed = new Feed<Exam>(classPath, ['exams'], classExams, examFromDoc).start();
 }
 
@@ -260,6 +278,7 @@ export function resetFeedsForTests(): void {
   examFeed?.end();
   nameFeed?.end();
   courseFeed = examFeed = nameFeed = undefined;
+  subjects = undefined;
   classCourses.length = 0;
   classExams.length = 0;
   classSubjectNames.length = 0;

@@ -12,14 +12,39 @@ export type LiveState =
   | { status: 'error'; error: Error }
   | { status: 'data'; snapshot: CatalogueSnapshot };
 
+/** The same documents, field for field (a field holding an object or list counts as changed). */
+function sameDocs(a: CatalogueSnapshot, b: CatalogueSnapshot): boolean {
+  if (a.docs.length !== b.docs.length) return false;
+  return a.docs.every((d, i) => {
+    const e = b.docs[i];
+    if (d === e) return true;
+    if (d.path !== e.path) return false;
+    const x = d.data as Record<string, unknown>;
+    const y = e.data as Record<string, unknown>;
+    const keys = Object.keys(x);
+    return keys.length === Object.keys(y).length && keys.every((k) => k in y && Object.is(x[k], y[k]) && (x[k] === null || typeof x[k] !== 'object'));
+  });
+}
+
 /**
  * `query` is read when the screen mounts and at each retry; the subscription
  * ends with the screen. A subscription that delivers nothing within the
  * catalogue's wait shows as an error; it keeps listening, so a late snapshot
  * still replaces the error. `retry` drops the subscription and opens a new one.
+ *
+ * `known` may give the query's answer the source has already delivered
+ * elsewhere (the class tap's feeds read the class's subjects): the screen
+ * then draws it at once, and its own subscription's first answer, when it
+ * holds the same documents, draws nothing again.
  */
-export function useLiveQuery(makeQuery: () => CatalogueQuery): LiveState & { retry: () => void } {
-  const [state, setState] = useState<LiveState>({ status: 'waiting' });
+export function useLiveQuery(
+  makeQuery: () => CatalogueQuery,
+  known?: () => CatalogueSnapshot | undefined,
+): LiveState & { retry: () => void } {
+  const [state, setState] = useState<LiveState>(() => {
+    const snapshot = known?.();
+    return snapshot ? { status: 'data', snapshot } : { status: 'waiting' };
+  });
   const [attempt, setAttempt] = useState(0);
   const retry = useCallback(() => {
     setState({ status: 'waiting' });
@@ -35,7 +60,8 @@ export function useLiveQuery(makeQuery: () => CatalogueQuery): LiveState & { ret
       (snapshot) => {
         heard = true;
         clearTimeout(timer);
-        const show = () => setState({ status: 'data', snapshot });
+        const show = () =>
+          setState((now) => (now.status === 'data' && sameDocs(now.snapshot, snapshot) ? now : { status: 'data', snapshot }));
         // A snapshot of thousands of documents renders in slices, between the student's taps;
         // a smaller one at once, without the slices' pauses (a few frames' work on a slow phone).
         if (snapshot.docs.length <= AT_ONCE_MAX_DOCS) show();

@@ -33,7 +33,7 @@ import type { DrawerPage } from './drawer';
 import { drawer, pageName, pageNamed, useDrawer } from './drawer';
 import { initRunScreen } from '../offline-copy/runState';
 import { createCourseFolders } from '../documents/folders';
-import { chosenClass, classCourses, rememberSubject } from '../catalogue/feeds';
+import { chosenClass, classCourses, knownSubjects, rememberSubject } from '../catalogue/feeds';
 import { textForm } from '../shared/textForm';
 import { listRoute, readRoute, ROUTES, subjectsRoute, usePageRoute } from '../shared/routes';
 import { logUncaught } from '../shared/uncaught';
@@ -190,7 +190,10 @@ const SUBJECT_BUTTONS: readonly { type: 'cours' | 'exams'; label: string }[] = [
 function SubjectPage({ classPath }: { classPath: string }) {
   const router = useIonRouter();
   const size = useScreenSize();
-  const subjects = useLiveQuery(() => subjectsQuery(classPath));
+  const subjects = useLiveQuery(
+    () => subjectsQuery(classPath),
+    () => knownSubjects(classPath),
+  );
 
   let body: ReactElement;
   if (subjects.status === 'error') body = <QueryError error={subjects.error} retry={subjects.retry} />;

@@ -4,6 +4,7 @@ import {
   classCourses,
   classExams,
   classSubjectNames,
+  knownSubjects,
   resetFeedsForTests,
 } from '../../src/catalogue/feeds';
 import { createCourseFolders, createCourseFoldersAndNames, createExamFolders, openClass } from '../../src/documents/folders';
@@ -62,6 +63,7 @@ describe('class choice and feeds', () => {
     openClass(classDoc('a'));
     expect([chosenClass.get()?.path, chosenClass.get()?.fullName]).toEqual(['2bac-a', 'الثانية أ']);
     expect([classCourses.length, classExams.length, classSubjectNames.length]).toEqual([0, 0, 0]);
+    expect(knownSubjects('2bac-a')).toBeUndefined();
 
     await flush();
     expect(cours()).toEqual([
@@ -75,6 +77,7 @@ describe('class choice and feeds', () => {
     ]);
     // One entry per course and per exam document, subject by subject: the subject with exams only is there.
     expect(classSubjectNames).toEqual([MATH, MATH, MATH, MATH, PHILO]);
+    expect(knownSubjects('2bac-a')?.docs.map((d) => d.id)).toEqual(['math', 'philo']);
     expect(uncaught).toEqual([]);
   });
 
@@ -183,6 +186,8 @@ describe('choosing another class', () => {
     expect(exams()).toEqual([['2022', 'b2', '', SVT]]);
     expect(classSubjectNames).toEqual([SVT, SVT]);
     expect(chosenClass.get()?.path).toBe('2bac-b');
+    // The subject screen is handed the second class's subjects only.
+    expect([knownSubjects('2bac-a'), knownSubjects('2bac-b')?.docs.map((d) => d.get('name'))]).toEqual([undefined, [SVT]]);
   });
 
   it("never files the first class's records under the second class's folder", async () => {

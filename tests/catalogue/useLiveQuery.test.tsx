@@ -50,6 +50,27 @@ describe('useLiveQuery', () => {
     expect(subs[0].stop).toHaveBeenCalledTimes(1);
   });
 
+  it('draws a known answer at once, and again only for a first answer with other documents', () => {
+    const subs = scriptedSource();
+    let renders = 0;
+    const known = { docs: [makeDoc('matiers/a', { name: 'A' }), makeDoc('matiers/b', { name: 'B' })] };
+    function Seeded() {
+      renders++;
+      const live = useLiveQuery(() => ({ collection: ['matiers'] }), () => known);
+      return <div data-testid="live">{live.status === 'data' ? live.snapshot.docs.map((d) => `${d.id}=${String(d.get('name'))}`).join(',') : live.status}</div>;
+    }
+    render(<Seeded />);
+    expect(screen.getByTestId('live').textContent).toBe('a=A,b=B');
+    const drawn = renders;
+    // The same documents, read again: nothing is drawn again.
+    act(() => subs[0].next({ docs: [makeDoc('matiers/a', { name: 'A' }), makeDoc('matiers/b', { name: 'B' })] }));
+    expect(renders).toBe(drawn);
+    act(() => subs[0].next({ docs: [makeDoc('matiers/a', { name: 'A2' }), makeDoc('matiers/b', { name: 'B' })] }));
+    expect(screen.getByTestId('live').textContent).toBe('a=A2,b=B');
+    act(() => subs[0].next({ docs: [makeDoc('matiers/a', { name: 'A2' })] }));
+    expect(screen.getByTestId('live').textContent).toBe('a=A2');
+  });
+
   it('past the wait a silent subscription shows an error, which a late snapshot still replaces', async () => {
     setCatalogueWaitForTests(30);
     const subs = scriptedSource();
