@@ -26,7 +26,7 @@ export function collectionDocs(index: Index, collection: readonly string[], orde
  * when the index is no longer there to ask.
  */
 export abstract class LoadedCatalogue {
-  abstract docs(collection: readonly string[], orderBy?: string): Promise<readonly CatalogueDoc[] | undefined>;
+  abstract docs(collection: readonly string[], orderBy?: string, background?: boolean): Promise<readonly CatalogueDoc[] | undefined>;
 }
 
 /** The catalogue of a file read in this thread. */
@@ -182,7 +182,7 @@ export class EmbeddedCatalogue implements CatalogueSource {
       sub.onError(asError(outcome.error));
       return;
     }
-    outcome.index.docs(sub.query.collection, sub.query.orderBy).then(
+    outcome.index.docs(sub.query.collection, sub.query.orderBy, sub.query.background).then(
       (docs) => {
         if (docs && live()) sub.onNext({ docs });
       },

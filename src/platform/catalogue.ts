@@ -30,6 +30,12 @@ export interface CatalogueQuery {
    * without it are left out. Without it, documents come by identifier.
    */
   readonly orderBy?: string;
+  /**
+   * The answer fills a list kept behind the screens, not one a screen
+   * shows: a source may ask for it after the page's next frame, so that
+   * it does not hold back the answers of the screen being opened.
+   */
+  readonly background?: boolean;
 }
 
 export type Unsubscribe = () => void;
