@@ -168,9 +168,11 @@ async function main(): Promise<void> {
   console.log(`Machine: ${machine()}`);
   const plan = runPlan();
   console.log(
-    `Pairs per compared case: ${plan.first === plan.full ? plan.full : `${plan.first}, then ${plan.full} when a budget is undecided`} after a warm-up, ` +
+    `Pairs per compared case: ${
+      plan.first === plan.full ? plan.full : `${plan.first}, then ${plan.full} when a budget is undecided${plan.most ? `, then ${plan.most} when one still is` : ''}`
+    } after a warm-up, ` +
       'app and raw side first in turn (the warm-up included); figures are median (95 % interval of the median: for 20 pairs the 6th to the 15th value, ' +
-      'for 7 the smallest to the largest); phone viewport 390×844.',
+      'for 7 the smallest to the largest, for 40 the 14th to the 27th); phone viewport 390×844.',
   );
   console.log(
     `Fixtures: text ${(fixtures.text.length / 2 ** 20).toFixed(2)} MiB, scan ${(fixtures.scan.length / 2 ** 20).toFixed(2)} MiB, ` +

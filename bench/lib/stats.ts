@@ -106,17 +106,19 @@ export function decided(rows: readonly Row[]): boolean {
 
 /**
  * How many pairs a case runs after its warm-up: `first`, then up to `full`
- * when a budget is not yet decided. BENCH_RUNS=N runs exactly N.
+ * when a budget is not yet decided, and up to `most` when one still is.
+ * BENCH_RUNS=N runs exactly N.
  */
 export interface Plan {
   first: number;
   full: number;
+  most?: number;
 }
 
 export function runPlan(value = process.env.BENCH_RUNS): Plan {
   const n = Number(value);
   if (value !== undefined && value !== '' && Number.isInteger(n) && n >= 1) return { first: n, full: n };
-  return { first: 7, full: 20 };
+  return { first: 7, full: 20, most: 40 };
 }
 
 /**
@@ -130,8 +132,9 @@ export function appFirst(round: number): boolean {
 
 /**
  * Runs `once` for the warm-up rounds (-warmup … -1), then the measured
- * rounds 0, 1, …: `plan.first` of them, and on to `plan.full` unless
- * `clear()` says every budget is decided already. Returns the measured values.
+ * rounds 0, 1, …: `plan.first` of them, on to `plan.full` unless `clear()`
+ * says every budget is decided already, and on to `plan.most` unless it says
+ * so then. Returns the measured values.
  */
 export async function measure<T>(
   once: (round: number) => Promise<T>,
@@ -140,8 +143,9 @@ export async function measure<T>(
   const p = typeof plan === 'number' ? { first: plan, full: plan } : plan;
   for (let i = -warmup; i < 0; i++) await once(i);
   const out: T[] = [];
-  for (let i = 0; i < p.full; i++) {
-    if (i === p.first && (!clear || clear())) break;
+  const last = Math.max(p.full, p.most ?? p.full);
+  for (let i = 0; i < last; i++) {
+    if ((i === p.first || i === p.full) && (!clear || clear())) break;
     out.push(await once(i));
   }
   return out;

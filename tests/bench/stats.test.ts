@@ -132,12 +132,16 @@ describe('rounds', () => {
     expect(seen[0]).toBe(-1);
     expect(asked).toBe(1);
     expect(await measure(once, { plan: 4, warmup: 0 })).toEqual([0, 1, 2, 3]);
+    // A third stage runs only when the budget is still undecided at the second.
+    const answers = [false, true];
+    expect(await measure(once, { plan: { first: 2, full: 4, most: 8 }, warmup: 0, clear: () => answers.shift() ?? false })).toEqual([0, 1, 2, 3]);
+    expect(await measure(once, { plan: { first: 2, full: 4, most: 8 }, warmup: 0, clear: () => false })).toHaveLength(8);
   });
 
-  it('plans 7 pairs then 20, or exactly BENCH_RUNS', () => {
-    expect(runPlan(undefined)).toEqual({ first: 7, full: 20 });
-    expect(runPlan('')).toEqual({ first: 7, full: 20 });
+  it('plans 7 pairs, then 20, then 40, or exactly BENCH_RUNS', () => {
+    expect(runPlan(undefined)).toEqual({ first: 7, full: 20, most: 40 });
+    expect(runPlan('')).toEqual({ first: 7, full: 20, most: 40 });
     expect(runPlan('20')).toEqual({ first: 20, full: 20 });
-    expect(runPlan('zero')).toEqual({ first: 7, full: 20 });
+    expect(runPlan('zero')).toEqual({ first: 7, full: 20, most: 40 });
   });
 });
