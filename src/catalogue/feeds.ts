@@ -151,6 +151,19 @@ class Feed<T> {
    * delivering one after the other cost their own records only.
    */
   #replaceGroup(id: string, records: T[]): void {
+    // Sub-collections answer in the order they were asked, which is the
+    // publishing order: the next one is appended without adding up the
+    // others. The list holding exactly the records of the ones before it
+    // (none of a later one, nothing changed behind the feed's back) says the
+    // end of the list is its place.
+    const { order, filled } = this.#tail;
+    if (order[filled] === id && !this.#groups.has(id) && this.target.length === this.#tail.count) {
+      this.#groups.set(id, records);
+      for (const r of records) this.target.push(r);
+      this.#tail.filled++;
+      this.#tail.count += records.length;
+      return;
+    }
     let start = -1;
     let total = 0;
     for (const key of this.#children.keys()) {
@@ -162,11 +175,24 @@ class Feed<T> {
     // The list was changed behind the feed's back: rebuild it whole.
     if (start < 0 || total !== this.target.length) {
       this.#publish();
+      return;
     } else if (old === 0 && start === total) {
       for (const r of records) this.target.push(r);
     } else {
       this.target.splice(start, old, ...records);
     }
+    this.#measureTail();
+  }
+
+  /** The sub-collections in publishing order, and how many of the first ones have delivered, `count` records in all. */
+  #tail = { order: [] as string[], filled: 0, count: 0 };
+
+  #measureTail(): void {
+    const order = [...this.#children.keys()];
+    let filled = 0;
+    let count = 0;
+    while (filled < order.length && this.#groups.has(order[filled])) count += this.#groups.get(order[filled++])?.length ?? 0;
+    this.#tail = { order, filled, count };
   }
 
   /** Rewrites the shared list in place: sub-collections in publishing order, each with its latest records. */
@@ -174,6 +200,7 @@ class Feed<T> {
     const all: T[] = [];
     for (const id of this.#children.keys()) all.push(...(this.#groups.get(id) ?? []));
     this.target.splice(0, this.target.length, ...all);
+    this.#measureTail();
   }
 
   end(): void {

@@ -124,6 +124,41 @@ describe('class choice and feeds', () => {
     expect(exams().map((e) => e[0])).toEqual(['2019']);
   });
 
+  it('files every delivery in the subjects\' order, whatever order the collections answer in and whoever emptied a list', async () => {
+    // A source that holds every answer back until the test hands it over.
+    const held = new Map<string, ((docs: ReturnType<typeof makeDoc>[]) => void)[]>();
+    const manual: CatalogueSource = {
+      subscribe(query, onNext) {
+        const key = query.collection.join('/');
+        if (query.collection.length === 1) {
+          queueMicrotask(() => onNext({ docs: ['s1', 's2', 's3'].map((id) => makeDoc(`2bac-a/${id}`, { name: id.toUpperCase() })) }));
+        } else {
+          const answer = (docs: ReturnType<typeof makeDoc>[]) => onNext({ docs });
+          held.set(key, [...(held.get(key) ?? []), answer]);
+          return () => held.set(key, (held.get(key) ?? []).filter((a) => a !== answer));
+        }
+        return () => undefined;
+      },
+    };
+    setPlatform({ catalogue: manual });
+    openClass(classDoc('a'));
+    await flush();
+    const deliver = (subject: string, ...names: string[]) =>
+      held.get(`2bac-a/${subject}/cours`)?.forEach((a) => a(names.map((n, i) => makeDoc(`2bac-a/${subject}/cours/${n}`, { id: i, cours_url: n }))));
+    for (const subject of ['s1', 's2', 's3']) held.get(`2bac-a/${subject}/exams`)?.forEach((a) => a([]));
+    deliver('s1', 'a1', 'a2');
+    deliver('s3', 'c1');
+    deliver('s2', 'b1', 'b2');
+    expect(cours().map((c) => c[0])).toEqual(['a1', 'a2', 'b1', 'b2', 'c1']);
+    deliver('s2', 'b1');
+    expect(cours().map((c) => c[0])).toEqual(['a1', 'a2', 'b1', 'c1']);
+    // A reader emptied the list: the next delivery puts everything back.
+    classCourses.length = 0;
+    deliver('s3', 'c1', 'c2');
+    expect(cours().map((c) => c[0])).toEqual(['a1', 'a2', 'b1', 'c1', 'c2']);
+    expect(classSubjectNames).toEqual(['S1', 'S1', 'S2', 'S3', 'S3']);
+  });
+
   it('keeps what the lists hold when a delivery fails, and logs the error', async () => {
     openClass(classDoc('a'));
     await flush();
