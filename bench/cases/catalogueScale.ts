@@ -8,10 +8,13 @@
  * exam collections, checks every field and appends plain records to two
  * lists as each collection arrives (the lists the app ends with). Then the
  * folder creation over the full lists, against a sequential loop with
- * remembered folder handles (reported only).
+ * remembered folder handles (reported only). Each side's taps start from a
+ * collected heap: the app's side leaves far more garbage than the reader's,
+ * and a reader timed right after it paid for that (0.25 against 0.13 ms a
+ * tap when it ran first), which made the pairs' ratios come in two modes.
  */
 import { SCALE } from '../catalogues';
-import { callHarness } from '../lib/browser';
+import { callHarness, collectGarbage } from '../lib/browser';
 import { comparedRow, decided, measure, paired, reportRow } from '../lib/stats';
 import type { Env, Row } from '../lib/types';
 
@@ -57,6 +60,8 @@ export async function run(env: Env): Promise<Row[]> {
       i,
       async () => {
         await call(tab, 'clear', classDir);
+        // Each side starts from a collected heap: neither pays for the other's garbage.
+        await collectGarbage(tab);
         const a = await call<{ listsMs: number; cours: number; exams: number; names: number; digest: string }>(tab, 'appScale', url, SCALE.C, cours, exams, REPEAT);
         if (a.cours !== cours || a.exams !== exams || a.names !== cours + exams) {
           throw new Error(`the lists hold ${a.cours} courses, ${a.exams} exams and ${a.names} names`);
@@ -66,6 +71,7 @@ export async function run(env: Env): Promise<Row[]> {
         return { lists: a.listsMs, folders: await call<number>(tab, 'appFolders', SCALE.C) };
       },
       async () => {
+        await collectGarbage(tab);
         const r = await call<{ ms: number; cours: number; exams: number; digest: string }>(tab, 'rawScale', url, SCALE.C, cours, exams, REPEAT);
         if (r.cours !== cours || r.exams !== exams) throw new Error(`the raw reader kept ${r.cours} courses and ${r.exams} exams`);
         rawDigest = r.digest;
